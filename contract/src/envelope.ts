@@ -1,0 +1,47 @@
+/** Success code of the response envelope. */
+export const OK = 1000;
+
+/** Failure codes the server answers; the app only distinguishes OK from the rest. */
+export const ErrorCode = {
+  Failure: 1001,
+  Validation: 1002,
+  NotFound: 1004,
+  RateLimited: 1005,
+  Unavailable: 1006,
+} as const;
+
+export interface Envelope<T = unknown> {
+  code: number;
+  data?: T;
+  message?: string;
+}
+
+export interface ErrorObject {
+  message: string;
+  code?: number;
+}
+
+/** Token pair answered by the login and refresh operations; durations in seconds. */
+export interface TokenPair {
+  token: string;
+  expire: number;
+  refreshToken: string;
+  refreshExpire: number;
+}
+
+export interface Pagination {
+  page: number;
+  size: number;
+  total: number;
+}
+
+export interface PageRequest {
+  page: number;
+  size: number;
+  [filter: string]: unknown;
+}
+
+export interface PageResult<T> {
+  list: T[];
+  pagination: Pagination;
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { CATALOGUE, OPERATIONS, findOperation, type CatalogueGroup, type ModuleNode } from '../src/index.js';
+
+function modules(node: CatalogueGroup | ModuleNode, out: ModuleNode[] = []): ModuleNode[] {
+  if (typeof node.namespace === 'string') out.push(node as ModuleNode);
+  else for (const child of Object.values(node)) modules(child as CatalogueGroup, out);
+  return out;
+}
+
+describe('endpoint catalogue', () => {
+  it('holds 124 operations in 40 modules, 33 GET and 91 POST', () => {
+    expect(OPERATIONS).toHaveLength(124);
+    expect(modules(CATALOGUE)).toHaveLength(40);
+    expect(OPERATIONS.filter((op) => op.method === 'get')).toHaveLength(33);
+    expect(OPERATIONS.filter((op) => op.method === 'post')).toHaveLength(91);
+  });
+
+  it('places modules by namespace without the leading app/', () => {
+    const tree = CATALOGUE as Record<string, any>;
+    expect(tree.user.login.namespace).toBe('app/user/login');
+    expect(tree.ai.fv.namespace).toBe('app/ai/fv');
+    expect(tree.mqtt.iot.namespace).toBe('mqtt/iot');
+    expect(tree.rpc.namespace).toBe('rpc');
+    expect(tree.user.login.smsCode).toEqual({
+      method: 'post',
+      path: '/smsCode',
+      summary: '验证码',
+      prefix: '/app/user/login',
+      dts: {},
+      tag: '',
+    });
+  });
+
+  it('derives every permission key from namespace and name', () => {
+    for (const mod of modules(CATALOGUE)) {
+      for (const [name, key] of Object.entries(mod.permission)) {
+        expect(key).toBe(`${mod.namespace}/${name}`.replaceAll('/', ':'));
+      }
+    }
+    const wps = (CATALOGUE as Record<string, any>).wps;
+    expect(wps.permission['v3/3rd/users']).toBe('wps:v3:3rd:users');
+    expect(wps['v3/3rd/users'].path).toBe('/v3/3rd/users');
+  });
+
+  it('keeps the odd spellings and the two empty summaries', () => {
+    expect(findOperation('/app/ai/auto/stopStearm')?.path).toBe('/stopStearm');
+    expect(findOperation('/app/user/collect/cancle')?.path).toBe('/cancle');
+    expect(findOperation('/app/user/collect/cancles')?.path).toBe('/cancles');
+    expect(OPERATIONS.filter((op) => op.summary === '').map((op) => op.name)).toEqual([
+      '/rpc/test',
+      '/mqtt/iot/publish',
+    ]);
+  });
+});
