@@ -1,0 +1,4 @@
+import { Router } from './index';
+
+/** The scan page's own router: no guard is ever installed on it. */
+export const scanRouter = new Router();

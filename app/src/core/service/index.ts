@@ -1,0 +1,161 @@
+import { OK, type Envelope, type ErrorObject } from '@qv/contract';
+import { AppConfig } from '@/config';
+import { router } from '@/core/router';
+import { storage } from '@/core/storage';
+import { useUserStore } from '@/core/store/user';
+import { request as httpRequest, type Header, type HttpError } from '@/platform/http';
+
+export interface RequestOptions {
+  /** Path below the client's namespace, or a full URL beginning with "http". */
+  url: string;
+  method?: string;
+  data?: unknown;
+  params?: Record<string, unknown>;
+  header?: Header;
+  /** false sends `url` unchanged. */
+  proxy?: boolean;
+  /** Handed to the platform's request unchanged. */
+  [option: string]: unknown;
+}
+
+export interface ClientOptions {
+  namespace?: string;
+  /** Send without any base. */
+  mock?: boolean;
+  /** Use `url` in place of the base URL. */
+  proxy?: boolean;
+  url?: string;
+}
+
+const SERVICE_ERROR = '服务异常';
+export const SESSION_EXPIRED = '登录已过期，请重新登录';
+
+interface Waiting {
+  send(token: string): void;
+  drop(error: unknown): void;
+}
+
+// Shared by every client: at most one refresh in flight, the others wait in arrival order.
+let refreshing = false;
+let queue: Waiting[] = [];
+
+function takeQueue(): Waiting[] {
+  const waiting = queue;
+  queue = [];
+  refreshing = false;
+  return waiting;
+}
+
+function startRefresh(): void {
+  refreshing = true;
+  useUserStore()
+    .refreshToken()
+    .then(
+      (token) => takeQueue().forEach((waiting) => waiting.send(token)),
+      (error: unknown) => takeQueue().forEach((waiting) => waiting.drop(error)),
+    );
+}
+
+function isEnvelope(body: unknown): body is Envelope {
+  return typeof body === 'object' && body !== null && 'code' in body;
+}
+
+function envelopeMessage(body: unknown, fallback: string): string {
+  const message = (body as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message ? message : fallback;
+}
+
+export class ServiceClient {
+  readonly namespace?: string;
+  readonly mock?: boolean;
+  readonly proxy?: boolean;
+  readonly url?: string;
+
+  constructor(options: ClientOptions = {}) {
+    Object.assign(this, options);
+  }
+
+  request<T = any>(options: RequestOptions): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const { url, method, data, params = {}, header, proxy, ...rest } = options;
+      const fullUrl = url.startsWith('http') || proxy === false ? url : this.base() + url;
+      const isPost = (method ?? 'GET').toUpperCase() === 'POST';
+      const send = (token: string) =>
+        this.send<T>({ ...rest, url: fullUrl, method, data: isPost ? data : params }, token, header).then(
+          resolve,
+          reject,
+        );
+
+      const user = useUserStore();
+      const ignored = AppConfig.ignore.token.some((entry) => fullUrl.includes(entry));
+      const token = ignored ? '' : user.token || '';
+
+      if (!fullUrl.includes('refreshToken') && token && storage.isExpired('token')) {
+        if (storage.isExpired('refreshToken')) {
+          user.logout();
+          reject({ message: SESSION_EXPIRED } satisfies ErrorObject);
+          return;
+        }
+        queue.push({ send, drop: reject });
+        if (!refreshing) startRefresh();
+        return;
+      }
+      send(token);
+    });
+  }
+
+  private base(): string {
+    let base = this.mock || AppConfig.test.mock ? '' : this.proxy ? (this.url ?? '') : AppConfig.baseUrl;
+    if (this.namespace) base += `/${this.namespace}`;
+    return base;
+  }
+
+  private async send<T>(options: RequestOptions, token: string, header?: Header): Promise<T> {
+    let response;
+    try {
+      response = await httpRequest({ ...options, header: { Authorization: token, ...header } });
+    } catch (error) {
+      throw { message: (error as HttpError).errMsg || '网络异常，请稍后重试' } satisfies ErrorObject;
+    }
+    const { statusCode, data: body } = response;
+    switch (statusCode) {
+      case 200:
+        if (!isEnvelope(body)) throw { message: SERVICE_ERROR } satisfies ErrorObject;
+        if (body.code === OK) return body.data as T;
+        throw { message: envelopeMessage(body, SERVICE_ERROR), code: body.code } satisfies ErrorObject;
+      case 401:
+        if (!router.isCurrentPage(router.pages.login)) useUserStore().logout();
+        throw { message: envelopeMessage(body, SESSION_EXPIRED) } satisfies ErrorObject;
+      case 404:
+        throw { message: `[404] ${options.url}` } satisfies ErrorObject;
+      case 502:
+        throw { message: SERVICE_ERROR } satisfies ErrorObject;
+      default:
+        throw { message: envelopeMessage(body, SERVICE_ERROR) } satisfies ErrorObject;
+    }
+  }
+
+  list<T = any>(data?: unknown): Promise<T> {
+    return this.request({ url: '/list', method: 'POST', data });
+  }
+
+  page<T = any>(data?: unknown): Promise<T> {
+    return this.request({ url: '/page', method: 'POST', data });
+  }
+
+  info<T = any>(params?: Record<string, unknown>): Promise<T> {
+    return this.request({ url: '/info', method: 'GET', params });
+  }
+
+  update<T = any>(data?: unknown): Promise<T> {
+    return this.request({ url: '/update', method: 'POST', data });
+  }
+
+  delete<T = any>(data?: unknown): Promise<T> {
+    return this.request({ url: '/delete', method: 'POST', data });
+  }
+
+  add<T = any>(data?: unknown): Promise<T> {
+    return this.request({ url: '/add', method: 'POST', data });
+  }
+}

@@ -1,0 +1,24 @@
+import { router as appRouter, type Router } from '@/core/router';
+import { useUserStore } from './user';
+
+export const OPEN_PAGES = [
+  '/pages/index/home',
+  '/pages/user/login',
+  '/pages/user/captcha',
+  '/pages/user/doc',
+];
+export const OPEN_PREFIX = '/pages/demo';
+
+/** Pages an anonymous user may open. */
+export function isOpenPage(path: string): boolean {
+  const page = path.split('?')[0]!;
+  return OPEN_PAGES.includes(page) || page.startsWith(OPEN_PREFIX);
+}
+
+/** Every guarded navigation to a page outside the whitelist needs a signed-in user. */
+export function installLoginGuard(router: Router = appRouter): void {
+  router.beforeEach((to, next) => {
+    if (isOpenPage(to.path) || useUserStore().token) next();
+    else router.login();
+  });
+}

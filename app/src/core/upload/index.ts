@@ -1,0 +1,139 @@
+import dayjs from 'dayjs';
+import { OK, type Envelope, type ErrorObject, type UploadMode } from '@qv/contract';
+import { AppConfig } from '@/config';
+import { call } from '@/core/bootstrap/service-tree';
+import { storage } from '@/core/storage';
+import { fileName as pathName, loadFile } from '@/platform/files';
+import { uploadFile, type HttpError, type UploadProgress, type UploadTask } from '@/platform/http';
+
+export interface UploadSource {
+  /** Local file path (see platform/files). */
+  path: string;
+  name?: string;
+}
+
+export interface UploadOptions {
+  onProgressUpdate?: (progress: UploadProgress) => void;
+  /** Receives the platform's task once, so that the caller can abort it. */
+  onTask?: (task: UploadTask) => void;
+}
+
+type CloudType = NonNullable<UploadMode['type']>;
+
+interface CloudTarget {
+  url: string;
+  fields: Record<string, unknown>;
+  publicBase: string;
+}
+
+type Credentials = Record<string, any>;
+
+const CLOUD_TARGETS: Record<CloudType, (credentials: Credentials) => CloudTarget> = {
+  cos: (c) => ({ url: c.url, fields: { ...c.credentials }, publicBase: c.url }),
+  oss: (c) => ({
+    url: c.host,
+    fields: { OSSAccessKeyId: c.OSSAccessKeyId, policy: c.policy, signature: c.signature },
+    publicBase: c.host,
+  }),
+  qiniu: (c) => ({ url: c.uploadUrl, fields: { token: c.token }, publicBase: c.publicDomain }),
+  aws: (c) => ({ url: c.url, fields: { ...c.fields }, publicBase: c.url }),
+};
+
+function isCloudType(type: unknown): type is CloudType {
+  return typeof type === 'string' && Object.hasOwn(CLOUD_TARGETS, type);
+}
+
+function uniqueId(): string {
+  return crypto.randomUUID().replaceAll('-', '');
+}
+
+/** The stored name: a fresh id, "_", and the file's name or its path's last segment. */
+export function storedName(file: UploadSource): string {
+  return `${uniqueId()}_${file.name || pathName(file.path)}`;
+}
+
+/** Local mode stores under the name itself; the cloud stores under "app/<YYYY-MM-DD>/<name>". */
+export function objectKey(name: string, local: boolean, day: Date = new Date()): string {
+  return local ? name : ['app', dayjs(day).format('YYYY-MM-DD'), name].join('/');
+}
+
+function platformError(error: unknown): ErrorObject & HttpError {
+  const errMsg = (error as HttpError)?.errMsg || '上传失败，请稍后重试';
+  return { message: errMsg, errMsg };
+}
+
+async function send(
+  options: UploadOptions,
+  target: {
+    url: string;
+    blob: Blob;
+    name: string;
+    formData: Record<string, unknown>;
+    header?: Record<string, string>;
+  },
+) {
+  const task = uploadFile({
+    url: target.url,
+    file: target.blob,
+    name: 'file',
+    fileName: target.name,
+    formData: target.formData,
+    header: target.header,
+  });
+  options.onTask?.(task);
+  if (options.onProgressUpdate) task.onProgressUpdate(options.onProgressUpdate);
+  try {
+    return await task.promise;
+  } catch (error) {
+    throw platformError(error);
+  }
+}
+
+async function uploadLocal(blob: Blob, name: string, options: UploadOptions): Promise<string> {
+  const key = objectKey(name, true);
+  const response = await send(options, {
+    url: `${AppConfig.baseUrl}/app/base/comm/upload`,
+    blob,
+    name,
+    formData: { key },
+    // Sent as stored: an upload never waits for a token refresh.
+    header: { Authorization: String(storage.get('token') || '') },
+  });
+  let body: Envelope<string> | undefined;
+  try {
+    body = JSON.parse(response.data) as Envelope<string>;
+  } catch {
+    throw '服务异常';
+  }
+  if (body?.code === OK && typeof body.data === 'string') return body.data;
+  throw body?.message || '上传失败';
+}
+
+async function uploadCloud(type: unknown, blob: Blob, name: string, options: UploadOptions): Promise<string> {
+  if (!isCloudType(type)) throw { message: '不支持的上传方式' } satisfies ErrorObject;
+  const key = objectKey(name, false);
+  const credentials = await call<Credentials>('/app/base/comm/upload', type === 'aws' ? { key } : {});
+  const target = CLOUD_TARGETS[type](credentials ?? {});
+  if (!target.url || !target.publicBase) throw { message: '上传配置不完整' } satisfies ErrorObject;
+  const response = await send(options, { url: target.url, blob, name, formData: { ...target.fields, key } });
+  if (response.statusCode < 200 || response.statusCode >= 300) {
+    throw { message: `上传失败（${response.statusCode}）` } satisfies ErrorObject;
+  }
+  return `${target.publicBase}/${key}`;
+}
+
+/** Uploads one local file where the server says and answers its public URL. */
+export async function upload(file: UploadSource, options: UploadOptions = {}): Promise<string> {
+  const mode = await call<UploadMode>('/app/base/comm/uploadMode');
+  const name = storedName(file);
+  let blob: Blob;
+  try {
+    blob = await loadFile(file.path);
+  } catch (error) {
+    throw platformError(error);
+  }
+  if (mode?.mode === 'local') return uploadLocal(blob, name, options);
+  return uploadCloud(mode?.type, blob, name, options);
+}
+
+export const FileUploader = { upload };

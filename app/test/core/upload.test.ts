@@ -1,0 +1,238 @@
+import { http, HttpResponse } from 'msw';
+import { createPinia, setActivePinia } from 'pinia';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '@/config';
+import { FileUploader } from '@/core/upload';
+import { storage } from '@/core/storage';
+import { saveFile } from '@/platform/files';
+import * as page from './fake-page';
+import { API, useMockServer } from './msw';
+
+vi.mock('@/platform/page', () => import('./fake-page'));
+
+const server = useMockServer();
+const DAY = Date.UTC(2025, 2, 4, 4, 0, 0);
+const ID = '[0-9a-f]{32}';
+
+interface Received {
+  url: string;
+  auth: string | null;
+  fields: Record<string, string>;
+  file?: { name: string; text: string };
+}
+
+function receiver(url: string, reply: () => Response, into: Received[]) {
+  return http.post(url, async ({ request }) => {
+    const form = await request.formData();
+    const fields: Record<string, string> = {};
+    let file: Received['file'];
+    for (const [name, value] of form.entries()) {
+      if (typeof value === 'string') fields[name] = value;
+      else if (name === 'file') file = { name: value.name, text: await value.text() };
+    }
+    into.push({ url: request.url, auth: request.headers.get('Authorization'), fields, file });
+    return reply();
+  });
+}
+
+function uploadMode(mode: string, type?: string, onAnswer?: () => void) {
+  server.use(
+    http.get(`${API}/app/base/comm/uploadMode`, () => {
+      onAnswer?.();
+      return HttpResponse.json({ code: 1000, data: { mode, type } });
+    }),
+  );
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(DAY);
+  AppConfig.host = 'http://api.test';
+  page.resetPages();
+  page.openPages('/pages/user/edit');
+  setActivePinia(createPinia());
+});
+afterEach(() => vi.useRealTimers());
+
+const photo = () => saveFile(new Blob(['jpeg-bytes'], { type: 'image/jpeg' }), 'photo.jpg');
+
+describe('FileUploader, cloud modes', () => {
+  it.each([
+    [
+      'cos',
+      { url: 'http://cos.test/b', credentials: { 'x-cos-security-token': 's', policy: 'p' } },
+      'http://cos.test/b',
+      { 'x-cos-security-token': 's', policy: 'p' },
+      'http://cos.test/b',
+    ],
+    [
+      'oss',
+      { host: 'http://oss.test', OSSAccessKeyId: 'id', policy: 'p', signature: 'sig', extra: 'no' },
+      'http://oss.test',
+      { OSSAccessKeyId: 'id', policy: 'p', signature: 'sig' },
+      'http://oss.test',
+    ],
+    [
+      'qiniu',
+      { uploadUrl: 'http://up.qiniu.test', token: 'tk', publicDomain: 'http://cdn.qiniu.test' },
+      'http://up.qiniu.test',
+      { token: 'tk' },
+      'http://cdn.qiniu.test',
+    ],
+    [
+      'aws',
+      { url: 'http://s3.test/bucket', fields: { Policy: 'p', 'X-Amz-Signature': 's' } },
+      'http://s3.test/bucket',
+      { Policy: 'p', 'X-Amz-Signature': 's' },
+      'http://s3.test/bucket',
+    ],
+  ])(
+    '%s: posts the fields with the dated key and answers the public URL',
+    async (type, credentials, target, fields, publicBase) => {
+      uploadMode('cloud', type);
+      const asked: unknown[] = [];
+      server.use(
+        http.post(`${API}/app/base/comm/upload`, async ({ request }) => {
+          asked.push(await request.json());
+          return HttpResponse.json({ code: 1000, data: credentials });
+        }),
+      );
+      const received: Received[] = [];
+      server.use(receiver(target, () => new HttpResponse(null, { status: 204 }), received));
+
+      const url = await FileUploader.upload({ path: photo(), name: 'label.jpg' });
+
+      const key = received[0]!.fields.key!;
+      expect(key).toMatch(new RegExp(`^app/2025-03-04/${ID}_label\\.jpg$`));
+      expect(url).toBe(`${publicBase}/${key}`);
+      expect(asked).toEqual([type === 'aws' ? { key } : {}]);
+      expect(received).toEqual([
+        {
+          url: new URL(target).href,
+          auth: null,
+          fields: { ...fields, key },
+          file: { name: expect.stringMatching(/label\.jpg$/), text: 'jpeg-bytes' },
+        },
+      ]);
+    },
+  );
+
+  it('names a nameless file after its path and uses a fresh id every time', async () => {
+    uploadMode('cloud', 'oss');
+    server.use(
+      http.post(`${API}/app/base/comm/upload`, () =>
+        HttpResponse.json({
+          code: 1000,
+          data: { host: 'http://oss.test', OSSAccessKeyId: 'i', policy: 'p', signature: 's' },
+        }),
+      ),
+      http.get('http://files.test/tmp/label-1.jpg', () => new HttpResponse('bytes')),
+    );
+    const received: Received[] = [];
+    server.use(receiver('http://oss.test', () => new HttpResponse(null, { status: 204 }), received));
+    const first = await FileUploader.upload({ path: 'http://files.test/tmp/label-1.jpg' });
+    const second = await FileUploader.upload({ path: 'http://files.test/tmp/label-1.jpg' });
+    expect(first).toMatch(new RegExp(`^http://oss\\.test/app/2025-03-04/${ID}_label-1\\.jpg$`));
+    expect(second).not.toBe(first);
+  });
+
+  it('rejects an unknown store type without asking for credentials', async () => {
+    uploadMode('cloud', 'ftp');
+    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual({ message: '不支持的上传方式' });
+  });
+
+  it('rejects when the store refuses the upload or the credentials fail', async () => {
+    uploadMode('cloud', 'qiniu');
+    server.use(
+      http.post(
+        `${API}/app/base/comm/upload`,
+        () =>
+          HttpResponse.json({
+            code: 1000,
+            data: { uploadUrl: 'http://up.qiniu.test', token: 't', publicDomain: 'http://c' },
+          }),
+        { once: true },
+      ),
+      http.post('http://up.qiniu.test', () => new HttpResponse('denied', { status: 403 })),
+    );
+    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual({ message: '上传失败（403）' });
+
+    server.use(
+      http.post(`${API}/app/base/comm/upload`, () =>
+        HttpResponse.json({ code: 1001, message: '存储未配置' }),
+      ),
+    );
+    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual({
+      message: '存储未配置',
+      code: 1001,
+    });
+
+    server.use(
+      http.post(`${API}/app/base/comm/upload`, () => HttpResponse.json({ code: 1000, data: { token: 't' } })),
+    );
+    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual({ message: '上传配置不完整' });
+  });
+});
+
+describe('FileUploader, local mode', () => {
+  it('sends the stored token as it is, even when it expired meanwhile, and answers the URL', async () => {
+    storage.set('token', 'stored-token', 10);
+    storage.set('refreshToken', 'r', 3600);
+    setActivePinia(createPinia());
+    // the token runs out while the mode is asked for
+    uploadMode('local', undefined, () => vi.setSystemTime(DAY + 60_000));
+    const refreshes: string[] = [];
+    server.use(
+      http.post(
+        `${API}/app/user/login/refreshToken`,
+        () => (refreshes.push('refresh'), HttpResponse.json({ code: 1001 })),
+      ),
+    );
+    const received: Received[] = [];
+    server.use(
+      receiver(
+        `${API}/app/base/comm/upload`,
+        () => HttpResponse.json({ code: 1000, data: 'http://api.test/uploads/x.jpg' }),
+        received,
+      ),
+    );
+    const tasks: unknown[] = [];
+
+    const url = await FileUploader.upload(
+      { path: photo() },
+      { onTask: (task) => tasks.push(task), onProgressUpdate: () => {} },
+    );
+
+    expect(url).toBe('http://api.test/uploads/x.jpg');
+    expect(storage.isExpired('token')).toBe(true);
+    expect(refreshes).toEqual([]);
+    expect(received[0]!.auth).toBe('stored-token');
+    expect(received[0]!.fields.key).toMatch(new RegExp(`^${ID}_photo\\.jpg$`));
+    expect(tasks).toEqual([
+      expect.objectContaining({ abort: expect.any(Function), onProgressUpdate: expect.any(Function) }),
+    ]);
+  });
+
+  it('rejects with the message text itself', async () => {
+    uploadMode('local');
+    server.use(
+      http.post(`${API}/app/base/comm/upload`, () => HttpResponse.json({ code: 1002, message: '文件过大' })),
+    );
+    await expect(FileUploader.upload({ path: photo() })).rejects.toBe('文件过大');
+  });
+
+  it('hands out a task that cancels the upload', async () => {
+    uploadMode('local');
+    server.use(http.post(`${API}/app/base/comm/upload`, () => new Promise<Response>(() => {})));
+    const upload = FileUploader.upload({ path: photo() }, { onTask: (task) => task.abort() });
+    await expect(upload).rejects.toMatchObject({ message: '上传已取消' });
+  });
+
+  it('rejects when the local file is gone', async () => {
+    uploadMode('local');
+    server.use(http.get('http://files.test/tmp/gone.jpg', () => new HttpResponse(null, { status: 404 })));
+    await expect(FileUploader.upload({ path: 'http://files.test/tmp/gone.jpg' })).rejects.toMatchObject({
+      message: '文件不存在或已失效',
+    });
+  });
+});
