@@ -47,4 +47,6 @@ export interface FrameHandle {
   showToast(options: string | ToastOptions): void;
   showConfirm(options: ConfirmOptions): void;
   showTips(message: string, callback?: (action: ConfirmAction) => void): void;
+  /** Scrolls the page so that `position` (a viewport coordinate) comes to the top of the content. */
+  scrollTo?(position: number): void;
 }
