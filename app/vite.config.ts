@@ -1,14 +1,39 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import components from 'unplugin-vue-components/vite';
+import { VantResolver } from '@vant/auto-import-resolver';
+import { postcssRpx } from './build/postcss-rpx';
+import { appStatic } from './build/app-static';
 
 const apiTarget = process.env.QV_DEV_API ?? 'http://127.0.0.1:8080';
 
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+/** "0.2.8" → 28, "1.0.0" → 100. */
+const versionCode = version
+  .split('.')
+  .map(Number)
+  .reduce((code, part, i) => code + (part || 0) * [100, 10, 1][i]!, 0);
+
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [
+    vue(),
+    components({ resolvers: [VantResolver()], dts: false }),
+    appStatic(fileURLToPath(new URL('./src', import.meta.url))),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     conditions: ['source'],
+  },
+  css: {
+    postcss: { plugins: [postcssRpx()] },
+  },
+  define: {
+    __APP_VERSION__: JSON.stringify(version),
+    __APP_VERSION_CODE__: JSON.stringify(versionCode),
   },
   server: {
     proxy: {

@@ -138,14 +138,14 @@ export const tabBar = {
     {
       pagePath: 'pages/index/home',
       text: '健康',
-      iconPath: '/static/tabbar/home.png',
-      selectedIconPath: '/static/tabbar/home-active.png',
+      iconPath: '/static/tabbar/home.svg',
+      selectedIconPath: '/static/tabbar/home-active.svg',
     },
     {
       pagePath: 'pages/index/my',
       text: '我的',
-      iconPath: '/static/tabbar/my.png',
-      selectedIconPath: '/static/tabbar/my-active.png',
+      iconPath: '/static/tabbar/my.svg',
+      selectedIconPath: '/static/tabbar/my-active.svg',
     },
   ] as TabItem[],
 };

@@ -49,3 +49,29 @@ export interface NavigateBackOptions {
   fail?: (err: { errMsg: string }) => void;
   complete?: (res: { errMsg: string }) => void;
 }
+
+export interface NavigateResult {
+  errMsg: string;
+}
+
+export interface PreloadPageOptions {
+  url: string;
+  success?: (res: NavigateResult) => void;
+  fail?: (err: NavigateResult) => void;
+  complete?: (res: NavigateResult) => void;
+}
+
+export interface PageScrollEvent {
+  scrollTop: number;
+}
+
+/** "backbutton": the browser's back button or the system bar's back arrow. */
+export interface BackPressEvent {
+  from: 'backbutton';
+}
+
+export interface PageScrollToOptions {
+  scrollTop: number;
+  /** ms; 0 jumps at once. */
+  duration?: number;
+}

@@ -1,0 +1,12 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+// Styles of the Vant parts that are called as functions (their components are imported on demand).
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/notify/style';
+import 'vant/es/image-preview/style';
+import './styles/index.css';
+import App from './App.vue';
+import { installUi } from './ui/install';
+
+createApp(App).use(createPinia()).use(installUi).mount('#app');
