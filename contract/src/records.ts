@@ -14,6 +14,7 @@ export interface DictEntry {
   name: string;
   value: string | number;
   desc?: number;
+  unit?: string;
   children?: DictEntry[];
 }
 
@@ -31,7 +32,7 @@ export type DictType = (typeof DICT_TYPES)[number];
 /** Answer of "/app/base/comm/uploadMode". */
 export interface UploadMode {
   mode: 'local' | 'cloud';
-  type?: 'cos' | 'oss' | 'qiniu' | 'aws';
+  type?: 'local' | 'cos' | 'oss' | 'qiniu' | 'aws';
 }
 
 /** Server parameter keys the app reads with "/app/base/comm/param". */

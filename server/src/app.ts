@@ -1,0 +1,267 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, sep } from 'node:path';
+import compress from '@fastify/compress';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { createAdapter } from '@socket.io/redis-adapter';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { createClient } from 'redis';
+import { Server } from 'socket.io';
+import type { AppContext, DevTools } from './context.js';
+import { migrateToLatest, openDatabase, type Db } from './db/index.js';
+import { seedDatabase } from './db/seed/index.js';
+import { authHook } from './http/auth.js';
+import { errorHandling } from './http/errors.js';
+import { registerRateLimits } from './http/rate-limit.js';
+import baseComm from './modules/base-comm.js';
+import { devModule } from './modules/dev.js';
+import dictInfo from './modules/dict-info.js';
+import userInfo from './modules/user-info.js';
+import userLogin from './modules/user-login.js';
+import { registerRealtime } from './realtime/index.js';
+import { CaptchaService } from './services/captcha.js';
+import { ParamStore } from './services/params.js';
+import { loadJwtSecret } from './services/secret.js';
+import {
+  ConsoleSmsProvider,
+  HttpSmsProvider,
+  SmsCodeService,
+  SmsOutbox,
+  type SmsProvider,
+} from './services/sms.js';
+import { TokenService } from './services/tokens.js';
+import { UploadService } from './services/uploads.js';
+import { checkSettings, type Settings } from './settings.js';
+
+export interface QvServer {
+  fastify: FastifyInstance;
+  io: Server;
+  db: Db;
+  settings: Settings;
+  /** Present only with QV_DEV_TOOLS on. */
+  dev: DevTools | undefined;
+  close(): Promise<void>;
+}
+
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  '*.password',
+  '*.rePassword',
+  '*.smsCode',
+  'body.code',
+  'req.body.code',
+  '*.token',
+  '*.refreshToken',
+  '*.secret',
+];
+
+/** Readable console lines while developing, when pino-pretty is installed. */
+function prettyTransport(settings: Settings) {
+  if (settings.production || !process.stdout.isTTY) return {};
+  try {
+    createRequire(import.meta.url).resolve('pino-pretty');
+  } catch {
+    return {};
+  }
+  return {
+    transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' } },
+  };
+}
+
+function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  return {
+    level: settings.logLevel,
+    redact: { paths: REDACTED, censor: '[redacted]' },
+    ...prettyTransport(settings),
+  };
+}
+
+function smsProvider(settings: Settings, printCodes: boolean): SmsProvider {
+  const { provider, httpUrl, httpToken } = settings.sms;
+  if (provider === 'http') return new HttpSmsProvider(httpUrl!, httpToken);
+  return new ConsoleSmsProvider(printCodes ? console.info : () => {});
+}
+
+/** JSON bodies as the app sends them: an empty body on a POST is an empty record. */
+function acceptEmptyJson(fastify: FastifyInstance): void {
+  const parse = fastify.getDefaultJsonParser('error', 'ignore');
+  fastify.removeContentTypeParser('application/json');
+  fastify.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = body.toString();
+    if (text.trim() === '') return done(null, {});
+    return parse(request, text, done);
+  });
+}
+
+async function serveApp(fastify: FastifyInstance, appDir: string): Promise<void> {
+  if (!existsSync(join(appDir, 'index.html'))) {
+    fastify.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          '应用尚未构建：请先运行 npm run build（npm start 会自动构建）。The app is not built yet: run npm run build.',
+        ),
+    );
+    return;
+  }
+  const assets = join(appDir, 'assets') + sep;
+  await fastify.register(fastifyStatic, {
+    root: appDir,
+    prefix: '/',
+    cacheControl: false,
+    setHeaders(reply, path) {
+      reply.header(
+        'cache-control',
+        path.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
+}
+
+async function serveUploads(fastify: FastifyInstance, dir: string): Promise<void> {
+  // Names are random and never reused, so a stored file never changes.
+  await fastify.register(fastifyStatic, {
+    root: dir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders(reply) {
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
+}
+
+/** Shares Socket.IO broadcasts between server processes. Start-up fails when Redis cannot be reached. */
+async function attachRedis(io: Server, url: string, log: FastifyBaseLogger): Promise<() => Promise<void>> {
+  let started = false;
+  const pub = createClient({
+    url,
+    socket: { reconnectStrategy: (retries, cause) => (started ? Math.min(retries * 200, 5000) : cause) },
+  });
+  const sub = pub.duplicate();
+  for (const client of [pub, sub]) {
+    client.on('error', (error: Error) => started && log.error({ err: error }, 'redis'));
+  }
+  try {
+    await Promise.all([pub.connect(), sub.connect()]);
+  } catch (error) {
+    pub.destroy();
+    sub.destroy();
+    throw new Error('Cannot reach Redis at REDIS_URL', { cause: error });
+  }
+  started = true;
+  io.adapter(createAdapter(pub, sub));
+  return async () => {
+    await Promise.allSettled([pub.close(), sub.close()]);
+  };
+}
+
+/** The whole server, ready for `fastify.listen` or `fastify.inject`. */
+export async function buildServer(settings: Settings): Promise<QvServer> {
+  checkSettings(settings);
+  const paths = { dir: join(settings.dataDir, 'uploads'), tmp: join(settings.dataDir, 'tmp') };
+  mkdirSync(paths.dir, { recursive: true });
+  mkdirSync(paths.tmp, { recursive: true });
+  const secret = loadJwtSecret(settings);
+
+  const db = openDatabase(settings);
+  try {
+    await migrateToLatest(db);
+    await seedDatabase(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const outbox = settings.devTools ? new SmsOutbox() : undefined;
+  const captchas = new CaptchaService(db, settings.captchaTtl, secret, settings.devTools);
+  const dev: DevTools | undefined = outbox && {
+    outbox,
+    captchaAnswer: (captchaId) => captchas.devAnswer(captchaId),
+  };
+  const tokens = new TokenService(db, secret, {
+    access: settings.accessTokenTtl,
+    refresh: settings.refreshTokenTtl,
+  });
+  const ctx: AppContext = {
+    settings,
+    db,
+    params: new ParamStore(db),
+    tokens,
+    sms: new SmsCodeService(
+      db,
+      smsProvider(settings, settings.logLevel !== 'silent'),
+      settings.sms,
+      secret,
+      outbox,
+    ),
+    captchas,
+    uploads: new UploadService(db, paths, settings.upload),
+    paths,
+    dev,
+  };
+
+  const fastify = Fastify({
+    logger: loggerOptions(settings),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+  });
+  fastify.decorate('ctx', ctx);
+  acceptEmptyJson(fastify);
+
+  const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });
+  let closeRedis: (() => Promise<void>) | undefined;
+  try {
+    if (settings.redisUrl) closeRedis = await attachRedis(io, settings.redisUrl, fastify.log);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  registerRealtime(io, fastify.log);
+
+  fastify.addHook('preClose', async () => {
+    for (const namespace of io._nsps.values()) namespace.disconnectSockets(true);
+    io.engine.close();
+  });
+  fastify.addHook('onClose', async () => {
+    await closeRedis?.();
+    await db.destroy();
+  });
+
+  await fastify.register(errorHandling);
+  await registerRateLimits(fastify);
+  await fastify.register(authHook, { tokens });
+  await fastify.register(compress);
+  await fastify.register(multipart, {
+    limits: { fileSize: settings.upload.maxBytes, files: 1, fields: 10, fieldSize: 4096 },
+  });
+
+  await fastify.register(baseComm, { prefix: '/api/app/base/comm' });
+  await fastify.register(dictInfo, { prefix: '/api/app/dict/info' });
+  await fastify.register(userLogin, { prefix: '/api/app/user/login' });
+  await fastify.register(userInfo, { prefix: '/api/app/user/info' });
+  if (dev) await fastify.register(devModule(dev), { prefix: '/api/dev' });
+
+  await serveUploads(fastify, paths.dir);
+  await serveApp(fastify, settings.appDir);
+
+  try {
+    await fastify.ready();
+  } catch (error) {
+    await fastify.close();
+    throw error;
+  }
+
+  return {
+    fastify,
+    io,
+    db,
+    settings,
+    dev,
+    close: () => fastify.close(),
+  };
+}

@@ -1,0 +1,33 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { AuthUser, TokenService } from '../services/tokens.js';
+import { signedOut } from './envelope.js';
+
+/** The token as the app sends it: raw in Authorization; a "Bearer " prefix is tolerated. */
+export function tokenOf(request: FastifyRequest): string {
+  return (request.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim();
+}
+
+function needsSignIn(request: FastifyRequest): boolean {
+  // The route's own path: a static wildcard that happens to match an /api URL needs no token.
+  const route = request.routeOptions.url ?? '';
+  return route.startsWith('/api/') && !request.is404 && request.routeOptions.config.auth !== false;
+}
+
+/** The signed-in user of a protected route. */
+export function currentUser(request: FastifyRequest): AuthUser {
+  if (!request.user) throw signedOut();
+  return request.user;
+}
+
+export const authHook = fp<{ tokens: TokenService }>(
+  async (fastify: FastifyInstance, { tokens }) => {
+    fastify.decorateRequest('user', null);
+    fastify.addHook('onRequest', async (request) => {
+      const token = tokenOf(request);
+      request.user = token ? tokens.verifyAccess(token) : null;
+      if (!request.user && needsSignIn(request)) throw signedOut();
+    });
+  },
+  { name: 'qv-auth' },
+);

@@ -1,0 +1,33 @@
+import { ErrorCode, OK, type Envelope } from '@qv/contract';
+
+export { ErrorCode } from '@qv/contract';
+
+export function ok<T>(data: T): Envelope<T> {
+  return { code: OK, data };
+}
+
+export function fail(message: string, code: number = ErrorCode.Failure): Envelope<never> {
+  return { code, message };
+}
+
+/**
+ * A failure the user can act on. Thrown from a handler, it is answered as the envelope
+ * {code, message} with HTTP 200, or with `status` when set (401 for a lost sign-in).
+ */
+export class AppError extends Error {
+  constructor(
+    message: string,
+    readonly code: number = ErrorCode.Failure,
+    readonly status = 200,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.name = 'AppError';
+  }
+}
+
+export const SIGNED_OUT_MESSAGE = '登录已失效，请重新登录';
+
+export function signedOut(): AppError {
+  return new AppError(SIGNED_OUT_MESSAGE, ErrorCode.Failure, 401);
+}

@@ -1,0 +1,57 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { AppError, ErrorCode, fail } from './envelope.js';
+import { validationMessage } from './validation.js';
+
+const CLIENT_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求格式',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求内容长度不正确',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容不能为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容不是有效的 JSON',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: '请以表单方式上传文件',
+  FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_FIELDS_LIMIT: '表单字段过多',
+  FST_PARTS_LIMIT: '表单内容过多',
+  FST_PROTO_VIOLATION: '请求内容不正确',
+};
+
+function isApi(request: FastifyRequest): boolean {
+  return request.url === '/api' || request.url.startsWith('/api/');
+}
+
+function sendPlain(reply: FastifyReply, status: number, text: string) {
+  return reply.status(status).type('text/plain; charset=utf-8').send(text);
+}
+
+/** Every /api failure as an envelope: HTTP 200 for what the user can act on, 401 for a lost sign-in, 500 otherwise. */
+export const errorHandling = fp(
+  async (fastify: FastifyInstance) => {
+    fastify.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+      if (error instanceof AppError) {
+        if (!isApi(request))
+          return sendPlain(reply, error.status === 200 ? 400 : error.status, error.message);
+        return reply.status(error.status).send(fail(error.message, error.code));
+      }
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        request.log.error({ err: error }, 'request failed');
+        return isApi(request)
+          ? reply.status(500).send(fail('服务异常', ErrorCode.Failure))
+          : sendPlain(reply, 500, '服务异常');
+      }
+      const message = error.validation
+        ? validationMessage(error.validation)
+        : (CLIENT_MESSAGES[error.code] ?? (status === 429 ? '操作太频繁，请稍后再试' : '请求无效'));
+      const code = status === 429 ? ErrorCode.RateLimited : ErrorCode.Validation;
+      request.log.info({ code: error.code, status }, message);
+      return isApi(request) ? reply.status(200).send(fail(message, code)) : sendPlain(reply, status, message);
+    });
+
+    fastify.setNotFoundHandler((request, reply) => {
+      if (isApi(request)) return reply.status(404).send(fail('接口不存在', ErrorCode.NotFound));
+      return sendPlain(reply, 404, '页面不存在');
+    });
+  },
+  { name: 'qv-errors' },
+);

@@ -1,0 +1,42 @@
+import { buildServer } from './app.js';
+import { readSettings } from './settings.js';
+
+function displayUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `http://${shown}:${port}`;
+}
+
+async function main(): Promise<void> {
+  const settings = readSettings(process.env);
+  const server = await buildServer(settings);
+  await server.fastify.listen({ port: settings.port, host: settings.host });
+  const address = server.fastify.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+
+  console.info(`Quorvane食品知识与健康 已启动：${displayUrl(settings.host, port)}`);
+  console.info('登录方式：在登录页输入手机号，点击“获取验证码”，完成图形验证码后用短信验证码登录。');
+  if (settings.sms.provider === 'console') {
+    console.info('开发模式：短信验证码会打印在控制台（以 [sms] 开头的行）。');
+  }
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    server.fastify.log.info(`${signal} received, shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGINT', () => stop('SIGINT'));
+}
+
+main().catch((error: unknown) => {
+  console.error('启动失败：', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

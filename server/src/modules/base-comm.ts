@@ -1,0 +1,113 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import sanitizeHtml from 'sanitize-html';
+import { DOCUMENT_KEYS } from '@qv/contract';
+import { currentUser } from '../http/auth.js';
+import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { perAddress } from '../http/rate-limit.js';
+
+const keyQuery = {
+  type: 'object',
+  required: ['key'],
+  properties: { key: { type: 'string', minLength: 1, maxLength: 100 } },
+} as const;
+
+interface KeyQuery {
+  key: string;
+}
+
+const DOCUMENT_HTML = {
+  allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
+  allowedAttributes: { a: ['href', 'title'], img: ['src', 'alt', 'width', 'height'] },
+  allowedSchemes: ['http', 'https', 'mailto'],
+};
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+function documentPage(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeText(title)}</title>
+<style>
+body { margin: 0; padding: 16px 20px 32px; font: 15px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #333; background: #fff; }
+h2 { font-size: 20px; } h3 { font-size: 16px; margin-top: 24px; }
+a { color: #ff5a42; } img { max-width: 100%; }
+</style>
+</head>
+<body>
+${body}
+</body>
+</html>`;
+}
+
+function origin(request: FastifyRequest, publicUrl: string | undefined): string {
+  return publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+const baseComm: FastifyPluginAsync = async (fastify) => {
+  const { params, uploads, settings } = fastify.ctx;
+
+  fastify.get<{ Querystring: KeyQuery }>(
+    '/param',
+    { config: { auth: false }, schema: { querystring: keyQuery } },
+    async (request, reply) => {
+      const param = await params.get(request.query.key);
+      if (!param) throw new AppError('参数不存在', ErrorCode.NotFound);
+      return reply.type('application/json; charset=utf-8').send(param.envelope);
+    },
+  );
+
+  // A web page, opened by the system browser and the one-click login's terms link.
+  fastify.get<{ Querystring: KeyQuery }>(
+    '/html',
+    { config: { auth: false }, schema: { querystring: keyQuery } },
+    async (request, reply) => {
+      const param = await params.get(request.query.key);
+      reply
+        .type('text/html; charset=utf-8')
+        .header(
+          'content-security-policy',
+          "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'",
+        )
+        .header('cache-control', 'no-cache');
+      if (!param || param.type !== 'html')
+        return reply.status(404).send(documentPage('参数不存在', '<p>参数不存在</p>'));
+      const title = DOCUMENT_KEYS[param.key as keyof typeof DOCUMENT_KEYS] ?? param.remark;
+      return documentPage(title, sanitizeHtml(param.text, DOCUMENT_HTML));
+    },
+  );
+
+  fastify.get('/uploadMode', { config: { auth: false } }, async () => ok({ mode: 'local', type: 'local' }));
+
+  fastify.post('/upload', { config: { ...perAddress(60, '1 minute') } }, async (request) => {
+    const user = currentUser(request);
+    if (!request.isMultipart()) throw new AppError('请以表单方式上传文件', ErrorCode.Validation);
+    let tmpPath: string | undefined;
+    let fileName = '';
+    let key = '';
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'key') key = String(part.value);
+        } else if (part.fieldname === 'file' && !tmpPath) {
+          fileName = part.filename;
+          tmpPath = await uploads.receive(part.file);
+        } else {
+          part.file.resume();
+        }
+      }
+    } catch (error) {
+      if (tmpPath) await uploads.discard(tmpPath);
+      throw error;
+    }
+    if (!tmpPath) throw new AppError('请选择要上传的文件', ErrorCode.Validation);
+    const stored = await uploads.store(tmpPath, key || fileName, user.id);
+    return ok(`${origin(request, settings.publicUrl)}/uploads/${stored.name}`);
+  });
+};
+
+export default baseComm;

@@ -1,0 +1,44 @@
+import type { UserProfile } from '@qv/contract';
+import type { Db, User } from '../db/schema.js';
+import { formatDateTime } from '../time.js';
+
+export function findUser(db: Db, id: number): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByPhone(db: Db, phone: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** The account of a phone number, created on its first sign-in. */
+export async function userForPhone(db: Db, phone: string): Promise<User> {
+  const now = Date.now();
+  await db
+    .insertInto('users')
+    .values({
+      phone,
+      nick_name: `用户${phone.slice(-4)}`,
+      avatar_url: '',
+      password_hash: null,
+      cid: null,
+      create_time: now,
+      update_time: now,
+    })
+    .onConflict((oc) => oc.column('phone').doNothing())
+    .execute();
+  const user = await findUserByPhone(db, phone);
+  if (!user) throw new Error(`user for ${phone} vanished after insert`);
+  return user;
+}
+
+export function profileOf(user: User, timeZone: string): UserProfile {
+  return {
+    id: user.id,
+    phone: user.phone,
+    nickName: user.nick_name,
+    avatarUrl: user.avatar_url,
+    cid: user.cid ?? '',
+    hasPassword: user.password_hash !== null,
+    createTime: formatDateTime(user.create_time, timeZone),
+  };
+}

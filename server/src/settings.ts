@@ -1,0 +1,171 @@
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Sniffed content type → the extension stored files get. */
+export const UPLOAD_TYPES: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'audio/mpeg': 'mp3',
+  'audio/wav': 'wav',
+  'video/mp4': 'mp4',
+};
+
+export type SmsProviderName = 'console' | 'http';
+
+export interface Settings {
+  nodeEnv: string;
+  production: boolean;
+  port: number;
+  host: string;
+  /** Absolute path of the folder holding the SQLite file, the JWT secret and uploads. */
+  dataDir: string;
+  /** PostgreSQL connection string; unset means SQLite in the data folder. */
+  databaseUrl: string | undefined;
+  redisUrl: string | undefined;
+  /** Unset: generated once and kept in the data folder. */
+  jwtSecret: string | undefined;
+  /** Seconds. */
+  accessTokenTtl: number;
+  refreshTokenTtl: number;
+  devTools: boolean;
+  sms: {
+    provider: SmsProviderName;
+    httpUrl: string | undefined;
+    httpToken: string | undefined;
+    /** Seconds a code stays valid. */
+    codeTtl: number;
+    /** Seconds between two codes for one phone. */
+    resendInterval: number;
+    /** Codes one phone may receive in 24 hours. */
+    dailyLimit: number;
+    /** Code requests one address may make per hour. */
+    addressLimit: number;
+    /** Captcha and sign-in requests one address may make per minute. */
+    loginAddressLimit: number;
+    /** Wrong entries after which a code is void. */
+    maxAttempts: number;
+  };
+  /** Seconds a picture captcha stays valid. */
+  captchaTtl: number;
+  upload: {
+    maxBytes: number;
+    /** Content types accepted, keys of UPLOAD_TYPES. */
+    allowedTypes: string[];
+  };
+  /** The built app served at "/". */
+  appDir: string;
+  /** Origin put in front of upload URLs; unset: taken from the request. */
+  publicUrl: string | undefined;
+  trustProxy: boolean;
+  logLevel: string;
+  /** Time zone of the "YYYY-MM-DD HH:mm:ss" texts the API answers. */
+  timeZone: string;
+}
+
+export type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`Setting ${name} must be an integer >= ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
+  throw new Error(`Setting ${name} must be on or off, got "${raw}"`);
+}
+
+function uploadTypes(env: Env): string[] {
+  const raw = text(env, 'UPLOAD_TYPES');
+  if (raw === undefined) return Object.keys(UPLOAD_TYPES);
+  const types = raw.split(',').map((type) => type.trim().toLowerCase());
+  const unknown = types.filter((type) => !(type in UPLOAD_TYPES));
+  if (unknown.length) throw new Error(`Setting UPLOAD_TYPES has unsupported types: ${unknown.join(', ')}`);
+  return types;
+}
+
+/** Every setting with its default; throws on a value that cannot be used. */
+export function readSettings(env: Env = process.env): Settings {
+  const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
+  const production = nodeEnv === 'production';
+  const devTools = flag(env, 'QV_DEV_TOOLS', !production);
+  const provider = (text(env, 'SMS_PROVIDER') ?? (production ? 'http' : 'console')) as SmsProviderName;
+  if (provider !== 'console' && provider !== 'http') {
+    throw new Error(`Setting SMS_PROVIDER must be "console" or "http", got "${String(provider)}"`);
+  }
+  const settings: Settings = {
+    nodeEnv,
+    production,
+    port: integer(env, 'PORT', 8080),
+    host: text(env, 'HOST') ?? '0.0.0.0',
+    dataDir: resolve(text(env, 'QV_DATA_DIR') ?? './data'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    redisUrl: text(env, 'REDIS_URL'),
+    jwtSecret: text(env, 'JWT_SECRET'),
+    accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 60),
+    refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
+    devTools,
+    sms: {
+      provider,
+      httpUrl: text(env, 'SMS_HTTP_URL'),
+      httpToken: text(env, 'SMS_HTTP_TOKEN'),
+      codeTtl: integer(env, 'SMS_CODE_TTL', 300, 1),
+      resendInterval: integer(env, 'SMS_RESEND_INTERVAL', 60),
+      dailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1),
+      addressLimit: integer(env, 'SMS_ADDRESS_LIMIT', 20, 1),
+      loginAddressLimit: integer(env, 'LOGIN_ADDRESS_LIMIT', 30, 1),
+      maxAttempts: integer(env, 'SMS_MAX_ATTEMPTS', 5, 1),
+    },
+    captchaTtl: integer(env, 'CAPTCHA_TTL', 300, 1),
+    upload: {
+      maxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+      allowedTypes: uploadTypes(env),
+    },
+    appDir: resolve(text(env, 'QV_APP_DIR') ?? resolve(packageRoot, '..', 'app', 'dist')),
+    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    timeZone: text(env, 'QV_TIME_ZONE') ?? 'Asia/Shanghai',
+  };
+  checkSettings(settings);
+  return settings;
+}
+
+/** Combinations the server refuses to start with. */
+export function checkSettings(settings: Settings): void {
+  if (settings.production && settings.devTools) {
+    throw new Error(
+      'QV_DEV_TOOLS must be off when NODE_ENV=production: the development tools expose SMS codes',
+    );
+  }
+  if (settings.production && settings.sms.provider === 'console') {
+    throw new Error(
+      'SMS_PROVIDER=console prints codes to the log and is not allowed when NODE_ENV=production',
+    );
+  }
+  if (settings.sms.provider === 'http' && !settings.sms.httpUrl) {
+    throw new Error('SMS_PROVIDER=http needs SMS_HTTP_URL');
+  }
+  if (settings.jwtSecret !== undefined && settings.jwtSecret.length < 32) {
+    throw new Error('JWT_SECRET must be at least 32 characters long');
+  }
+  if (settings.publicUrl !== undefined && !/^https?:\/\/[^/]+$/.test(settings.publicUrl)) {
+    throw new Error('PUBLIC_URL must be an origin such as https://example.com');
+  }
+}
