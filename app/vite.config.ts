@@ -4,8 +4,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
-import { postcssRpx } from './build/postcss-rpx';
-import { appStatic } from './build/app-static';
+import { postcssRpx } from './build/postcss-rpx.ts';
+import { appStatic } from './build/app-static.ts';
 
 const apiTarget = process.env.QV_DEV_API ?? 'http://127.0.0.1:8080';
 

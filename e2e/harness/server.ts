@@ -12,6 +12,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** Sets a server parameter, as an operator would. */
+  setParam(key: string, value: unknown, type?: 'text' | 'html' | 'json'): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -33,6 +35,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url: address,
     dataDir,
+    setParam: (key, value, type = 'text') => server.fastify.ctx.params.set(key, value, type),
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -18,7 +18,7 @@ export interface UploadOptions {
   onTask?: (task: UploadTask) => void;
 }
 
-type CloudType = NonNullable<UploadMode['type']>;
+type CloudType = Exclude<NonNullable<UploadMode['type']>, 'local'>;
 
 interface CloudTarget {
   url: string;
