@@ -1,4 +1,6 @@
 import { $emit } from './events';
+import type { HttpError } from './http';
+import { getStorageSync, setStorageSync } from './storage';
 
 /** Injected by the build (vite `define`) from the app's package version. */
 declare const __APP_VERSION__: string;
@@ -120,6 +122,67 @@ export function openURL(url: string): boolean {
   }
   window.open(address.href, '_blank', 'noopener,noreferrer');
   return true;
+}
+
+const RESOURCE_VERSION_KEY = 'runtime.resourceVersion';
+const VERSION_PATTERN = /^\d+(\.\d+)*$/;
+
+/** Version of the installed resource package; the app's own version while none is installed. */
+export function getResourceVersion(): string {
+  const installed = getStorageSync<string>(RESOURCE_VERSION_KEY);
+  return typeof installed === 'string' && VERSION_PATTERN.test(installed) ? installed : __APP_VERSION__;
+}
+
+/** A web resource package: a manifest whose `sha256` is the hex digest of the canonical JSON of the rest. */
+export interface PackageManifest {
+  name: string;
+  version: string;
+  sha256: string;
+}
+
+export interface InstallOptions {
+  /** On the web every package takes effect at the next start, forced or not. */
+  force?: boolean;
+}
+
+/** JSON with the keys of every object sorted and no white space. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const record = value as Record<string, unknown>;
+    const fields = Object.keys(record)
+      .filter((key) => record[key] !== undefined)
+      .sort()
+      .map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`);
+    return `{${fields.join(',')}}`;
+  }
+  return JSON.stringify(value);
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join('');
+}
+
+function packageError(reason: string): HttpError {
+  return { errMsg: `installPackage:fail ${reason}` };
+}
+
+/** Checks a downloaded package and records its version; it is in use from the next start on. */
+export async function installPackage(file: Blob, _options: InstallOptions = {}): Promise<PackageManifest> {
+  let manifest: unknown;
+  try {
+    manifest = JSON.parse(await file.text());
+  } catch {
+    throw packageError('not a package');
+  }
+  const { sha256, ...rest } = (manifest ?? {}) as Partial<PackageManifest>;
+  if (typeof rest.version !== 'string' || !VERSION_PATTERN.test(rest.version) || typeof sha256 !== 'string') {
+    throw packageError('not a package');
+  }
+  if ((await sha256Hex(canonicalJson(rest))) !== sha256.toLowerCase()) throw packageError('digest mismatch');
+  setStorageSync(RESOURCE_VERSION_KEY, rest.version);
+  return manifest as PackageManifest;
 }
 
 export function restart(): void {

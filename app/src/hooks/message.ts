@@ -1,0 +1,95 @@
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { logger } from '@/config/log';
+import { call } from '@/core/bootstrap/service-tree';
+import { bus } from '@/core/bus';
+import { router } from '@/core/router';
+import { storage } from '@/core/storage';
+import { useUserStore } from '@/core/store/user';
+import * as push from '@/platform/push';
+import { platformName } from '@/platform/runtime';
+
+const log = logger('hooks/message');
+
+export const useMsgStore = defineStore('msg', () => {
+  const unread = ref(0);
+
+  /** A failure keeps the count as it was. */
+  async function getUnread(): Promise<void> {
+    try {
+      const count = Number(await call<number>('/app/user/msg/unreadCount'));
+      if (Number.isFinite(count)) unread.value = count;
+    } catch {
+      // the badge keeps its last count
+    }
+  }
+
+  function numAdd(): void {
+    unread.value++;
+  }
+
+  return { unread, getUnread, numAdd };
+});
+
+export type MsgStore = ReturnType<typeof useMsgStore>;
+
+async function clientId(): Promise<string> {
+  try {
+    const { clientid } = await push.getClientInfo();
+    if (clientid) storage.set('cid', clientid);
+    return clientid ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** Registers the device with the push service and, when signed in, tells the server its client id. */
+export async function init(): Promise<void> {
+  let cid = await clientId();
+  if (!cid) return;
+  const tags = [platformName()];
+  if (platformName() === 'ios') {
+    push.bindAlias(cid, cid);
+    push.setTags(tags, String(Date.now()));
+  } else {
+    push.bindAlias(cid);
+    cid = (await clientId()) || cid;
+    push.setTags(tags, String(Date.now()));
+  }
+  if (!useUserStore().token) return;
+  try {
+    await call('/app/user/info/updatePerson', { cid });
+  } catch (err) {
+    log.error('上报推送标识失败', err);
+  }
+}
+
+let unregister: (() => void) | undefined;
+
+/** The push listeners, installed once for the life of the app; answers the function that removes them. */
+export function register(): () => void {
+  if (unregister) return unregister;
+  const offReceive = push.onReceive((message) => {
+    log.log('收到推送', message);
+    router.callMethod('refresh');
+    bus.emit('push', message);
+    push.createLocalNotification({
+      title: message.title,
+      content: message.content,
+      payload: message.payload,
+    });
+    useMsgStore().numAdd();
+  });
+  const offClick = push.onClick((message) => {
+    log.log('点击推送', message);
+    push.clearNotifications();
+    const page = message.payload?.page;
+    if (typeof page === 'string' && page) router.push(page);
+  });
+  unregister = () => {
+    offReceive();
+    offClick();
+    unregister = undefined;
+  };
+  return unregister;
+}
