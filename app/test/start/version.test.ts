@@ -7,7 +7,7 @@ import {
   AppState,
   RESTART_DELAY,
   compareVersion,
-  greaterVersionText,
+  newerVersion,
   useVersionStore,
   type UpdateRecord,
 } from '@/core/hook/app';
@@ -97,14 +97,16 @@ describe('version comparison', () => {
     expect(compareVersion(a, b)).toBe(result);
   });
 
-  it('the running version is the greater text: 0.2.8 beats 0.2.10', () => {
-    expect(greaterVersionText('0.2.8', '0.2.10')).toBe('0.2.8');
-    expect(greaterVersionText('0.2.8', '0.2.9')).toBe('0.2.9');
+  it('the running version is the newer by number parts: an installed 0.2.10 beats 0.2.8', () => {
+    expect(newerVersion('0.2.8', '0.2.10')).toBe('0.2.10');
+    expect(newerVersion('0.2.8', '0.2.9')).toBe('0.2.9');
+    expect(newerVersion('0.2.8', '0.2.7')).toBe('0.2.8');
+    expect(newerVersion('0.2.8', '')).toBe('0.2.8');
   });
 
   it.each([
     [undefined, '0.2.8'],
-    ['0.2.10', '0.2.8'],
+    ['0.2.10', '0.2.10'],
     ['0.2.9', '0.2.9'],
   ])('get with installed resource package %s runs as %s', (installed, num) => {
     if (installed) setStorageSync('runtime.resourceVersion', installed);

@@ -43,9 +43,13 @@ export function compareVersion(a: string, b: string): -1 | 0 | 1 {
   return 0;
 }
 
-/** The greater of two version texts compared as plain text, character by character. */
-export function greaterVersionText(a: string, b: string): string {
-  return b > a ? b : a;
+/**
+ * The newer of the app and resource package versions. Compared by number parts: as plain text 0.2.8
+ * would beat an installed 0.2.10 and the same upgrade would be offered again forever.
+ */
+export function newerVersion(a: string, b: string): string {
+  if (!b) return a;
+  return compareVersion(b, a) > 0 ? b : a;
 }
 
 /** Resource packages are taken from the API host only. */
@@ -79,7 +83,7 @@ export const useVersionStore = defineStore('version', () => {
   const updateInfo = ref<UpdateRecord>();
 
   function get(): string {
-    num.value = greaterVersionText(getAppVersion().version, getResourceVersion());
+    num.value = newerVersion(getAppVersion().version, getResourceVersion());
     log.log('当前版本号', num.value);
     return num.value;
   }
