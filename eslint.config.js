@@ -30,7 +30,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@/core/*', '@/hooks/*', '@/ui/*', '@/pages/*', '!@/core/router/scan-router', '!@/core/service/light'], message: '扫码页只能使用存储、全局事件、自己的路由副本和轻量请求' },
+            {
+              regex: '^@/(core|hooks|ui|pages|components)/(?!router/scan-router$|service/light$|storage$)',
+              message: '扫码页只能使用存储、全局事件、自己的路由副本和轻量请求',
+            },
           ],
         },
       ],

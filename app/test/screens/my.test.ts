@@ -1,0 +1,120 @@
+import { http } from 'msw';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { storage } from '@/core/storage';
+import { navigateBack } from '@/platform/page';
+import {
+  API,
+  click,
+  closeApp,
+  defaultHandlers,
+  ok,
+  openApp,
+  resetApp,
+  standIn,
+  settle,
+  signIn,
+  textOf,
+  topPage,
+  topRoute,
+  useMockServer,
+  visiblePage,
+} from './home-harness';
+
+const server = useMockServer();
+const MY = '/pages/index/my';
+const profile = { id: 1, phone: '13800000000', nickName: '小林', avatarUrl: 'http://img.test/a.png' };
+
+beforeEach(() => {
+  standIn('pages/user/login', 'pages/user/set', 'pages/user/doc', 'pages/cs/chat');
+  server.use(...defaultHandlers({ profile }));
+});
+afterEach(closeApp);
+
+const avatar = () => visiblePage().querySelector('.my__avatar')!.getAttribute('src');
+const row = (title: string) =>
+  [...visiblePage().querySelectorAll<HTMLElement>('.my__rows .van-cell')].find((cell) =>
+    cell.textContent?.includes(title),
+  )!;
+
+describe('my screen', () => {
+  it.each([
+    ['the nick name', profile, '小林', 'http://img.test/a.png'],
+    [
+      '"昵称" without a nick name',
+      { ...profile, nickName: '', avatarUrl: '' },
+      '昵称',
+      '/static/my/avatar.png',
+    ],
+    ['"登录/注册" without a profile', null, '登录/注册', '/static/my/avatar.png'],
+  ])('shows %s', async (_, answer, name, picture) => {
+    signIn();
+    resetApp();
+    server.use(http.get(`${API}/app/user/info/person`, () => ok(answer)));
+    await openApp(MY);
+    expect(textOf('.nav-bar__title')).toBe('我的');
+    expect(visiblePage().querySelector('.van-nav-bar__left .van-icon')).toBeNull();
+    expect(textOf('.my__name')).toBe(name);
+    expect(avatar()).toBe(picture);
+    expect(
+      [...visiblePage().querySelectorAll('.my__rows .van-cell__title')].map((el) => el.textContent),
+    ).toEqual(['关于我们', '联系客服', '退出登录']);
+    expect(visiblePage().querySelector('.my__rows .van-cell__right-icon')).toBeNull();
+  });
+
+  it('reloads the profile each time it is shown', async () => {
+    signIn();
+    resetApp();
+    await openApp(MY);
+    click('.my__settings');
+    await settle();
+    expect(topRoute()).toBe('pages/user/set');
+    server.use(http.get(`${API}/app/user/info/person`, () => ok({ ...profile, nickName: '新名字' })));
+    await navigateBack();
+    await settle();
+    expect(textOf('.my__name')).toBe('新名字');
+  });
+
+  it('signs out when shown without a token', async () => {
+    resetApp();
+    await openApp(MY);
+    expect(topRoute()).toBe('pages/user/login');
+  });
+
+  it.each([
+    ['关于我们', '/pages/user/doc?key=user_aboutUs&title=关于我们'],
+    ['联系客服', '/pages/cs/chat'],
+  ])('"%s" opens %s', async (title, fullPath) => {
+    signIn();
+    resetApp();
+    await openApp(MY);
+    row(title).click();
+    await settle();
+    expect(topPage().fullPath).toBe(fullPath);
+  });
+
+  it('logs out only after the confirmation is accepted', async () => {
+    signIn();
+    resetApp();
+    await openApp(MY);
+    const dialog = () => visiblePage().querySelector<HTMLElement>('.confirm-dialog')!;
+    const answer = async (button: string) => {
+      row('退出登录').click();
+      await settle();
+      await expect
+        .poll(() => dialog()?.style.display !== 'none' && dialog()?.textContent)
+        .toContain('确定退出登录吗？');
+      expect(dialog().querySelector('.confirm-dialog__title')!.textContent).toBe('提示');
+      click(button, dialog());
+      await settle();
+    };
+
+    await answer('.confirm-dialog__cancel');
+    expect(topRoute()).toBe('pages/index/my');
+    expect(storage.get('token')).toBe('token-1');
+    expect(textOf('.my__name')).toBe('小林');
+
+    await answer('.confirm-dialog__confirm');
+    expect(topRoute()).toBe('pages/user/login');
+    expect(storage.get('token')).toBe('');
+  });
+});
