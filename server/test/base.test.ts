@@ -37,12 +37,12 @@ describe('parameters', () => {
 
   it('serves a document as a web page with unsafe markup removed', async () => {
     await server.fastify.ctx.params.set(
-      'test_doc',
+      'user_privacyPolicy',
       '<p onclick="x()">条款</p><script>alert(1)</script>',
       'html',
-      '测试',
+      '隐私政策',
     );
-    const page = await server.fastify.inject({ url: '/api/app/base/comm/html?key=test_doc' });
+    const page = await server.fastify.inject({ url: '/api/app/base/comm/html?key=user_privacyPolicy' });
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(page.body).toContain('<p>条款</p>');
     expect(page.body).not.toMatch(/script|onclick/);

@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
-import { DOCUMENT_KEYS } from '@qv/contract';
+import { DOCUMENT_KEYS, type DocumentKey } from '@qv/contract';
 import { currentUser } from '../http/auth.js';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
 
 const keyQuery = {
@@ -33,19 +34,30 @@ function documentPage(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeText(title)}</title>
 <style>
-body { margin: 0; padding: 16px 20px 32px; font: 15px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #333; background: #fff; }
-h2 { font-size: 20px; } h3 { font-size: 16px; margin-top: 24px; }
+body { margin: 0; padding: 16px 20px 32px; font: 15px/1.7 -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; color: #333; background: #fff; word-wrap: break-word; }
+h1 { font-size: 22px; margin: 8px 0 16px; } h2 { font-size: 20px; } h3 { font-size: 16px; margin-top: 24px; }
 a { color: #ff5a42; } img { max-width: 100%; }
 </style>
 </head>
 <body>
+<h1>${escapeText(title)}</h1>
 ${body}
 </body>
 </html>`;
 }
 
-function origin(request: FastifyRequest, publicUrl: string | undefined): string {
-  return publicUrl ?? `${request.protocol}://${request.host}`;
+function isDocumentKey(key: string): key is DocumentKey {
+  return Object.hasOwn(DOCUMENT_KEYS, key);
+}
+
+/** A document stored as plain text becomes paragraphs of escaped text. */
+function documentBody(type: string, text: string): string {
+  if (type === 'html') return sanitizeHtml(text, DOCUMENT_HTML);
+  return text
+    .split(/\r?\n/)
+    .filter((line) => line.trim())
+    .map((line) => `<p>${escapeText(line)}</p>`)
+    .join('\n');
 }
 
 const baseComm: FastifyPluginAsync = async (fastify) => {
@@ -66,18 +78,23 @@ const baseComm: FastifyPluginAsync = async (fastify) => {
     '/html',
     { config: { auth: false }, schema: { querystring: keyQuery } },
     async (request, reply) => {
-      const param = await params.get(request.query.key);
       reply
         .type('text/html; charset=utf-8')
         .header(
           'content-security-policy',
-          "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'",
+          "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
         )
+        .header('x-content-type-options', 'nosniff')
+        .header('referrer-policy', 'no-referrer')
         .header('cache-control', 'no-cache');
-      if (!param || param.type !== 'html')
-        return reply.status(404).send(documentPage('参数不存在', '<p>参数不存在</p>'));
-      const title = DOCUMENT_KEYS[param.key as keyof typeof DOCUMENT_KEYS] ?? param.remark;
-      return documentPage(title, sanitizeHtml(param.text, DOCUMENT_HTML));
+      const { key } = request.query;
+      // Only the documents: other parameters (prompts, configuration) are no web pages.
+      const param = isDocumentKey(key) ? await params.get(key) : undefined;
+      if (!isDocumentKey(key) || !param || param.type === 'json')
+        return reply
+          .status(404)
+          .send(documentPage('文档不存在', '<p>您要查看的文档不存在，请返回后重试。</p>'));
+      return documentPage(DOCUMENT_KEYS[key], documentBody(param.type, param.text));
     },
   );
 
@@ -106,7 +123,7 @@ const baseComm: FastifyPluginAsync = async (fastify) => {
     }
     if (!tmpPath) throw new AppError('请选择要上传的文件', ErrorCode.Validation);
     const stored = await uploads.store(tmpPath, key || fileName, user.id);
-    return ok(`${origin(request, settings.publicUrl)}/uploads/${stored.name}`);
+    return ok(`${publicOrigin(request, settings.publicUrl)}/uploads/${stored.name}`);
   });
 };
 

@@ -1,10 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Server } from 'socket.io';
+import type { AppContext } from '../context.js';
+import { registerAi } from './ai.js';
+import { registerPush } from './push.js';
 
-/** Socket.IO namespaces are registered here; for now every connection is only logged. */
-export function registerRealtime(io: Server, log: FastifyBaseLogger): void {
+/** Every Socket.IO namespace; connections to the main namespace are only logged. */
+export function registerRealtime(io: Server, ctx: AppContext, log: FastifyBaseLogger): void {
   io.on('connection', (socket) => {
     log.debug({ socket: socket.id }, 'socket connected');
     socket.on('disconnect', (reason) => log.debug({ socket: socket.id, reason }, 'socket disconnected'));
   });
+  registerAi(io, {
+    tokens: ctx.tokens,
+    analyses: ctx.analyses,
+    shared: ctx.settings.redisUrl !== undefined,
+    log,
+  });
+  registerPush(io, ctx.push, log);
 }

@@ -10,22 +10,35 @@ export function findUserByPhone(db: Db, phone: string): Promise<User | undefined
   return db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
+/** Runs in the transaction that stores a new account, so an account never exists without its extras. */
+export type UserCreatedHook = (db: Db, user: User) => Promise<void>;
+
+const userCreatedHooks = new Set<UserCreatedHook>();
+
+export function onUserCreated(hook: UserCreatedHook): void {
+  userCreatedHooks.add(hook);
+}
+
 /** The account of a phone number, created on its first sign-in. */
 export async function userForPhone(db: Db, phone: string): Promise<User> {
   const now = Date.now();
-  await db
-    .insertInto('users')
-    .values({
-      phone,
-      nick_name: `用户${phone.slice(-4)}`,
-      avatar_url: '',
-      password_hash: null,
-      cid: null,
-      create_time: now,
-      update_time: now,
-    })
-    .onConflict((oc) => oc.column('phone').doNothing())
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    const created = await trx
+      .insertInto('users')
+      .values({
+        phone,
+        nick_name: `用户${phone.slice(-4)}`,
+        avatar_url: '',
+        password_hash: null,
+        cid: null,
+        create_time: now,
+        update_time: now,
+      })
+      .onConflict((oc) => oc.column('phone').doNothing())
+      .returningAll()
+      .executeTakeFirst();
+    if (created) for (const hook of userCreatedHooks) await hook(trx, created);
+  });
   const user = await findUserByPhone(db, phone);
   if (!user) throw new Error(`user for ${phone} vanished after insert`);
   return user;

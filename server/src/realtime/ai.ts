@@ -1,0 +1,86 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Server, Socket } from 'socket.io';
+import { AI_EVENTS, NAMESPACES } from '@qv/contract';
+import type { AnalysisStreams } from '../ai/engine.js';
+import type { TokenService } from '../services/tokens.js';
+
+export const SIGNED_OUT = '未登录';
+
+/** Labels name the event a stream is answered under: these names Socket.IO keeps for itself. */
+const RESERVED_EVENTS = new Set([
+  'connect',
+  'connect_error',
+  'disconnect',
+  'disconnecting',
+  'newListener',
+  'removeListener',
+]);
+const LABEL_PATTERN = /^[\w.-]{1,64}$/;
+const MAX_CONTENT = 20_000;
+const STOP_EVENT = 'analysis:stop';
+
+interface AiSocketData {
+  userId: number;
+}
+
+function problemOf(content: unknown): string | undefined {
+  if (typeof content !== 'string' || !content.trim()) return '分析内容不能为空';
+  if (content.length > MAX_CONTENT) return `分析内容不能超过 ${MAX_CONTENT} 个字符`;
+  return undefined;
+}
+
+export interface AiChannelOptions {
+  tokens: TokenService;
+  analyses: AnalysisStreams;
+  /** Several server processes share the channel (Redis): stops are relayed to the others. */
+  shared: boolean;
+  log: FastifyBaseLogger;
+}
+
+/** The "/ai" namespace: signed-in users send {label, content} and get the analysis under the event `label`. */
+export function registerAi(io: Server, { tokens, analyses, shared, log }: AiChannelOptions): void {
+  const namespace = io.of(NAMESPACES.ai);
+
+  namespace.use((socket, next) => {
+    // The app sends the raw access token; `isAdmin` is not a right the client can claim.
+    const token: unknown = socket.handshake.auth?.token;
+    const user =
+      typeof token === 'string' ? tokens.verifyAccess(token.replace(/^Bearer\s+/i, '').trim()) : null;
+    if (!user) return next(new Error(SIGNED_OUT));
+    (socket.data as AiSocketData).userId = user.id;
+    next();
+  });
+
+  namespace.on('connection', (socket: Socket) => {
+    const { userId } = socket.data as AiSocketData;
+    socket.on(AI_EVENTS.send, (request: unknown) => {
+      const { label, content } = (typeof request === 'object' && request !== null ? request : {}) as Record<
+        string,
+        unknown
+      >;
+      if (typeof label !== 'string' || !LABEL_PATTERN.test(label) || RESERVED_EVENTS.has(label)) {
+        log.info({ socket: socket.id }, 'analysis request without a usable label');
+        return;
+      }
+      const problem = problemOf(content);
+      if (problem) {
+        socket.emit(label, { content: problem, isEnd: true });
+        return;
+      }
+      void analyses.run(
+        label,
+        userId,
+        content as string,
+        socket.id,
+        (chunk) => socket.emit(label, chunk),
+        (error) => log.error({ err: error, label }, 'analysis failed'),
+      );
+    });
+    socket.on('disconnect', () => analyses.stopOwner(socket.id));
+  });
+
+  if (shared) {
+    namespace.on(STOP_EVENT, (userId: number, label: string) => analyses.stop(userId, label, true));
+    analyses.relayStops((userId, label) => namespace.serverSideEmit(STOP_EVENT, userId, label));
+  }
+}
