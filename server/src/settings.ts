@@ -28,6 +28,8 @@ export interface Settings {
   redisUrl: string | undefined;
   /** Unset: generated once and kept in the data folder. */
   jwtSecret: string | undefined;
+  /** Key of the operator endpoints (/api/admin); unset: generated once into <data dir>/admin.key. */
+  adminKey: string | undefined;
   /** Seconds. */
   accessTokenTtl: number;
   refreshTokenTtl: number;
@@ -64,6 +66,28 @@ export interface Settings {
   logLevel: string;
   /** Time zone of the "YYYY-MM-DD HH:mm:ss" texts the API answers. */
   timeZone: string;
+  ai: AiSettings;
+}
+
+/** An OpenAI-compatible service: chat completions at `${baseUrl}/chat/completions`. */
+export interface ModelService {
+  baseUrl: string;
+  apiKey: string | undefined;
+  model: string;
+}
+
+/** Recognition and model providers. A service left unset is not used; its part answers that it is missing. */
+export interface AiSettings {
+  /** Replaces the built-in label and nutrition-table parsing and answers other invoke labels. */
+  llm: ModelService | undefined;
+  /** Names the fruit, vegetables and dishes in a photo. */
+  vision: ModelService | undefined;
+  /** Milliseconds one provider request may take. */
+  requestTimeout: number;
+  /** Photos are scaled down to this long side (px) before OCR. */
+  ocrMaxSide: number;
+  /** Photos waiting for OCR beyond which new ones are refused as busy. */
+  ocrQueueLimit: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -100,6 +124,30 @@ function uploadTypes(env: Env): string[] {
   return types;
 }
 
+function modelService(env: Env, prefix: 'LLM' | 'VISION'): ModelService | undefined {
+  const baseUrl = text(env, `${prefix}_BASE_URL`)?.replace(/\/+$/, '');
+  const model = text(env, `${prefix}_MODEL`);
+  if (baseUrl === undefined) {
+    if (model !== undefined) throw new Error(`Setting ${prefix}_MODEL needs ${prefix}_BASE_URL`);
+    return undefined;
+  }
+  if (!/^https?:\/\/[^/\s]+/.test(baseUrl)) {
+    throw new Error(`Setting ${prefix}_BASE_URL must be an http(s) URL such as https://api.example.com/v1`);
+  }
+  if (model === undefined) throw new Error(`Setting ${prefix}_BASE_URL needs ${prefix}_MODEL`);
+  return { baseUrl, apiKey: text(env, `${prefix}_API_KEY`), model };
+}
+
+function aiSettings(env: Env): AiSettings {
+  return {
+    llm: modelService(env, 'LLM'),
+    vision: modelService(env, 'VISION'),
+    requestTimeout: integer(env, 'AI_REQUEST_TIMEOUT', 60_000, 1000),
+    ocrMaxSide: integer(env, 'OCR_MAX_SIDE', 1600, 320),
+    ocrQueueLimit: integer(env, 'OCR_QUEUE_LIMIT', 8, 1),
+  };
+}
+
 /** Every setting with its default; throws on a value that cannot be used. */
 export function readSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
@@ -118,6 +166,7 @@ export function readSettings(env: Env = process.env): Settings {
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
     jwtSecret: text(env, 'JWT_SECRET'),
+    adminKey: text(env, 'ADMIN_KEY'),
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 60),
     refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
     devTools,
@@ -142,6 +191,7 @@ export function readSettings(env: Env = process.env): Settings {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     timeZone: text(env, 'QV_TIME_ZONE') ?? 'Asia/Shanghai',
+    ai: aiSettings(env),
   };
   checkSettings(settings);
   return settings;
@@ -164,6 +214,9 @@ export function checkSettings(settings: Settings): void {
   }
   if (settings.jwtSecret !== undefined && settings.jwtSecret.length < 32) {
     throw new Error('JWT_SECRET must be at least 32 characters long');
+  }
+  if (settings.adminKey !== undefined && settings.adminKey.length < 16) {
+    throw new Error('ADMIN_KEY must be at least 16 characters long');
   }
   if (settings.publicUrl !== undefined && !/^https?:\/\/[^/]+$/.test(settings.publicUrl)) {
     throw new Error('PUBLIC_URL must be an origin such as https://example.com');

@@ -1,0 +1,57 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { publicOrigin } from '../http/origin.js';
+import { perAddress } from '../http/rate-limit.js';
+import { loadPicture, PICTURE_BODY, pictureBodyLimit, prepareImage, type PictureSource } from '../ai/ocr.js';
+import { aiEngine, jsonOf, NO_VISION_MESSAGE, type PictureKind } from '../ai/provider.js';
+
+export interface PictureItem {
+  name: string;
+}
+
+/** The named items of a vision model's answer: a JSON list of names or of records with `name`. */
+export function pictureItems(answer: string): PictureItem[] {
+  const json = jsonOf(answer);
+  const list = Array.isArray(json)
+    ? json
+    : ((json as { result?: unknown; items?: unknown } | undefined)?.result ??
+      (json as { items?: unknown } | undefined)?.items);
+  if (!Array.isArray(list)) throw new AppError('未能识别图片内容，请重新拍摄', ErrorCode.Unavailable);
+  const names = list
+    .map((item: unknown) => (typeof item === 'string' ? item : (item as { name?: unknown } | null)?.name))
+    .filter((name): name is string => typeof name === 'string')
+    .map((name) => name.trim())
+    .filter(Boolean);
+  return [...new Set(names)].map((name) => ({ name }));
+}
+
+// Vision models take a few hundred pixels well; a smaller picture is sent faster.
+const VISION_SIDE = 1024;
+
+const aiFv: FastifyPluginAsync = async (fastify) => {
+  const { settings, paths } = fastify.ctx;
+  const engine = aiEngine(settings.ai);
+
+  for (const kind of ['fv', 'v'] as PictureKind[]) {
+    fastify.post<{ Body: PictureSource }>(
+      `/${kind}`,
+      {
+        bodyLimit: pictureBodyLimit(settings.upload.maxBytes),
+        config: perAddress(30, '1 minute'),
+        schema: { body: PICTURE_BODY },
+      },
+      async (request) => {
+        if (!engine.hasVision) throw new AppError(NO_VISION_MESSAGE, ErrorCode.Unavailable);
+        const picture = await loadPicture(request.body ?? {}, {
+          maxBytes: settings.upload.maxBytes,
+          uploadsDir: paths.dir,
+          origins: [publicOrigin(request, settings.publicUrl)],
+        });
+        const image = await prepareImage(picture, { maxSide: VISION_SIDE, format: 'jpeg' });
+        return ok({ result: pictureItems(await engine.vision(image, kind, request.log)) });
+      },
+    );
+  }
+};
+
+export default aiFv;

@@ -1,0 +1,33 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ok } from '../http/envelope.js';
+import { publicOrigin } from '../http/origin.js';
+import { perAddress } from '../http/rate-limit.js';
+import { loadPicture, PICTURE_BODY, pictureBodyLimit, prepareImage, type PictureSource } from '../ai/ocr.js';
+import { aiEngine } from '../ai/provider.js';
+
+const aiOcr: FastifyPluginAsync = async (fastify) => {
+  const { settings, paths } = fastify.ctx;
+  const engine = aiEngine(settings.ai);
+
+  // The recognised text, one row per line; empty when the picture holds none.
+  fastify.post<{ Body: PictureSource }>(
+    '/comm',
+    {
+      bodyLimit: pictureBodyLimit(settings.upload.maxBytes),
+      config: perAddress(30, '1 minute'),
+      schema: { body: PICTURE_BODY },
+    },
+    async (request) => {
+      const picture = await loadPicture(request.body ?? {}, {
+        maxBytes: settings.upload.maxBytes,
+        uploadsDir: paths.dir,
+        origins: [publicOrigin(request, settings.publicUrl)],
+      });
+      const image = await prepareImage(picture, { maxSide: settings.ai.ocrMaxSide, format: 'png' });
+      const result = await engine.ocr(image, request.log);
+      return ok(result.text);
+    },
+  );
+};
+
+export default aiOcr;
