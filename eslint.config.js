@@ -31,7 +31,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^@/(core|hooks|ui|pages)/(?!router/scan-router$|service/light$|storage$)',
+              regex: '^@/(core|hooks|ui|pages)(/(?!router/scan-router$|service/light$|storage$)|$)',
               message: '扫码页只能使用存储、全局事件、自己的路由副本和轻量请求',
             },
           ],

@@ -1,5 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- the test pages are small components beside their cases */
 import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
@@ -560,7 +561,7 @@ describe('page files', () => {
     (r) =>
       !r.tab &&
       !registered.includes(r.path) &&
-      !existsSync(fileURLToPath(new URL(`../src/${r.path}.vue`, import.meta.url))),
+      !existsSync(join(dirname(fileURLToPath(import.meta.url)), '..', 'src', `${r.path}.vue`)),
   );
 
   it.skipIf(!missing)('the stack shows "页面不存在" for it, with a way home', async () => {
