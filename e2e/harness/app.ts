@@ -1,8 +1,30 @@
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { captchaAnswer, outboxCode } from './server';
 
 /** Marks the first-run privacy prompt as accepted, as a returning user's phone has it. */
 export async function acceptPrivacy(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     localStorage.setItem('qv:privacyAgreed', JSON.stringify(true));
   });
+}
+
+/** The visible top page of the stack. */
+export const top = (page: Page) => page.locator('.qv-page:visible');
+
+/**
+ * Gets an SMS code through the code button: the captcha popup is answered with the dev tools' answer,
+ * and the code is read back from the development outbox.
+ */
+export async function requestSmsCode(page: Page, base: string, phone: string, button = '获取验证码'): Promise<string> {
+  const captcha = page.waitForResponse((r) => r.url().includes('/api/app/user/login/captcha'));
+  await top(page).getByText(button, { exact: true }).click();
+  const { data } = (await (await captcha).json()) as { data: { captchaId: string } };
+  const answer = await captchaAnswer(base, data.captchaId);
+  const field = page.getByPlaceholder('验证码', { exact: true });
+  await field.fill(answer);
+  const sent = page.waitForResponse((r) => r.url().includes('/api/app/user/login/smsCode'));
+  await page.getByRole('button', { name: '发送短信' }).click();
+  await sent;
+  await page.getByText('短信已发送，请查收').waitFor();
+  return outboxCode(base, phone);
 }

@@ -28,6 +28,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     QV_DATA_DIR: dataDir,
     QV_APP_DIR: join(root, 'app', 'dist'),
     LOG_LEVEL: 'warn',
+    // Journeys ask for several codes for one phone within a minute.
+    SMS_RESEND_INTERVAL: '0',
     ...env,
   });
   const server = await buildServer(settings);

@@ -8,19 +8,39 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createClient } from 'redis';
 import { Server } from 'socket.io';
+import { AnalysisStreams } from './ai/engine.js';
 import type { AppContext, DevTools } from './context.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './db/seed/index.js';
 import { authHook } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
 import { registerRateLimits } from './http/rate-limit.js';
+import { adminModule } from './modules/admin.js';
+import aiAuto from './modules/ai-auto.js';
+import aiFv from './modules/ai-fv.js';
+import aiInvoke from './modules/ai-invoke.js';
+import aiOcr from './modules/ai-ocr.js';
 import baseComm from './modules/base-comm.js';
+import dataHealth from './modules/data-health.js';
+import devUpdate from './modules/dev-update.js';
 import { devModule } from './modules/dev.js';
 import dictInfo from './modules/dict-info.js';
+import dataLack from './modules/data-lack.js';
+import { knowledgeModule } from './modules/data-knowledge.js';
+import goodsInfo from './modules/goods-info.js';
+import goodsMedia from './modules/goods-media.js';
+import infoExercise from './modules/info-exercise.js';
+import userCollect from './modules/user-collect.js';
+import userRecord from './modules/user-record.js';
 import userInfo from './modules/user-info.js';
 import userLogin from './modules/user-login.js';
+import userMsg from './modules/user-msg.js';
 import { registerRealtime } from './realtime/index.js';
+import { PushChannel } from './realtime/push.js';
+import { loadAdminKey } from './services/admin-key.js';
 import { CaptchaService } from './services/captcha.js';
+import { addWelcomeNotices, NoticeService } from './services/notices.js';
+import { servePackages } from './services/packages.js';
 import { ParamStore } from './services/params.js';
 import { loadJwtSecret } from './services/secret.js';
 import {
@@ -32,6 +52,7 @@ import {
 } from './services/sms.js';
 import { TokenService } from './services/tokens.js';
 import { UploadService } from './services/uploads.js';
+import { onUserCreated } from './services/users.js';
 import { checkSettings, type Settings } from './settings.js';
 
 export interface QvServer {
@@ -47,6 +68,7 @@ export interface QvServer {
 const REDACTED = [
   'req.headers.authorization',
   'req.headers.cookie',
+  'req.headers["x-admin-key"]',
   'headers.authorization',
   '*.password',
   '*.rePassword',
@@ -167,6 +189,8 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   mkdirSync(paths.dir, { recursive: true });
   mkdirSync(paths.tmp, { recursive: true });
   const secret = loadJwtSecret(settings);
+  const adminKey = loadAdminKey(settings);
+  onUserCreated(addWelcomeNotices);
 
   const db = openDatabase(settings);
   try {
@@ -203,6 +227,9 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
     uploads: new UploadService(db, paths, settings.upload),
     paths,
     dev,
+    notices: new NoticeService(db, settings.timeZone),
+    push: new PushChannel(),
+    analyses: new AnalysisStreams(),
   };
 
   const fastify = Fastify({
@@ -221,9 +248,10 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
     await db.destroy();
     throw error;
   }
-  registerRealtime(io, fastify.log);
+  registerRealtime(io, ctx, fastify.log);
 
   fastify.addHook('preClose', async () => {
+    ctx.analyses.stopAll();
     for (const namespace of io._nsps.values()) namespace.disconnectSockets(true);
     io.engine.close();
   });
@@ -244,9 +272,31 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   await fastify.register(dictInfo, { prefix: '/api/app/dict/info' });
   await fastify.register(userLogin, { prefix: '/api/app/user/login' });
   await fastify.register(userInfo, { prefix: '/api/app/user/info' });
-  if (dev) await fastify.register(devModule(dev), { prefix: '/api/dev' });
+  await fastify.register(goodsInfo, { prefix: '/api/app/goods/info' });
+  await fastify.register(knowledgeModule('ingredient'), { prefix: '/api/app/data/ingredient' });
+  await fastify.register(knowledgeModule('additive'), { prefix: '/api/app/data/additive' });
+  await fastify.register(knowledgeModule('nutrition'), { prefix: '/api/app/data/nutrition' });
+  await fastify.register(knowledgeModule('fnutrition'), { prefix: '/api/app/data/fnutrition' });
+  await fastify.register(knowledgeModule('standard'), { prefix: '/api/app/data/standard' });
+  await fastify.register(dataLack, { prefix: '/api/app/data/lack' });
+  await fastify.register(infoExercise, { prefix: '/api/app/info/exercise' });
+  await fastify.register(userRecord, { prefix: '/api/app/user/record' });
+  await fastify.register(userCollect, { prefix: '/api/app/user/collect' });
+  await fastify.register(userMsg, { prefix: '/api/app/user/msg' });
+  await fastify.register(dataHealth, { prefix: '/api/app/data/health' });
+  await fastify.register(aiAuto, { prefix: '/api/app/ai/auto' });
+  await fastify.register(aiInvoke, { prefix: '/api/app/ai/auto' });
+  await fastify.register(aiOcr, { prefix: '/api/app/ai/ocr' });
+  await fastify.register(aiFv, { prefix: '/api/app/ai/fv' });
+  await fastify.register(adminModule(adminKey), { prefix: '/api/admin' });
+  if (dev) {
+    await fastify.register(devModule(dev), { prefix: '/api/dev' });
+    await fastify.register(devUpdate, { prefix: '/api/dev' });
+  }
 
   await serveUploads(fastify, paths.dir);
+  await fastify.register(goodsMedia);
+  await servePackages(fastify, join(settings.dataDir, 'packages'));
   await serveApp(fastify, settings.appDir);
 
   try {

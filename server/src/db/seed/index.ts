@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
+import { foodSeedLoaders } from '../../services/food-seed.js';
 import type { Database, Db, ParamType } from '../schema.js';
 
 // Each seed/*.json file is applied once, in name order, and marked in seed_marks. Its name prefix picks
@@ -84,6 +85,7 @@ async function seedDicts(trx: Trx, types: DictTypeSeed[]): Promise<void> {
 const loaders: Record<string, (trx: Trx, data: any) => Promise<void>> = {
   params: seedParams,
   dicts: seedDicts,
+  ...foodSeedLoaders,
 };
 
 function loaderFor(name: string) {

@@ -1,0 +1,89 @@
+import { execFile } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, shot } from '../harness/browser';
+import { signInContext, startServer, type RunningServer } from '../harness/server';
+import { acceptPrivacy, top } from '../harness/app';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PHONE = '13600002222';
+
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const hash = () => decodeURIComponent(new URL(page.url()).hash);
+const badge = () => top(page).locator('.home__bell .van-badge').textContent();
+
+/** The operator's command, as a person would type it. */
+async function notify(title: string, content: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    'npm',
+    ['run', '--silent', 'notify', '--', '--url', server.url, '--phone', PHONE, '--title', title, '--content', content],
+    { cwd: root, env: { ...process.env, QV_DATA_DIR: server.dataDir } },
+  );
+  return stdout;
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+  context = await phoneContext(browser, server.url);
+  await acceptPrivacy(context);
+  await signInContext(context, server.url, PHONE);
+  page = await context.newPage();
+  await page.goto('/');
+  await top(page).getByText('开启健康之旅').waitFor();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('message notices and push', () => {
+  it('a notice sent with npm run notify raises the badge at once and shows a banner that opens it', async () => {
+    await expect.poll(badge).toBe('3');
+    await notify('新品扫码功能上线', '拍一拍配料表，Mivo帮你读懂每一种添加剂。');
+    await expect.poll(badge).toBe('4');
+    const banner = page.locator('.qv-push-banner').filter({ hasText: '新品扫码功能上线' });
+    await banner.waitFor();
+    await shot(page, 'push-banner');
+    await banner.click();
+    await expect.poll(hash).toContain('/pages/user/message-detail?id=');
+    await top(page).getByText('拍一拍配料表，Mivo帮你读懂每一种添加剂。').waitFor();
+    await expect.poll(() => top(page).locator('.qv-system-bar__title').textContent()).toBe('新品扫码功能上线');
+    await shot(page, 'message-detail-from-push');
+  });
+
+  it('lists notices with unread dots, opens one from "查看详情" and clears the dots', async () => {
+    await page.goBack();
+    await expect.poll(hash).toContain('/pages/index/home');
+    await top(page).getByRole('button', { name: '消息通知' }).click();
+    await expect.poll(hash).toContain('/pages/user/message-list');
+    const cards = top(page).locator('.message-list__card');
+    await expect.poll(() => cards.count()).toBe(4);
+    // The pushed notice was read by opening it; the three welcome notices are still unread.
+    await expect.poll(() => top(page).locator('.message-list__dot').count()).toBe(3);
+    await shot(page, 'message-list');
+
+    const welcome = cards.nth(1);
+    const title = await welcome.locator('.message-list__title').textContent();
+    await welcome.locator('.message-list__content').click();
+    expect(hash()).toContain('/pages/user/message-list');
+    await welcome.getByText('查看详情').click();
+    await expect.poll(hash).toContain('/pages/user/message-detail');
+    await expect.poll(() => top(page).locator('.qv-system-bar__title').textContent()).toBe(title);
+    await page.goBack();
+    await expect.poll(() => top(page).locator('.message-list__dot').count()).toBe(2);
+
+    await top(page).getByRole('button', { name: '清除未读' }).click();
+    await page.getByText('清除未读消息成功').waitFor();
+    await expect.poll(() => top(page).locator('.message-list__dot').count()).toBe(0);
+    await shot(page, 'message-list-cleared');
+  });
+});

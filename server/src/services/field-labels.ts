@@ -1,0 +1,50 @@
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import { AppError, ErrorCode } from '../http/envelope.js';
+import { validationMessage } from '../http/validation.js';
+
+/** Chinese names of the fields the food operations take. */
+export const FOOD_FIELD_LABELS: Readonly<Record<string, string>> = {
+  barcode: '条形码',
+  name: '名称',
+  names: '名称列表',
+  datas: '上报内容',
+  remark: '说明',
+  content: '内容',
+  sourceDict: '来源',
+  typeDict: '类型',
+  type: '类型',
+  objectId: '收藏对象',
+  objectIds: '收藏对象',
+  id: '记录编号',
+  images: '图片',
+  result: '识别结果',
+  page: '页码',
+  size: '每页条数',
+  value: '含量',
+  unit: '单位',
+};
+
+function lastField(error: FastifySchemaValidationError): string | undefined {
+  const path = error.instancePath.split('/').filter(Boolean);
+  if (error.keyword === 'required') path.push(String(error.params.missingProperty));
+  return path.filter((segment) => !/^\d+$/.test(segment)).at(-1);
+}
+
+/** The shared validation message, with the field named in Chinese. */
+export function labelledMessage(
+  errors: FastifySchemaValidationError[],
+  labels: Readonly<Record<string, string>> = FOOD_FIELD_LABELS,
+): string {
+  const message = validationMessage(errors);
+  const field = errors[0] && lastField(errors[0]);
+  const label = field && labels[field];
+  // An unlabelled field is named as sent, followed by a space.
+  return label ? message.replace(`参数错误：${field} `, `参数错误：${label}`) : message;
+}
+
+/** Validation failures of the routes in this plugin answer with Chinese field names. */
+export function useFoodFieldLabels(fastify: FastifyInstance): void {
+  fastify.setSchemaErrorFormatter(
+    (errors) => new AppError(labelledMessage(errors as FastifySchemaValidationError[]), ErrorCode.Validation),
+  );
+}

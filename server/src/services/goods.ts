@@ -1,0 +1,175 @@
+import type { Selectable } from 'kysely';
+import sanitizeHtml from 'sanitize-html';
+import type { Db } from '../db/index.js';
+import { formatDateTime } from '../time.js';
+import { CollectType, type GoodsReviewsTable, type GoodsTable } from './food-schema.js';
+import { absoluteUrl } from './media.js';
+
+export type GoodsRow = Selectable<GoodsTable>;
+export type GoodsReviewRow = Selectable<GoodsReviewsTable>;
+
+export interface NutrientValue {
+  value: string;
+  unit: string;
+  'NRV%'?: string;
+}
+
+export interface Company {
+  role: string;
+  name: string;
+  address?: string;
+  phone?: string;
+}
+
+export interface LabelLine {
+  title: string;
+  content: string;
+}
+
+export interface Ingredients {
+  rawMaterial: string[];
+  additive: string[];
+}
+
+export interface EvaluateInfo {
+  title: string;
+  images: string[];
+  videos: string[];
+  content: string;
+  createTime: string;
+  author: string;
+}
+
+/** The goods record the food screens show, as "/app/goods/info/detail" answers it. */
+export interface GoodsRecord {
+  id: number;
+  barcode: string;
+  name: string;
+  brand: string;
+  standard: string;
+  packages: string[];
+  ingredients: Ingredients;
+  nutrients: Record<string, NutrientValue>;
+  companys: Company[];
+  otherTags: LabelLine[];
+  evaluateInfo: EvaluateInfo | Record<string, never>;
+  isCollect: boolean;
+}
+
+/** How answers address this server's media and show times. */
+export interface RecordView {
+  origin: string;
+  timeZone: string;
+}
+
+/** The check digit of the first 12 digits of an EAN-13 code. */
+export function ean13CheckDigit(first12: string): number {
+  let sum = 0;
+  for (let i = 0; i < 12; i++) sum += Number(first12[i]) * (i % 2 === 0 ? 1 : 3);
+  return (10 - (sum % 10)) % 10;
+}
+
+export function isValidEan13(code: string): boolean {
+  return /^\d{13}$/.test(code) && ean13CheckDigit(code.slice(0, 12)) === Number(code[12]);
+}
+
+export function parseJson<T>(text: string | null | undefined, fallback: T): T {
+  if (!text) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+const REVIEW_HTML: sanitizeHtml.IOptions = {
+  allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
+  allowedAttributes: { a: ['href', 'title'], img: ['src', 'alt', 'width', 'height'] },
+  allowedSchemes: ['http', 'https'],
+};
+
+/** Review HTML made safe, with this server's picture paths turned into full URLs. */
+export function reviewHtml(html: string, origin: string): string {
+  return sanitizeHtml(html, {
+    ...REVIEW_HTML,
+    transformTags: {
+      img: (tagName, attribs) => ({
+        tagName,
+        attribs: attribs.src ? { ...attribs, src: absoluteUrl(origin, attribs.src) } : attribs,
+      }),
+    },
+  });
+}
+
+function evaluateInfo(review: GoodsReviewRow | undefined, view: RecordView): GoodsRecord['evaluateInfo'] {
+  if (!review) return {};
+  const urls = (text: string) => parseJson<string[]>(text, []).map((url) => absoluteUrl(view.origin, url));
+  return {
+    title: review.title,
+    images: urls(review.images),
+    videos: urls(review.videos),
+    content: reviewHtml(review.content, view.origin),
+    createTime: formatDateTime(review.create_time, view.timeZone),
+    author: review.author,
+  };
+}
+
+export function goodsPackages(row: Pick<GoodsRow, 'packages'>, origin: string): string[] {
+  return parseJson<string[]>(row.packages, []).map((url) => absoluteUrl(origin, url));
+}
+
+export function goodsRecord(
+  row: GoodsRow,
+  review: GoodsReviewRow | undefined,
+  view: RecordView,
+  isCollect: boolean,
+): GoodsRecord {
+  return {
+    id: row.id,
+    barcode: row.barcode,
+    name: row.name,
+    brand: row.brand,
+    standard: row.standard,
+    packages: goodsPackages(row, view.origin),
+    ingredients: { rawMaterial: [], additive: [], ...parseJson<Partial<Ingredients>>(row.ingredients, {}) },
+    nutrients: parseJson(row.nutrients, {}),
+    companys: parseJson(row.companys, []),
+    otherTags: parseJson(row.other_tags, []),
+    evaluateInfo: evaluateInfo(review, view),
+    isCollect,
+  };
+}
+
+async function isFoodCollected(db: Db, userId: number, goodsId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('user_collects')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('type', '=', CollectType.Food)
+    .where('object_id', '=', goodsId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** The full record of a goods row for a signed-in user. */
+export async function recordOfGoods(
+  db: Db,
+  row: GoodsRow,
+  userId: number,
+  view: RecordView,
+): Promise<GoodsRecord> {
+  const [review, collected] = await Promise.all([
+    db.selectFrom('goods_reviews').selectAll().where('goods_id', '=', row.id).executeTakeFirst(),
+    isFoodCollected(db, userId, row.id),
+  ]);
+  return goodsRecord(row, review, view, collected);
+}
+
+export function findGoodsByBarcode(db: Db, barcode: string): Promise<GoodsRow | undefined> {
+  return db.selectFrom('goods').selectAll().where('barcode', '=', barcode).executeTakeFirst();
+}
+
+/** The goods of that exact name; the newest when several share it. */
+export function findGoodsByName(db: Db, name: string): Promise<GoodsRow | undefined> {
+  return db.selectFrom('goods').selectAll().where('name', '=', name).orderBy('id', 'desc').executeTakeFirst();
+}

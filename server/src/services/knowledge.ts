@@ -1,0 +1,123 @@
+import type { Db } from '../db/index.js';
+import type { KnowledgeKind } from './food-schema.js';
+import { parseJson } from './goods.js';
+
+/** A note as the food screens read it. Extra fields of the entry (unit, reference value, …) come along. */
+export interface KnowledgeRecord extends Record<string, unknown> {
+  id: number;
+  name: string;
+  remark: string;
+  tag?: string;
+}
+
+export interface ReportedNote {
+  name: string;
+  remark: string;
+}
+
+export const KNOWLEDGE_LIMITS = { names: 100, name: 100, remark: 500 } as const;
+
+const TRAILING_NOTE = /\([^()]*\)$/;
+
+/**
+ * The form in which names are matched: width folded (NFKC: "（" → "("), spaces removed, Latin letters in
+ * lower case, trailing notes in parentheses dropped ("山梨酸钾(防腐剂)" → "山梨酸钾"); a standard's year
+ * is dropped too ("GB/T 20980-2021" → "gb/t20980").
+ */
+export function knowledgeKey(kind: KnowledgeKind, name: string): string {
+  let key = name.normalize('NFKC').replace(/\s+/g, '').toLowerCase();
+  let stripped = key.replace(TRAILING_NOTE, '');
+  while (stripped && stripped !== key) {
+    key = stripped;
+    stripped = key.replace(TRAILING_NOTE, '');
+  }
+  if (kind === 'standard') key = key.replace(/-(?:19|20)\d{2}$/, '');
+  return key;
+}
+
+function cleanText(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
+}
+
+/**
+ * The known notes for `names`, in the order asked, one per distinct name and named as asked.
+ * With `withUnknown`, a name without a note is answered as a record holding only `name`.
+ */
+export async function knowledgeNotes(
+  db: Db,
+  kind: KnowledgeKind,
+  names: string[],
+  withUnknown = false,
+): Promise<Array<KnowledgeRecord | { name: string }>> {
+  const asked = [...new Set(names.map((name) => name.trim()).filter(Boolean))];
+  if (!asked.length) return [];
+  const keys = [...new Set(asked.map((name) => knowledgeKey(kind, name)))];
+  const rows = await db
+    .selectFrom('knowledge')
+    .select(['id', 'key', 'remark', 'tag', 'extra'])
+    .where('kind', '=', kind)
+    .where('key', 'in', keys)
+    .execute();
+  const byKey = new Map(rows.map((row) => [row.key, row]));
+  const answer: Array<KnowledgeRecord | { name: string }> = [];
+  for (const name of asked) {
+    const row = byKey.get(knowledgeKey(kind, name));
+    if (!row) {
+      if (withUnknown) answer.push({ name });
+      continue;
+    }
+    const record: KnowledgeRecord = {
+      ...parseJson<Record<string, unknown>>(row.extra, {}),
+      id: row.id,
+      name,
+      remark: row.remark,
+    };
+    if (row.tag) record.tag = row.tag;
+    answer.push(record);
+  }
+  return answer;
+}
+
+/**
+ * Keeps the assistant's notes for names without a note, so the next food finds them. A curated note is
+ * never replaced; an earlier assistant note is; an empty note (the stream ended before it) is skipped.
+ */
+export async function reportNotes(
+  db: Db,
+  kind: KnowledgeKind,
+  notes: ReportedNote[],
+  userId: number,
+): Promise<number> {
+  let stored = 0;
+  const now = Date.now();
+  for (const note of notes) {
+    const name = cleanText(note.name);
+    const remark = cleanText(note.remark);
+    const key = knowledgeKey(kind, name);
+    if (!name || !remark || !key) continue;
+    const result = await db
+      .insertInto('knowledge')
+      .values({
+        kind,
+        key,
+        name,
+        remark,
+        tag: '',
+        extra: null,
+        source: 'assistant',
+        user_id: userId,
+        create_time: now,
+        update_time: now,
+      })
+      .onConflict((oc) =>
+        oc
+          .columns(['kind', 'key'])
+          .doUpdateSet({ remark, user_id: userId, update_time: now })
+          .where('knowledge.source', '=', 'assistant'),
+      )
+      .executeTakeFirst();
+    stored += Number(result.numInsertedOrUpdatedRows ?? 0n);
+  }
+  return stored;
+}

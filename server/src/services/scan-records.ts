@@ -1,0 +1,122 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import { AppError, ErrorCode } from '../http/envelope.js';
+import { formatDateTime } from '../time.js';
+import type { UserRecordsTable } from './food-schema.js';
+import { parseJson } from './goods.js';
+
+/** An entry of the user's scan history. */
+export interface ScanRecord {
+  id: number;
+  type: number;
+  images: string[];
+  image: string;
+  result: Record<string, unknown>;
+  createTime: string;
+  updateTime: string;
+}
+
+export interface RecordChanges {
+  images?: string[];
+  result?: Record<string, unknown>;
+}
+
+/** Characters of the stored result: a food record with its lists stays far below this. */
+export const MAX_RESULT_CHARS = 64 * 1024;
+
+export const RECORD_NOT_FOUND = '记录不存在或已删除';
+
+type RecordRow = Selectable<UserRecordsTable>;
+
+function scanRecord(row: RecordRow, timeZone: string): ScanRecord {
+  const images = parseJson<string[]>(row.images, []);
+  return {
+    id: row.id,
+    type: row.type,
+    images,
+    image: images[0] ?? '',
+    result: parseJson(row.result, {}),
+    createTime: formatDateTime(row.create_time, timeZone),
+    updateTime: formatDateTime(row.update_time, timeZone),
+  };
+}
+
+function resultText(result: Record<string, unknown>): string {
+  const text = JSON.stringify(result);
+  if (text.length > MAX_RESULT_CHARS) throw new AppError('识别结果内容过多', ErrorCode.Validation);
+  return text;
+}
+
+export async function submitRecord(
+  db: Db,
+  userId: number,
+  entry: { type: number; images: string[]; result: Record<string, unknown> },
+  timeZone: string,
+): Promise<ScanRecord> {
+  const now = Date.now();
+  const row = await db
+    .insertInto('user_records')
+    .values({
+      user_id: userId,
+      type: entry.type,
+      images: JSON.stringify(entry.images),
+      result: resultText(entry.result),
+      create_time: now,
+      update_time: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return scanRecord(row, timeZone);
+}
+
+/** Changes one of the user's own entries; another user's entry is as absent as a deleted one. */
+export async function updateRecord(
+  db: Db,
+  userId: number,
+  id: number,
+  changes: RecordChanges,
+): Promise<void> {
+  const set: { update_time: number; images?: string; result?: string } = { update_time: Date.now() };
+  if (changes.images) set.images = JSON.stringify(changes.images);
+  if (changes.result) set.result = resultText(changes.result);
+  const result = await db
+    .updateTable('user_records')
+    .set(set)
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new AppError(RECORD_NOT_FOUND, ErrorCode.NotFound);
+}
+
+export async function findRecord(db: Db, userId: number, id: number, timeZone: string): Promise<ScanRecord> {
+  const row = await db
+    .selectFrom('user_records')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw new AppError(RECORD_NOT_FOUND, ErrorCode.NotFound);
+  return scanRecord(row, timeZone);
+}
+
+/** One page of the user's history, newest first, optionally of one `type`. */
+export async function pageRecords(
+  db: Db,
+  userId: number,
+  query: { page: number; size: number; type?: number },
+  timeZone: string,
+): Promise<{ list: ScanRecord[]; total: number }> {
+  let mine = db.selectFrom('user_records').where('user_id', '=', userId);
+  if (query.type !== undefined) mine = mine.where('type', '=', query.type);
+  const [{ total }, rows] = await Promise.all([
+    mine.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    mine
+      .selectAll()
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(query.size)
+      .offset((query.page - 1) * query.size)
+      .execute(),
+  ]);
+  return { list: rows.map((row) => scanRecord(row, timeZone)), total: Number(total) };
+}
