@@ -39,6 +39,8 @@ export default defineConfig({
     proxy: {
       '/api': apiTarget,
       '/uploads': apiTarget,
+      '/media': apiTarget,
+      '/packages': apiTarget,
       '/socket.io': { target: apiTarget, ws: true },
     },
   },
