@@ -77,7 +77,7 @@ export const groups: PageGroup[] = [
     root: 'pages/food',
     pages: [
       { path: 'history', style: { navigationBarTitleText: '食品健康档案' } },
-      { path: 'detail', style: { navigationBarTitleText: '', transparentTitle: true } },
+      { path: 'detail', style: { transparentTitle: true } },
       { path: 'pic-goods', style: { navigationStyle: 'custom' } },
       { path: 'material', style: { navigationBarTitleText: '原料详情' } },
       { path: 'additive', style: { navigationBarTitleText: '食品添加剂详情' } },
