@@ -3,3 +3,4 @@ export * from './envelope.js';
 export * from './records.js';
 export * from './realtime.js';
 export { CATALOGUE_ROWS } from './catalogue-rows.js';
+export * from './packages.js';

@@ -1,6 +1,7 @@
 import { $emit } from './events';
 import type { HttpError } from './http';
 import { getStorageSync, setStorageSync } from './storage';
+import { canonicalJson, type PackageManifest } from '@qv/contract';
 
 /** Injected by the build (vite `define`) from the app's package version. */
 declare const __APP_VERSION__: string;
@@ -133,30 +134,9 @@ export function getResourceVersion(): string {
   return typeof installed === 'string' && VERSION_PATTERN.test(installed) ? installed : __APP_VERSION__;
 }
 
-/** A web resource package: a manifest whose `sha256` is the hex digest of the canonical JSON of the rest. */
-export interface PackageManifest {
-  name: string;
-  version: string;
-  sha256: string;
-}
-
 export interface InstallOptions {
   /** On the web every package takes effect at the next start, forced or not. */
   force?: boolean;
-}
-
-/** JSON with the keys of every object sorted and no white space. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const fields = Object.keys(record)
-      .filter((key) => record[key] !== undefined)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`);
-    return `{${fields.join(',')}}`;
-  }
-  return JSON.stringify(value);
 }
 
 async function sha256Hex(text: string): Promise<string> {

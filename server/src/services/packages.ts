@@ -3,6 +3,7 @@ import { createReadStream } from 'node:fs';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { canonicalJson, type PackageManifest } from '@qv/contract';
 
 // A resource package of the web app is a JSON manifest:
 //   { "name": "quorvane-app", "version": "0.2.9", "sha256": "<hex>" }
@@ -28,26 +29,6 @@ export interface UpdateRecord {
   isForce: boolean;
   /** true: a full installation package; false: a resource package installed in place. */
   isAll: boolean;
-}
-
-export interface PackageManifest {
-  name: string;
-  version: string;
-  sha256: string;
-}
-
-/** JSON with the keys of every object sorted and no white space. */
-export function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const record = value as Record<string, unknown>;
-    const fields = Object.keys(record)
-      .filter((key) => record[key] !== undefined)
-      .sort()
-      .map((key) => `${JSON.stringify(key)}:${canonicalJson(record[key])}`);
-    return `{${fields.join(',')}}`;
-  }
-  return JSON.stringify(value);
 }
 
 export function packageManifest(version: string): PackageManifest {
