@@ -26,5 +26,6 @@ export async function requestSmsCode(page: Page, base: string, phone: string, bu
   await page.getByRole('button', { name: '发送短信' }).click();
   await sent;
   await page.getByText('短信已发送，请查收').waitFor();
+  await page.getByRole('button', { name: '发送短信' }).waitFor({ state: 'hidden' });
   return outboxCode(base, phone);
 }

@@ -61,8 +61,14 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   });
 }
 
+/** Saves what the phone shows once the top page's loading mask is gone. */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
+  await page
+    .locator('.qv-page:visible .page-frame__loading:visible')
+    .waitFor({ state: 'hidden', timeout: 10_000 })
+    .catch(() => undefined);
+  await page.waitForTimeout(300); // let dialogs and sheets finish their transitions
   const file = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;

@@ -41,6 +41,7 @@ describe('first start and SMS sign-in', () => {
     await page.getByText('当前环境不支持一键登录，请切换至验证码登录').waitFor();
     await shot(page, 'login-oneclick-tips');
     await page.getByRole('button', { name: '确认', exact: true }).click();
+    await page.getByText('当前环境不支持一键登录，请切换至验证码登录').waitFor({ state: 'hidden' });
     expect(new URL(page.url()).hash).toContain('/pages/user/login');
     await expect.poll(() => top(page).getByText('验证码登录').count()).toBeGreaterThan(0);
     await shot(page, 'login-sms-tab');
@@ -53,6 +54,7 @@ describe('first start and SMS sign-in', () => {
     await shot(page, 'login-filled');
     await top(page).getByRole('button', { name: '登录', exact: true }).click();
     await page.getByText('阅读并同意以下协议').waitFor();
+    await page.waitForTimeout(400); // the sheet slides in
     await shot(page, 'login-consent-sheet');
     await page.getByRole('button', { name: '同意并继续' }).click();
     await expect.poll(() => new URL(page.url()).hash).toContain('/pages/index/home');
