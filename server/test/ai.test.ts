@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { registerAnalysis, type AnalysisRequest } from '../src/ai/engine.js';
+import type { AnalysisRequest } from '../src/ai/engine.js';
 import { AppError } from '../src/http/envelope.js';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
 import { collect, connect, listen, next, refusal } from './sockets.js';
@@ -29,7 +29,7 @@ async function channel(accessToken = token): Promise<Socket> {
 }
 
 function analysis(label: string, handler: (request: AnalysisRequest) => AsyncIterable<string>): void {
-  cleanups.push(registerAnalysis(label, handler));
+  cleanups.push(server.fastify.ctx.analyses.register(label, handler));
 }
 
 /** An analysis that writes one piece, then waits until it is stopped; `stopped` settles on the stop. */
@@ -76,11 +76,11 @@ describe('analysis channel', () => {
 
   it('answers a label it does not know, or a request without content, with one final chunk', async () => {
     const socket = await channel();
-    const unknown = next(socket, 'jkfx');
-    socket.emit('send', { label: 'jkfx', content: '配料：水' });
-    expect(await unknown).toEqual({ content: '暂不支持该分析：jkfx', isEnd: true });
-    const empty = next(socket, 'jkfx');
-    socket.emit('send', { label: 'jkfx', content: '  ' });
+    const unknown = next(socket, 'test_unknown');
+    socket.emit('send', { label: 'test_unknown', content: '配料：水' });
+    expect(await unknown).toEqual({ content: '暂不支持该分析：test_unknown', isEnd: true });
+    const empty = next(socket, 'test_unknown');
+    socket.emit('send', { label: 'test_unknown', content: '  ' });
     expect(await empty).toEqual({ content: '分析内容不能为空', isEnd: true });
   });
 

@@ -18,17 +18,6 @@ declare module '../context.js' {
   }
 }
 
-const analyses = new Map<string, AnalysisHandler>();
-
-/** Makes `label` an analysis the "/ai" channel answers; answers the function that removes it again. */
-export function registerAnalysis(label: string, handler: AnalysisHandler): () => void {
-  if (analyses.has(label)) throw new Error(`Analysis "${label}" is registered twice`);
-  analyses.set(label, handler);
-  return () => {
-    if (analyses.get(label) === handler) analyses.delete(label);
-  };
-}
-
 export const UNKNOWN_ANALYSIS = '暂不支持该分析：';
 export const FAILED_ANALYSIS = '分析失败，请稍后再试';
 
@@ -38,10 +27,10 @@ export const FAILED_ANALYSIS = '分析失败，请稍后再试';
  */
 export async function* streamAnalysis(
   label: string,
+  handler: AnalysisHandler | undefined,
   request: AnalysisRequest,
   onError: (error: unknown) => void = () => {},
 ): AsyncGenerator<AnalysisChunk> {
-  const handler = analyses.get(label);
   if (!handler) {
     yield { content: UNKNOWN_ANALYSIS + label, isEnd: true };
     return;
@@ -63,10 +52,23 @@ export async function* streamAnalysis(
   if (!request.signal.aborted) yield { content: whole, isEnd: true };
 }
 
-/** The running analyses, one per user and label: a new one of the same label replaces the old. */
+/**
+ * The analyses this server answers, and the running ones, one per user and label: a new one of the
+ * same label replaces the old.
+ */
 export class AnalysisStreams {
+  private readonly handlers = new Map<string, AnalysisHandler>();
   private readonly running = new Map<string, { controller: AbortController; owner: string }>();
   private relay: ((userId: number, label: string) => void) | undefined;
+
+  /** Makes `label` an analysis the "/ai" channel answers; answers the function that removes it again. */
+  register(label: string, handler: AnalysisHandler): () => void {
+    if (this.handlers.has(label)) throw new Error(`Analysis "${label}" is registered twice`);
+    this.handlers.set(label, handler);
+    return () => {
+      if (this.handlers.get(label) === handler) this.handlers.delete(label);
+    };
+  }
 
   private static key(userId: number, label: string): string {
     return `${userId}\n${label}`;
@@ -90,7 +92,12 @@ export class AnalysisStreams {
     this.running.set(key, entry);
     const { signal } = entry.controller;
     try {
-      for await (const chunk of streamAnalysis(label, { userId, content, signal }, onError)) {
+      for await (const chunk of streamAnalysis(
+        label,
+        this.handlers.get(label),
+        { userId, content, signal },
+        onError,
+      )) {
         if (signal.aborted) break;
         send(chunk);
       }

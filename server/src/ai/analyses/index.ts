@@ -1,0 +1,100 @@
+import type { Db } from '../../db/index.js';
+import { findGoodsByBarcode, findGoodsByName, parseJson, type Ingredients } from '../../services/goods.js';
+import { knowledgeNotes } from '../../services/knowledge.js';
+import type { AiSettings } from '../../settings.js';
+import type { AnalysisHandler, AnalysisRequest, AnalysisStreams } from '../engine.js';
+import { isAdditive } from '../parse-label.js';
+import { parseFoodPrompt, type FoodPrompt } from './food-prompt.js';
+import { writeFoodAnalysis, type FoodAdditive, type FoodFacts } from './health.js';
+import { askedNames, notesFor, type NoteKind } from './notes.js';
+import { streamChat, writeOut, type ChatMessage } from './stream.js';
+
+export interface FoodAnalysesOptions {
+  db: Db;
+  ai: AiSettings;
+  analyses: AnalysisStreams;
+}
+
+const PLAIN_TEXT = '请用纯文本分段回答，不要使用 Markdown 标记（如 #、*、表格）。';
+
+const NOTE_INSTRUCTIONS: Record<NoteKind, string> = {
+  ingredient:
+    '你是食品配料知识助手。用户会发来若干食品原料名称，用“、”分隔。请按原顺序为每个名称写一段不超过80字的中文说明：它是什么、在食品中的作用、食用时值得注意的地方。不夸大风险，不做疾病诊断，不确定的内容不要写。只输出一个 JSON 字符串数组，元素个数与名称个数相同、顺序一致，不要输出其他内容。',
+  additive:
+    '你是食品添加剂知识助手。用户会发来若干食品添加剂名称，用“、”分隔。请按原顺序为每个名称写一段不超过80字的中文说明：它的功能类别、在食品中的作用、国家标准对它的使用要求。按国家标准使用的添加剂不要夸大风险，不做疾病诊断。只输出一个 JSON 字符串数组，元素个数与名称个数相同、顺序一致，不要输出其他内容。',
+};
+
+/** Additives of the listed ingredients, with their function class from the knowledge base. */
+async function additivesOf(db: Db, names: string[], known: string[] | undefined): Promise<FoodAdditive[]> {
+  const records = await knowledgeNotes(db, 'additive', names);
+  const tags = new Map(records.map((record) => [record.name, 'tag' in record ? record.tag : undefined]));
+  const listed = new Set(known ?? []);
+  return names
+    .filter((name) => listed.has(name) || tags.has(name) || isAdditive(name))
+    .map((name) => {
+      const tag = tags.get(name);
+      return typeof tag === 'string' && tag ? { name, tag } : { name };
+    });
+}
+
+/** The food the prompt tells of, completed from the food database when it names a known food. */
+async function factsOf(db: Db, prompt: FoodPrompt): Promise<FoodFacts> {
+  const goods =
+    (prompt.barcode && (await findGoodsByBarcode(db, prompt.barcode))) ||
+    (prompt.name && (await findGoodsByName(db, prompt.name))) ||
+    undefined;
+  const stored = goods && parseJson<Partial<Ingredients>>(goods.ingredients, {});
+  const names = prompt.ingredients.length
+    ? prompt.ingredients
+    : [...(stored?.rawMaterial ?? []), ...(stored?.additive ?? [])];
+  const additives = await additivesOf(db, names, stored?.additive);
+  const additiveNames = new Set(additives.map(({ name }) => name));
+  const facts: FoodFacts = {
+    ingredients: names.filter((name) => !additiveNames.has(name)),
+    additives,
+    nutrients: prompt.nutrients,
+  };
+  const name = goods?.name ?? prompt.name;
+  if (name) facts.name = name;
+  return facts;
+}
+
+function foodAnalysis(db: Db): AnalysisHandler {
+  return async function* ({ content, signal }) {
+    const facts = await factsOf(db, parseFoodPrompt(content));
+    yield* writeOut(writeFoodAnalysis(facts), signal);
+  };
+}
+
+function knowledgeAnalysis(db: Db, kind: NoteKind): AnalysisHandler {
+  return async function* ({ content, signal }) {
+    const notes = await notesFor(db, kind, askedNames(content));
+    yield* writeOut(JSON.stringify(notes), signal, { json: true });
+  };
+}
+
+/** With a language model configured, it writes the analysis; `instruction` goes ahead of the app's prompt. */
+function modelAnalysis(ai: AiSettings, instruction: string): AnalysisHandler | undefined {
+  const service = ai.llm;
+  if (!service) return undefined;
+  return ({ content, signal }: AnalysisRequest) => {
+    const messages: ChatMessage[] = [
+      { role: 'system', content: instruction },
+      { role: 'user', content },
+    ];
+    return streamChat(service, messages, signal, ai.requestTimeout);
+  };
+}
+
+/** Registers "jkfx", "plsm" and "additive" with the server's analyses. */
+export function registerFoodAnalyses({ db, ai, analyses }: FoodAnalysesOptions): void {
+  analyses.register('jkfx', modelAnalysis(ai, PLAIN_TEXT) ?? foodAnalysis(db));
+  analyses.register(
+    'plsm',
+    modelAnalysis(ai, NOTE_INSTRUCTIONS.ingredient) ?? knowledgeAnalysis(db, 'ingredient'),
+  );
+  analyses.register(
+    'additive',
+    modelAnalysis(ai, NOTE_INSTRUCTIONS.additive) ?? knowledgeAnalysis(db, 'additive'),
+  );
+}

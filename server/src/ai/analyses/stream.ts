@@ -1,0 +1,150 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { AppError, ErrorCode } from '../../http/envelope.js';
+import type { ModelService } from '../../settings.js';
+
+export interface Pace {
+  /** Characters per piece. */
+  size: number;
+  /** Milliseconds between pieces. */
+  delay: number;
+}
+
+export const WRITING_PACE: Pace = { size: 6, delay: 15 };
+
+/**
+ * The text cut into pieces of about `size` characters, a surrogate pair never split. With `json`, a piece
+ * never ends on a quote, comma or backslash, so every prefix of a JSON list of texts stays repairable.
+ */
+export function piecesOf(text: string, size: number, json = false): string[] {
+  const chars = Array.from(text);
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < chars.length) {
+    let end = Math.min(start + size, chars.length);
+    while (json && end < chars.length && /["\\,]/.test(chars[end - 1]!)) end++;
+    pieces.push(chars.slice(start, end).join(''));
+    start = end;
+  }
+  return pieces;
+}
+
+/** Writes a finished text out in pieces, one every `pace.delay` ms, until `signal` stops it. */
+export async function* writeOut(
+  text: string,
+  signal: AbortSignal,
+  { pace = WRITING_PACE, json = false }: { pace?: Pace; json?: boolean } = {},
+): AsyncGenerator<string> {
+  const pieces = piecesOf(text, pace.size, json);
+  for (const [index, piece] of pieces.entries()) {
+    if (signal.aborted) return;
+    if (index > 0) {
+      try {
+        await sleep(pace.delay, undefined, { signal });
+      } catch {
+        return;
+      }
+    }
+    yield piece;
+  }
+}
+
+export interface ChatMessage {
+  role: 'system' | 'user';
+  content: string;
+}
+
+interface StreamDelta {
+  choices?: { delta?: { content?: unknown } }[];
+}
+
+export const MODEL_UNAVAILABLE = '语言模型服务暂时不可用，请稍后再试';
+
+function unavailable(detail: string, cause?: unknown): AppError {
+  return new AppError(MODEL_UNAVAILABLE, ErrorCode.Unavailable, 200, { cause: cause ?? new Error(detail) });
+}
+
+/** The text of one server-sent event line of a streamed chat completion; null at "[DONE]". */
+function deltaOf(line: string): string | null | undefined {
+  if (!line.startsWith('data:')) return undefined;
+  const payload = line.slice(5).trim();
+  if (payload === '[DONE]') return null;
+  try {
+    const content = (JSON.parse(payload) as StreamDelta).choices?.[0]?.delta?.content;
+    return typeof content === 'string' ? content : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A streamed chat completion of an OpenAI-compatible service, piece by piece. `idleTimeout` bounds the
+ * wait for the answer to begin and for each next piece. Redirects are refused so the key goes nowhere else.
+ */
+export async function* streamChat(
+  service: ModelService,
+  messages: ChatMessage[],
+  signal: AbortSignal,
+  idleTimeout: number,
+): AsyncGenerator<string> {
+  const idle = new AbortController();
+  let timer = setTimeout(() => idle.abort(), idleTimeout);
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => idle.abort(), idleTimeout);
+  };
+  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
+  if (service.apiKey) headers.authorization = `Bearer ${service.apiKey}`;
+  try {
+    let response: Response;
+    try {
+      response = await fetch(`${service.baseUrl}/chat/completions`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ model: service.model, messages, stream: true }),
+        signal: AbortSignal.any([signal, idle.signal]),
+        redirect: 'error',
+      });
+    } catch (error) {
+      if (signal.aborted) return;
+      throw unavailable('request failed', error);
+    }
+    if (!response.ok || !response.body) {
+      await response.body?.cancel();
+      throw unavailable(`${service.baseUrl} answered HTTP ${response.status}`);
+    }
+    const decoder = new TextDecoder();
+    let buffered = '';
+    let wrote = false;
+    let done = false;
+    try {
+      for await (const bytes of response.body as AsyncIterable<Uint8Array>) {
+        touch();
+        buffered += decoder.decode(bytes, { stream: true });
+        const lines = buffered.split(/\r?\n/);
+        buffered = lines.pop() ?? '';
+        for (const line of lines) {
+          const piece = deltaOf(line);
+          done = piece === null;
+          if (done) break;
+          if (piece) {
+            wrote = true;
+            yield piece;
+          }
+        }
+        if (done) break;
+      }
+    } catch (error) {
+      if (signal.aborted) return;
+      throw unavailable('stream broke off', error);
+    }
+    if (signal.aborted) return;
+    const last = done ? undefined : deltaOf(buffered.trim());
+    if (last) {
+      wrote = true;
+      yield last;
+    }
+    if (!wrote) throw unavailable(`${service.baseUrl} answered no text`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
