@@ -1,5 +1,8 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { captchaAnswer, outboxCode } from './server';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { TokenPair } from '@qv/contract';
+import { launchBrowser, phoneContext } from './browser';
+import { fakeCameraArgs } from './media';
+import { captchaAnswer, outboxCode, signInContext, startServer, type RunningServer } from './server';
 
 /** Marks the first-run privacy prompt as accepted, as a returning user's phone has it. */
 export async function acceptPrivacy(context: BrowserContext): Promise<void> {
@@ -15,7 +18,12 @@ export const top = (page: Page) => page.locator('.qv-page:visible');
  * Gets an SMS code through the code button: the captcha popup is answered with the dev tools' answer,
  * and the code is read back from the development outbox.
  */
-export async function requestSmsCode(page: Page, base: string, phone: string, button = '获取验证码'): Promise<string> {
+export async function requestSmsCode(
+  page: Page,
+  base: string,
+  phone: string,
+  button = '获取验证码',
+): Promise<string> {
   const captcha = page.waitForResponse((r) => r.url().includes('/api/app/user/login/captcha'));
   await top(page).getByText(button, { exact: true }).click();
   const { data } = (await (await captcha).json()) as { data: { captchaId: string } };
@@ -28,4 +36,43 @@ export async function requestSmsCode(page: Page, base: string, phone: string, bu
   await page.getByText('短信已发送，请查收').waitFor();
   await page.getByRole('button', { name: '发送短信' }).waitFor({ state: 'hidden' });
   return outboxCode(base, phone);
+}
+
+export interface Phone {
+  server: RunningServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  pair: TokenPair;
+  close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  phone: string;
+  /** A Y4M file the fake camera films. */
+  camera?: string;
+}
+
+/** A fresh server and a signed-in phone that accepted the privacy terms, on the home tab. */
+export async function openPhone({ phone, camera }: PhoneOptions): Promise<Phone> {
+  const server = await startServer();
+  const browser = await launchBrowser(camera ? { args: fakeCameraArgs(camera) } : {});
+  const context = await phoneContext(browser, server.url);
+  if (camera) await context.grantPermissions(['camera']);
+  await acceptPrivacy(context);
+  const pair = await signInContext(context, server.url, phone);
+  const page = await context.newPage();
+  await page.goto('/');
+  await top(page).getByText('开启健康之旅').waitFor();
+  return {
+    server,
+    browser,
+    context,
+    page,
+    pair,
+    async close() {
+      await browser.close();
+      await server.stop();
+    },
+  };
 }

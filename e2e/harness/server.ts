@@ -45,7 +45,11 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-async function api<T>(base: string, path: string, init: { method?: string; body?: unknown; query?: Record<string, string> } = {}): Promise<T> {
+async function api<T>(
+  base: string,
+  path: string,
+  init: { method?: string; body?: unknown; query?: Record<string, string> } = {},
+): Promise<T> {
   const url = new URL(`/api${path}`, base);
   for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, v);
   const res = await fetch(url, {
@@ -81,7 +85,11 @@ export async function signInByApi(base: string, phone = '13800138000'): Promise<
 }
 
 /** Puts a signed-in session into the app's storage before any page script runs. */
-export async function signInContext(context: BrowserContext, base: string, phone?: string): Promise<TokenPair> {
+export async function signInContext(
+  context: BrowserContext,
+  base: string,
+  phone?: string,
+): Promise<TokenPair> {
   const pair = await signInByApi(base, phone);
   const now = Math.floor(Date.now() / 1000) * 1000;
   const entries: Record<string, unknown> = {

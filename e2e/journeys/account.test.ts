@@ -2,10 +2,10 @@ import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../harness/browser';
-import { signInContext, startServer, type RunningServer } from '../harness/server';
-import { acceptPrivacy, requestSmsCode, top } from '../harness/app';
+import type { Page } from 'playwright-core';
+import { shot } from '../harness/browser';
+import type { RunningServer } from '../harness/server';
+import { openPhone, requestSmsCode, top, type Phone } from '../harness/app';
 
 const PHONE = '13700001111';
 const PASSWORD = 'qv-pass-2026';
@@ -15,28 +15,18 @@ const PNG = Buffer.from(
   'base64',
 );
 
+let phone: Phone;
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser, server.url);
-  await acceptPrivacy(context);
-  await signInContext(context, server.url, PHONE);
-  page = await context.newPage();
-  await page.goto('/');
-  await top(page).getByText('开启健康之旅').waitFor();
+  phone = await openPhone({ phone: PHONE });
+  ({ server, page } = phone);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => phone?.close());
 
 describe('the "my" tab and the account screens', () => {
   it('changes the nick name, and the "my" tab shows it', async () => {
@@ -78,7 +68,9 @@ describe('the "my" tab and the account screens', () => {
     if (await sheetChoice.isVisible().catch(() => false)) await sheetChoice.click();
     await (await chooser).setFiles(file);
     await page.getByText('头像更新成功').waitFor();
-    await expect.poll(() => top(page).getByAltText('头像').getAttribute('src')).toMatch(/\/uploads\/.+\.png$/);
+    await expect
+      .poll(() => top(page).getByAltText('头像').getAttribute('src'))
+      .toMatch(/\/uploads\/.+\.png$/);
     const src = await top(page).getByAltText('头像').getAttribute('src');
     const served = await fetch(new URL(src!, server.url));
     expect(served.status).toBe(200);

@@ -45,7 +45,9 @@ describe('document screen', () => {
     await page.goBack();
     await expect.poll(() => title(page).textContent()).toBe('关于我们');
     await expect.poll(() => page.locator('.qv-page').count()).toBe(1);
-    expect(decodeURIComponent(new URL(page.url()).hash)).toBe('#/pages/user/doc?key=user_aboutUs&title=关于我们');
+    expect(decodeURIComponent(new URL(page.url()).hash)).toBe(
+      '#/pages/user/doc?key=user_aboutUs&title=关于我们',
+    );
 
     await page.reload();
     await expect.poll(() => title(page).textContent()).toBe('关于我们');

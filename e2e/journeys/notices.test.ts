@@ -3,17 +3,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../harness/browser';
-import { signInContext, startServer, type RunningServer } from '../harness/server';
-import { acceptPrivacy, top } from '../harness/app';
+import type { Page } from 'playwright-core';
+import { shot } from '../harness/browser';
+import type { RunningServer } from '../harness/server';
+import { openPhone, top, type Phone } from '../harness/app';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHONE = '13600002222';
 
+let phone: Phone;
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
@@ -23,27 +22,31 @@ const badge = () => top(page).locator('.home__bell .van-badge').textContent();
 async function notify(title: string, content: string): Promise<string> {
   const { stdout } = await promisify(execFile)(
     'npm',
-    ['run', '--silent', 'notify', '--', '--url', server.url, '--phone', PHONE, '--title', title, '--content', content],
+    [
+      'run',
+      '--silent',
+      'notify',
+      '--',
+      '--url',
+      server.url,
+      '--phone',
+      PHONE,
+      '--title',
+      title,
+      '--content',
+      content,
+    ],
     { cwd: root, env: { ...process.env, QV_DATA_DIR: server.dataDir } },
   );
   return stdout;
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser, server.url);
-  await acceptPrivacy(context);
-  await signInContext(context, server.url, PHONE);
-  page = await context.newPage();
-  await page.goto('/');
-  await top(page).getByText('开启健康之旅').waitFor();
+  phone = await openPhone({ phone: PHONE });
+  ({ server, page } = phone);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => phone?.close());
 
 describe('message notices and push', () => {
   it('a notice sent with npm run notify raises the badge at once and shows a banner that opens it', async () => {
@@ -56,7 +59,9 @@ describe('message notices and push', () => {
     await banner.click();
     await expect.poll(hash).toContain('/pages/user/message-detail?id=');
     await top(page).getByText('拍一拍配料表，Mivo帮你读懂每一种添加剂。').waitFor();
-    await expect.poll(() => top(page).locator('.qv-system-bar__title').textContent()).toBe('新品扫码功能上线');
+    await expect
+      .poll(() => top(page).locator('.qv-system-bar__title').textContent())
+      .toBe('新品扫码功能上线');
     await shot(page, 'message-detail-from-push');
   });
 

@@ -3,12 +3,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import type { TokenPair } from '@qv/contract';
-import { launchBrowser, phoneContext, shot } from '../harness/browser';
-import { barcodeY4m, fakeCameraArgs } from '../harness/media';
-import { signInContext, startServer, type RunningServer } from '../harness/server';
-import { acceptPrivacy, top } from '../harness/app';
+import type { Page, Request } from 'playwright-core';
+import { shot } from '../harness/browser';
+import { barcodeY4m } from '../harness/media';
+import { openPhone, top, type Phone } from '../harness/app';
 
 const seed = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'src', 'db', 'seed');
 const readSeed = <T>(name: string): T => JSON.parse(readFileSync(join(seed, name), 'utf8')) as T;
@@ -42,28 +40,9 @@ const settled = (page: Page) =>
       ),
   );
 
-interface Session {
-  server: RunningServer;
-  browser: Browser;
-  context: BrowserContext;
-  page: Page;
-  pair: TokenPair;
-}
-
 /** A signed-in phone whose camera films `code`, on the home screen. */
-async function openPhone(code: string, phone: string): Promise<Session> {
-  const server = await startServer();
-  const camera = barcodeY4m(code, join(tmpdir(), `qv-barcode-${code}-${process.pid}.y4m`));
-  const browser = await launchBrowser({ args: fakeCameraArgs(camera) });
-  const context = await phoneContext(browser, server.url);
-  await context.grantPermissions(['camera']);
-  await acceptPrivacy(context);
-  const pair = await signInContext(context, server.url, phone);
-  const page = await context.newPage();
-  await page.goto('/');
-  await top(page).getByText('开启健康之旅').waitFor();
-  return { server, browser, context, page, pair };
-}
+const openPhoneFilming = (code: string, phone: string): Promise<Phone> =>
+  openPhone({ phone, camera: barcodeY4m(code, join(tmpdir(), `qv-barcode-${code}-${process.pid}.y4m`)) });
 
 /** Opens the scan screen in barcode mode, as the app's router does for "/pages/index/scan?type=3". */
 async function openBarcodeScan(page: Page): Promise<void> {
@@ -73,16 +52,15 @@ async function openBarcodeScan(page: Page): Promise<void> {
 }
 
 describe('scanning a seeded food barcode', () => {
-  let s: Session;
+  let s: Phone;
   const hash = () => hashOf(s.page);
 
   beforeAll(async () => {
-    s = await openPhone(YOGHURT, '13500003333');
+    s = await openPhoneFilming(YOGHURT, '13500003333');
   });
 
   afterAll(async () => {
-    await s?.browser.close();
-    await s?.server.stop();
+    await s?.close();
   });
 
   it('reads the code live and shows the food with its picture, counts, energy and review', async () => {
@@ -236,15 +214,14 @@ describe('scanning a seeded food barcode', () => {
 });
 
 describe('scanning a barcode no food has', () => {
-  let s: Session;
+  let s: Phone;
 
   beforeAll(async () => {
-    s = await openPhone(UNKNOWN, '13500004444');
+    s = await openPhoneFilming(UNKNOWN, '13500004444');
   });
 
   afterAll(async () => {
-    await s?.browser.close();
-    await s?.server.stop();
+    await s?.close();
   });
 
   it('offers to complete the food, reports it as missing, and "算了" reads again', async () => {

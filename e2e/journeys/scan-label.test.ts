@@ -3,12 +3,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../harness/browser';
-import { barcodePng, fakeCameraArgs, pictureY4m } from '../harness/media';
+import type { Locator, Page } from 'playwright-core';
+import { shot } from '../harness/browser';
+import { barcodePng, pictureY4m } from '../harness/media';
 import { LABEL, labelPng, nutritionPng, TABLE } from '../harness/pictures';
-import { signInContext, startServer, type RunningServer } from '../harness/server';
-import { acceptPrivacy, top } from '../harness/app';
+import { openPhone, top, type Phone } from '../harness/app';
 
 const seed = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'src', 'db', 'seed');
 const knownNotes = (file: string, names: string[]): string[] => {
@@ -28,9 +27,7 @@ const label = labelPng(file('label.png'));
 const table = nutritionPng(file('nutrition.png'));
 const milk = barcodePng(MILK, file('milk-barcode.png'));
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+let phone: Phone;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
@@ -45,22 +42,12 @@ async function pickFromAlbum(picture: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
   // The camera films the label, as it would before the user turns to the album.
-  browser = await launchBrowser({ args: fakeCameraArgs(pictureY4m(label, file('label.y4m'))) });
-  context = await phoneContext(browser, server.url);
-  await context.grantPermissions(['camera']);
-  await acceptPrivacy(context);
-  await signInContext(context, server.url, '13500005555');
-  page = await context.newPage();
-  await page.goto('/');
-  await top(page).getByText('开启健康之旅').waitFor();
+  phone = await openPhone({ phone: '13500005555', camera: pictureY4m(label, file('label.y4m')) });
+  ({ page } = phone);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => phone?.close());
 
 describe('reading a food label photo from the album', () => {
   it('reads the name, ingredients and additives of the label into the food detail', async () => {

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, shot } from '../harness/browser';
-import { signInContext, startServer, type RunningServer } from '../harness/server';
-import { acceptPrivacy, top } from '../harness/app';
+import type { Page } from 'playwright-core';
+import { shot } from '../harness/browser';
+import type { RunningServer } from '../harness/server';
+import { openPhone, top, type Phone } from '../harness/app';
 
+let phone: Phone;
 let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
@@ -21,18 +20,11 @@ async function offer(version: string, desc: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  context = await phoneContext(browser, server.url);
-  await acceptPrivacy(context);
-  await signInContext(context, server.url, '13500003333');
-  page = await context.newPage();
+  phone = await openPhone({ phone: '13500003333' });
+  ({ server, page } = phone);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => phone?.close());
 
 describe('upgrade in place', () => {
   it('offers nothing while the running version is the newest', async () => {
