@@ -130,6 +130,25 @@ function isAdditiveGroup(head: string): boolean {
 const OPENING = '（(【[';
 const CLOSING = '）)】]';
 
+/** Splits on `separators` outside brackets, so "植物油（棕榈油、大豆油）" stays one item. */
+export function splitOutsideBrackets(text: string, separators: RegExp): string[] {
+  const items: string[] = [];
+  let depth = 0;
+  let current = '';
+  for (const char of text) {
+    if (OPENING.includes(char)) depth++;
+    else if (CLOSING.includes(char)) depth = Math.max(0, depth - 1);
+    if (depth === 0 && separators.test(char)) {
+      items.push(current);
+      current = '';
+    } else {
+      current += char;
+    }
+  }
+  items.push(current);
+  return items.map((item) => item.trim()).filter(Boolean);
+}
+
 /** The item's text before its first bracket, and the text inside its outermost bracket when it ends with one. */
 function headAndInner(item: string): { head: string; inner: string | undefined } {
   const open = [...item].findIndex((char) => OPENING.includes(char));

@@ -1,3 +1,5 @@
+import { splitOutsideBrackets } from '../parse-label.js';
+
 /** What the food analysis prompt tells about the food, as the app fills its template. */
 export interface FoodPrompt {
   /** Ingredients then additives, in label order. */
@@ -15,28 +17,6 @@ export interface PromptNutrient {
   atMost: boolean;
   unit: string;
   per: { value: number; unit: string };
-}
-
-const OPENING = '（(【[';
-const CLOSING = '）)】]';
-
-/** Splits on `separators` outside brackets, so "植物油（棕榈油、大豆油）" stays one item. */
-export function splitOutsideBrackets(text: string, separators: RegExp): string[] {
-  const items: string[] = [];
-  let depth = 0;
-  let current = '';
-  for (const char of text) {
-    if (OPENING.includes(char)) depth++;
-    else if (CLOSING.includes(char)) depth = Math.max(0, depth - 1);
-    if (depth === 0 && separators.test(char)) {
-      items.push(current);
-      current = '';
-    } else {
-      current += char;
-    }
-  }
-  items.push(current);
-  return items.map((item) => item.trim()).filter(Boolean);
 }
 
 const NUTRIENT_ITEM =

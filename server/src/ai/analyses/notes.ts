@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js';
 import type { KnowledgeKind } from '../../services/food-schema.js';
 import { knowledgeNotes } from '../../services/knowledge.js';
-import { splitOutsideBrackets } from './food-prompt.js';
+import { splitOutsideBrackets } from '../parse-label.js';
 
 export type NoteKind = 'ingredient' | 'additive';
 

@@ -1,6 +1,5 @@
-/** Side of the scan screen's frame and the band below it, in rpx; the scan screen draws the same frame. */
-export const FRAME_SIDE_RPX = 584;
-export const FRAME_BOTTOM_RPX = 400;
+/** Side of the scan screen's frame and the band below it, in rpx. */
+export { FRAME_RPX as FRAME_SIDE_RPX, FOOTER_RPX as FRAME_BOTTOM_RPX } from '@/pages/index/scan/geometry';
 
 export interface ScanFrameGeometry {
   /** Screen size in px. */
