@@ -8,5 +8,7 @@ export default defineProject({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     pool: 'forks',
+    // A page under load may take seconds to follow; polling stops as soon as it does.
+    expect: { poll: { timeout: 15_000, interval: 100 } },
   },
 });
