@@ -48,7 +48,8 @@ async function throughput(seconds) {
     await load(paramUrl, 1); // warm-up
     const api = await load(paramUrl, seconds);
     const base = await load(`${bareUrl}/bare`, seconds);
-    if (api.non2xx > 0 || api.errors > 0) throw new Error(`param endpoint failed under load: ${api.non2xx} non-2xx`);
+    if (api.non2xx > 0 || api.errors > 0)
+      throw new Error(`param endpoint failed under load: ${api.non2xx} non-2xx`);
     return { api: api.requests.average, bare: base.requests.average, p99: api.latency.p99 };
   } finally {
     await server.close();
@@ -59,7 +60,9 @@ async function throughput(seconds) {
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const size = entrySize();
-console.log(`entry route: ${size.files} files, ${(size.raw / 1024).toFixed(1)} KiB raw, ${(size.gz / 1024).toFixed(1)} KiB gzip`);
+console.log(
+  `entry route: ${size.files} files, ${(size.raw / 1024).toFixed(1)} KiB raw, ${(size.gz / 1024).toFixed(1)} KiB gzip`,
+);
 const t = await throughput(seconds);
 console.log(`/app/base/comm/param: ${Math.round(t.api)} req/s (p99 ${t.p99} ms)`);
 console.log(`bare Fastify route:   ${Math.round(t.bare)} req/s`);

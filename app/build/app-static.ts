@@ -40,7 +40,8 @@ export function appStatic(srcDir: string): Plugin {
         const folder = folders().find((f) => path.startsWith(f.url));
         if (!folder) return next();
         const file = normalize(join(folder.dir, path.slice(folder.url.length)));
-        if (!file.startsWith(folder.dir + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
+        if (!file.startsWith(folder.dir + sep) || !existsSync(file) || !statSync(file).isFile())
+          return next();
         res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
         createReadStream(file).pipe(res);
       });

@@ -40,9 +40,7 @@ export const groups: PageGroup[] = [
   },
   {
     root: 'pages/cs',
-    pages: [
-      { path: 'chat', style: { navigationBarTitleText: '客服中心' } },
-    ],
+    pages: [{ path: 'chat', style: { navigationBarTitleText: '客服中心' } }],
   },
   {
     root: 'pages/user',

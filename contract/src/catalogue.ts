@@ -42,16 +42,15 @@ export function treePosition(namespace: string): string[] {
   return namespace.replace(/^app\//, '').split('/');
 }
 
-export const OPERATIONS: readonly Operation[] = Object.entries(CATALOGUE_ROWS).flatMap(
-  ([namespace, rows]) =>
-    rows.map(([operation, method, summary]) => ({
-      name: `/${namespace}/${operation}`,
-      namespace,
-      operation,
-      method,
-      path: `/${operation}`,
-      summary,
-    })),
+export const OPERATIONS: readonly Operation[] = Object.entries(CATALOGUE_ROWS).flatMap(([namespace, rows]) =>
+  rows.map(([operation, method, summary]) => ({
+    name: `/${namespace}/${operation}`,
+    namespace,
+    operation,
+    method,
+    path: `/${operation}`,
+    summary,
+  })),
 );
 
 function moduleNode(namespace: string): ModuleNode {
