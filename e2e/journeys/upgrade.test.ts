@@ -34,7 +34,10 @@ describe('upgrade in place', () => {
 
   it('offers a newer resource package on the home tab and comes back running it', async () => {
     await offer('0.2.9', '新增营养成分表拍照识别，修复已知问题。');
+    // The home screen checks for an update once it is created: start the app again on it.
     await page.goto('/#/pages/index/home');
+    await expect.poll(hash).toBe('#/pages/index/home');
+    await page.reload();
     await page.getByText('发现新版本V0.2.9').waitFor();
     await page.getByText('新增营养成分表拍照识别，修复已知问题。').waitFor();
     await shot(page, 'upgrade-prompt');
