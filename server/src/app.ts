@@ -21,6 +21,7 @@ import aiAuto from './modules/ai-auto.js';
 import aiFv from './modules/ai-fv.js';
 import aiInvoke from './modules/ai-invoke.js';
 import aiOcr from './modules/ai-ocr.js';
+import aiVoice from './modules/ai-voice.js';
 import baseComm from './modules/base-comm.js';
 import dataHealth from './modules/data-health.js';
 import devUpdate from './modules/dev-update.js';
@@ -36,8 +37,12 @@ import userRecord from './modules/user-record.js';
 import userInfo from './modules/user-info.js';
 import userLogin from './modules/user-login.js';
 import userMsg from './modules/user-msg.js';
+import sessionChat from './modules/session-chat.js';
+import sessionInfo from './modules/session-info.js';
+import trainRole from './modules/train-role.js';
 import { registerRealtime } from './realtime/index.js';
 import { PushChannel } from './realtime/push.js';
+import { ChatStreams } from './realtime/session.js';
 import { loadAdminKey } from './services/admin-key.js';
 import { CaptchaService } from './services/captcha.js';
 import { addWelcomeNotices, NoticeService } from './services/notices.js';
@@ -231,6 +236,7 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
     notices: new NoticeService(db, settings.timeZone),
     push: new PushChannel(),
     analyses: new AnalysisStreams(),
+    chat: new ChatStreams(),
   };
 
   const fastify = Fastify({
@@ -254,6 +260,7 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
 
   fastify.addHook('preClose', async () => {
     ctx.analyses.stopAll();
+    ctx.chat.stopAll();
     for (const namespace of io._nsps.values()) namespace.disconnectSockets(true);
     io.engine.close();
   });
@@ -290,6 +297,10 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   await fastify.register(aiInvoke, { prefix: '/api/app/ai/auto' });
   await fastify.register(aiOcr, { prefix: '/api/app/ai/ocr' });
   await fastify.register(aiFv, { prefix: '/api/app/ai/fv' });
+  await fastify.register(aiVoice, { prefix: '/api/app/ai/voice' });
+  await fastify.register(sessionInfo, { prefix: '/api/app/session/info' });
+  await fastify.register(sessionChat, { prefix: '/api/app/session/chat' });
+  await fastify.register(trainRole, { prefix: '/api/app/train/role' });
   await fastify.register(adminModule(adminKey), { prefix: '/api/admin' });
   if (dev) {
     await fastify.register(devModule(dev), { prefix: '/api/dev' });

@@ -37,17 +37,17 @@ export interface ChatRecordsTable {
   /** 0 question, 1 answer. */
   type: number;
   content: string;
-  content_type: number;
+  content_type: Generated<number>;
   /** On an answer: the question it answers. */
-  question: string;
-  temp_id: string;
+  question: Generated<string>;
+  temp_id: Generated<string>;
   role_id: number | null;
-  role_name: string;
+  role_name: Generated<string>;
   /** JSON list of {name, size}. */
-  attachment: string;
-  is_hide: number;
+  attachment: Generated<string>;
+  is_hide: Generated<number>;
   /** 0 none, 1 agreed, 2 disagreed. */
-  feedback: number;
+  feedback: Generated<number>;
   create_time: number;
   update_time: number;
 }

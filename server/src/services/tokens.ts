@@ -24,6 +24,7 @@ function sha256(text: string): string {
 export class TokenService {
   private readonly sign: (payload: AccessPayload) => string;
   private readonly verify: (token: string) => AccessPayload;
+  private readonly signInListeners: Array<(userId: number, family: string) => void> = [];
 
   constructor(
     private readonly db: Db,
@@ -46,8 +47,19 @@ export class TokenService {
     }
   }
 
+  /** Told of each new sign-in, and of a sign-in that ended all the others, with the family that stays. */
+  onSignIn(listener: (userId: number, family: string) => void): void {
+    this.signInListeners.push(listener);
+  }
+
+  private signedIn(userId: number, family: string): void {
+    for (const listener of this.signInListeners) listener(userId, family);
+  }
+
   /** A new token pair; without a family it starts a new sign-in. */
-  async issue(userId: number, family: string = randomUUID()): Promise<TokenPair> {
+  async issue(userId: number, family?: string): Promise<TokenPair> {
+    const newSignIn = family === undefined;
+    family ??= randomUUID();
     const refreshToken = randomBytes(32).toString('base64url');
     const now = Date.now();
     await this.db
@@ -61,6 +73,7 @@ export class TokenService {
         create_time: now,
       })
       .execute();
+    if (newSignIn) this.signedIn(userId, family);
     return {
       token: this.sign({ sub: String(userId), fam: family }),
       expire: this.ttl.access,
@@ -119,5 +132,6 @@ export class TokenService {
       .where('family', '!=', keepFamily)
       .where('revoked_at', 'is', null)
       .execute();
+    this.signedIn(userId, keepFamily);
   }
 }

@@ -59,7 +59,24 @@ const CONDITIONS: Condition[] = [
 ];
 
 /** Words that name a group of foods; a food belongs when its name or product type holds the word. */
-const CATEGORIES = ['饮料', '牛奶', '酸奶', '奶粉', '果汁', '汽水', '茶', '咖啡', '饼干', '面包', '薯片', '零食', '巧克力', '糖果', '方便面', '调味品'];
+const CATEGORIES = [
+  '饮料',
+  '牛奶',
+  '酸奶',
+  '奶粉',
+  '果汁',
+  '汽水',
+  '茶',
+  '咖啡',
+  '饼干',
+  '面包',
+  '薯片',
+  '零食',
+  '巧克力',
+  '糖果',
+  '方便面',
+  '调味品',
+];
 const SNACK_TYPES = /膨化|蜜饯|海苔|坚果|肉干|面制品|巧克力|糖果|果冻|饼干/;
 const SEASONING_TYPES = /酱油|食醋|盐|蚝油|沙司|酱/;
 
@@ -114,7 +131,8 @@ function takeTerms<T>(text: string, terms: { term: string; value: T }[], taken: 
   return found;
 }
 
-const SUBJECT = /^(?:请问|我想知道|想问一下|问一下)?(.{2,12}?)(?:安全吗|是什么|有害吗|有毒吗|能吃吗|可以吃吗|能喝吗|可以喝吗|健康吗|好不好|怎么样|含糖多少|热量高吗)/;
+const SUBJECT =
+  /^(?:请问|我想知道|想问一下|问一下)?(.{2,12}?)(?:安全吗|是什么|有害吗|有毒吗|能吃吗|可以吃吗|能喝吗|可以喝吗|健康吗|好不好|怎么样|含糖多少|热量高吗)/;
 
 export function findInQuestion(question: string, index: KnowledgeIndex): Found {
   const text = normalize(question);
@@ -174,7 +192,8 @@ function claimOf(food: FoodFact, nutrient: string): string | undefined {
   if (!claim || value === undefined) return undefined;
   const low = isDrink(food) ? (claim.lowMl ?? claim.low) : claim.low;
   if (nutrient === '糖' && value <= 0.5) return `糖含量不超过0.5克，可以算作“无糖”食品`;
-  if (value <= low) return `达到了“${claim.name}”的标准（≤${low}${nutrient === '钠' ? '毫克' : nutrient === '热量' ? '千焦' : '克'}）`;
+  if (value <= low)
+    return `达到了“${claim.name}”的标准（≤${low}${nutrient === '钠' ? '毫克' : nutrient === '热量' ? '千焦' : '克'}）`;
   if (claim.high !== undefined && value >= claim.high) return `含量偏高，建议少吃、少喝`;
   return undefined;
 }
@@ -217,13 +236,19 @@ function describeFood(food: FoodFact, focus: string[], index: KnowledgeIndex): s
       }
       const nrv = value['NRV%'] && value['NRV%'] !== '0' ? `，占营养素参考值的 ${value['NRV%']}%` : '';
       const claim = claimOf(food, nutrient);
-      lines.push(`${basis(food)}含${nutrient} **${nutrientText(food, nutrient)}**${nrv}${claim ? `，${claim}` : ''}。`);
+      lines.push(
+        `${basis(food)}含${nutrient} **${nutrientText(food, nutrient)}**${nrv}${claim ? `，${claim}` : ''}。`,
+      );
     }
   } else {
     lines.push(foodTable([food], TABLE_NUTRIENTS, false));
   }
   if (food.ingredients.length) lines.push(`**配料**：${food.ingredients.join('、')}`);
-  lines.push(food.additives.length ? `**食品添加剂**：${additivesWithTags(food, index)}` : '**食品添加剂**：配料表中没有食品添加剂。');
+  lines.push(
+    food.additives.length
+      ? `**食品添加剂**：${additivesWithTags(food, index)}`
+      : '**食品添加剂**：配料表中没有食品添加剂。',
+  );
   if (food.makers.length) lines.push(`**生产商**：${food.makers.map(companyLink).join('、')}`);
   return lines.join('\n\n');
 }
@@ -248,7 +273,9 @@ function describeNote(note: NoteFact, index: KnowledgeIndex, asksList: boolean):
       lines.push(note.remark);
       const nrv = note.extra.nrv;
       lines.push(
-        typeof nrv === 'string' ? `成年人每日营养素参考值（NRV）：**${nrv}**。` : '国家标准没有规定它的每日营养素参考值。',
+        typeof nrv === 'string'
+          ? `成年人每日营养素参考值（NRV）：**${nrv}**。`
+          : '国家标准没有规定它的每日营养素参考值。',
       );
       break;
     }
@@ -274,7 +301,9 @@ function describeNote(note: NoteFact, index: KnowledgeIndex, asksList: boolean):
     const foods = foodsWith(index, note);
     if (foods.length) {
       const shown = asksList ? foods : foods.slice(0, 5);
-      lines.push(`食品库中含有${note.name}的食品：${shown.map((food) => food.name).join('、')}${shown.length < foods.length ? ' 等' : ''}。`);
+      lines.push(
+        `食品库中含有${note.name}的食品：${shown.map((food) => food.name).join('、')}${shown.length < foods.length ? ' 等' : ''}。`,
+      );
     } else if (asksList) {
       lines.push(`食品库中暂时没有含${note.name}的食品。`);
     }
@@ -285,7 +314,9 @@ function describeNote(note: NoteFact, index: KnowledgeIndex, asksList: boolean):
 function ranking(foods: FoodFact[], nutrient: string, highest: boolean): FoodFact[] {
   return foods
     .filter((food) => amount(food, nutrient) !== undefined)
-    .sort((a, b) => (highest ? amount(b, nutrient)! - amount(a, nutrient)! : amount(a, nutrient)! - amount(b, nutrient)!));
+    .sort((a, b) =>
+      highest ? amount(b, nutrient)! - amount(a, nutrient)! : amount(a, nutrient)! - amount(b, nutrient)!,
+    );
 }
 
 function suggestionsFor(
@@ -307,7 +338,8 @@ function suggestionsFor(
     if (note.kind === 'nutrition') out.push(`哪些食品${note.name}含量低`, `每天需要多少${note.name}`);
     if (note.kind === 'fnutrition') out.push(`糖尿病人能吃${note.name}吗`, `${note.name}的热量高吗`);
   }
-  for (const condition of found.conditions) out.push(`${condition.name === '儿童' ? '儿童' : `${condition.name}人群`}适合喝什么饮料`);
+  for (const condition of found.conditions)
+    out.push(`${condition.name === '儿童' ? '儿童' : `${condition.name}人群`}适合喝什么饮料`);
   for (const category of found.categories) out.push(`哪款${category}热量最低`);
   const fallback = [
     '山梨酸钾安全吗',
@@ -321,7 +353,8 @@ function suggestionsFor(
 const DISCLAIMER = '> 以上内容仅供健康科普参考，不能代替医生或营养师的诊断和建议。';
 
 const POINTING = /这款|这个|这种|它|该产品|该食品|上面/;
-const LABEL_VALUE = /([\u4e00-\u9fa5A-Za-z0-9]+?)(\d+(?:\.\d+)?)(kJ|kj|kcal|mg|μg|ug|g|克|毫克|千焦)\/(\d+(?:\.\d+)?)(g|ml|mL|克|毫升)/g;
+const LABEL_VALUE =
+  /([\u4e00-\u9fa5A-Za-z0-9]+?)(\d+(?:\.\d+)?)(kJ|kj|kcal|mg|μg|ug|g|克|毫克|千焦)\/(\d+(?:\.\d+)?)(g|ml|mL|克|毫升)/g;
 
 interface LabelValue {
   name: string;
@@ -342,10 +375,18 @@ function labelValues(question: string): LabelValue[] {
 
 function nutritionTableSection(values: LabelValue[], index: KnowledgeIndex): string {
   const rows = values.map(({ name, value, unit, per }) => {
-    const note = index.notes.find((fact) => fact.kind === 'nutrition' && (fact.name === name || normalize(fact.name) === normalize(name)));
+    const note = index.notes.find(
+      (fact) => fact.kind === 'nutrition' && (fact.name === name || normalize(fact.name) === normalize(name)),
+    );
     const nrv = typeof note?.extra.nrv === 'string' ? Number.parseFloat(note.extra.nrv) : Number.NaN;
-    const share = Number.isFinite(nrv) && nrv > 0 && per.startsWith('100') ? `${Math.round((value / nrv) * 100)}%` : '—';
-    const food = { nutrients: { [name]: { value: String(value), unit }, 含量: { value: '100', unit: per.endsWith('mL') ? 'ml' : 'g' } } } as unknown as FoodFact;
+    const share =
+      Number.isFinite(nrv) && nrv > 0 && per.startsWith('100') ? `${Math.round((value / nrv) * 100)}%` : '—';
+    const food = {
+      nutrients: {
+        [name]: { value: String(value), unit },
+        含量: { value: '100', unit: per.endsWith('mL') ? 'ml' : 'g' },
+      },
+    } as unknown as FoodFact;
     return `| ${name} | ${value}${unit}/${per} | ${share} | ${claimOf(food, name) ?? (note ? '—' : '知识库中没有该项的资料')} |`;
   });
   return `### 营养成分解读
@@ -356,7 +397,10 @@ ${rows.join('\n')}\n\n占每日参考值按成年人每日营养素参考值（N
 }
 
 function notesTable(notes: NoteFact[]): string {
-  const rows = notes.map((note) => `| ${note.name} | ${note.kind === 'additive' ? `食品添加剂${note.tag ? `（${note.tag}）` : ''}` : note.tag || '配料'} | ${note.remark} |`);
+  const rows = notes.map(
+    (note) =>
+      `| ${note.name} | ${note.kind === 'additive' ? `食品添加剂${note.tag ? `（${note.tag}）` : ''}` : note.tag || '配料'} | ${note.remark} |`,
+  );
   return `### 配料解读
 
 | 配料 | 类别 | 说明 |
@@ -401,20 +445,27 @@ export function writeAnswer(question: string, index: KnowledgeIndex, previous: s
   if (values.length >= 2) sections.push(nutritionTableSection(values, index));
 
   const categoryFoods = [
-    ...new Set(found.categories.flatMap((category) => index.foods.filter((food) => belongsTo(food, category)))),
+    ...new Set(
+      found.categories.flatMap((category) => index.foods.filter((food) => belongsTo(food, category))),
+    ),
   ];
   const groupFoods = foods.length > 1 ? foods : foods.length === 0 ? categoryFoods : [];
   if (groupFoods.length) {
-    const rankBy = focus[0] ?? found.conditions[0]?.focus[0] ?? (found.categories.length ? '热量' : undefined);
+    const rankBy =
+      focus[0] ?? found.conditions[0]?.focus[0] ?? (found.categories.length ? '热量' : undefined);
     const rows = rankBy ? ranking(groupFoods, rankBy, highest) : groupFoods;
     const shown = rows.slice(0, foods.length > 1 ? rows.length : 8);
     const columns = rankBy ? [...new Set([rankBy, ...TABLE_NUTRIENTS])].slice(0, 4) : TABLE_NUTRIENTS;
     const title = foods.length > 1 ? '这几款食品的营养成分对比' : `食品库中的${found.categories.join('、')}`;
     const order = rankBy ? `，按${rankBy}${highest ? '从高到低' : '从低到高'}排列` : '';
-    sections.push(`### ${title}\n\n以下数值取自各食品的营养成分表${order}：\n\n${foodTable(shown, columns, true)}`);
+    sections.push(
+      `### ${title}\n\n以下数值取自各食品的营养成分表${order}：\n\n${foodTable(shown, columns, true)}`,
+    );
     const best = rankBy ? shown[0] : undefined;
     if (best && rankBy) {
-      sections.push(`${rankBy}${highest ? '最高' : '最低'}的是 **${best.name}**（${basis(best)} ${nutrientText(best, rankBy)}）。`);
+      sections.push(
+        `${rankBy}${highest ? '最高' : '最低'}的是 **${best.name}**（${basis(best)} ${nutrientText(best, rankBy)}）。`,
+      );
     }
   } else if (foods.length === 1) {
     sections.push(describeFood(foods[0]!, focus, index));
@@ -447,9 +498,12 @@ export function writeAnswer(question: string, index: KnowledgeIndex, previous: s
     );
   }
 
-  for (const condition of found.conditions) sections.push(`**${condition.name === '减脂' ? '控制体重' : condition.name}提示**：${condition.advice}`);
+  for (const condition of found.conditions)
+    sections.push(`**${condition.name === '减脂' ? '控制体重' : condition.name}提示**：${condition.advice}`);
   for (const subject of found.unknown) {
-    sections.push(`我的知识库里没有关于“${subject}”的资料，无法给出可靠的回答，建议查看产品标签或咨询专业人士。`);
+    sections.push(
+      `我的知识库里没有关于“${subject}”的资料，无法给出可靠的回答，建议查看产品标签或咨询专业人士。`,
+    );
   }
   if (!sections.length) {
     sections.push(
@@ -458,5 +512,8 @@ export function writeAnswer(question: string, index: KnowledgeIndex, previous: s
   } else if (found.conditions.length) {
     sections.push(DISCLAIMER);
   }
-  return { text: sections.join('\n\n'), suggestions: suggestionsFor(asked, found, foods.length ? foods : groupFoods, notes, index) };
+  return {
+    text: sections.join('\n\n'),
+    suggestions: suggestionsFor(asked, found, foods.length ? foods : groupFoods, notes, index),
+  };
 }

@@ -1,5 +1,11 @@
 import type { Db } from '../../db/index.js';
-import { parseJson, type Company, type Ingredients, type LabelLine, type NutrientValue } from '../../services/goods.js';
+import {
+  parseJson,
+  type Company,
+  type Ingredients,
+  type LabelLine,
+  type NutrientValue,
+} from '../../services/goods.js';
 
 /** A food of the food database, as the assistant reads it. */
 export interface FoodFact {
@@ -95,9 +101,7 @@ async function loadIndex(db: Db): Promise<KnowledgeIndex> {
   return {
     foods,
     notes: facts,
-    terms: [...terms]
-      .map(([term, fact]) => ({ term, fact }))
-      .sort((a, b) => b.term.length - a.term.length),
+    terms: [...terms].map(([term, fact]) => ({ term, fact })).sort((a, b) => b.term.length - a.term.length),
   };
 }
 
