@@ -31,6 +31,7 @@ import dataLack from './modules/data-lack.js';
 import { knowledgeModule } from './modules/data-knowledge.js';
 import goodsInfo from './modules/goods-info.js';
 import goodsMedia from './modules/goods-media.js';
+import voicePlay from './modules/voice-play.js';
 import infoExercise from './modules/info-exercise.js';
 import userCollect from './modules/user-collect.js';
 import userRecord from './modules/user-record.js';
@@ -309,6 +310,7 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
 
   await serveUploads(fastify, paths.dir);
   await fastify.register(goodsMedia);
+  await fastify.register(voicePlay);
   await servePackages(fastify, join(settings.dataDir, 'packages'));
   await serveApp(fastify, settings.appDir);
 

@@ -236,7 +236,17 @@ describe('the "/session" channel', () => {
     const sessionId = await newSession();
     const role = await server.db
       .insertInto('chat_roles')
-      .values({ title: '停用角色', create_time: Date.now(), enabled: 0 })
+      .values({
+        title: '停用角色',
+        welcome: '',
+        prompt: '',
+        plugins: '[]',
+        identify_type: 0,
+        is_default: 0,
+        enabled: 0,
+        sort_order: 9,
+        create_time: Date.now(),
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const fail = next(socket, 'fail');
