@@ -114,9 +114,9 @@ function normalize(text: string): string {
   return text.normalize('NFKC').replace(/\s+/g, '').toLowerCase();
 }
 
-/** Takes the longest terms first; a span once taken is not matched again. */
+/** Takes the longest terms first; a span once taken is not matched again. Answers in the question's order. */
 function takeTerms<T>(text: string, terms: { term: string; value: T }[], taken: boolean[]): T[] {
-  const found: T[] = [];
+  const found: { at: number; value: T }[] = [];
   for (const { term, value } of terms) {
     let from = 0;
     for (;;) {
@@ -125,10 +125,12 @@ function takeTerms<T>(text: string, terms: { term: string; value: T }[], taken: 
       from = at + 1;
       if (taken.slice(at, at + term.length).some(Boolean)) continue;
       taken.fill(true, at, at + term.length);
-      if (!found.includes(value)) found.push(value);
+      const seen = found.find((entry) => entry.value === value);
+      if (!seen) found.push({ at, value });
+      else seen.at = Math.min(seen.at, at);
     }
   }
-  return found;
+  return found.sort((a, b) => a.at - b.at).map((entry) => entry.value);
 }
 
 const SUBJECT =
@@ -319,6 +321,26 @@ function ranking(foods: FoodFact[], nutrient: string, highest: boolean): FoodFac
     );
 }
 
+/** Which of the foods has the least sugar, fat and sodium, and the most protein. */
+function verdict(foods: FoodFact[]): string {
+  const points: string[] = [];
+  for (const [nutrient, highest] of [
+    ['糖', false],
+    ['脂肪', false],
+    ['钠', false],
+    ['蛋白质', true],
+  ] as const) {
+    const ranked = ranking(foods, nutrient, highest);
+    if (ranked.length < 2 || amount(ranked[0]!, nutrient) === amount(ranked.at(-1)!, nutrient)) continue;
+    points.push(
+      `${nutrient}${highest ? '最多' : '最少'}的是${ranked[0]!.name}（${nutrientText(ranked[0]!, nutrient)}）`,
+    );
+  }
+  return points.length
+    ? `从营养成分表看：${points.join('；')}。控糖、控脂或控盐时，选对应含量更低的一款。`
+    : '这几款食品的主要营养成分相近。';
+}
+
 function suggestionsFor(
   asked: string,
   found: Found,
@@ -461,6 +483,7 @@ export function writeAnswer(question: string, index: KnowledgeIndex, previous: s
     sections.push(
       `### ${title}\n\n以下数值取自各食品的营养成分表${order}：\n\n${foodTable(shown, columns, true)}`,
     );
+    if (!rankBy && foods.length > 1) sections.push(verdict(foods));
     const best = rankBy ? shown[0] : undefined;
     if (best && rankBy) {
       sections.push(
