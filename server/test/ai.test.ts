@@ -167,21 +167,27 @@ describe('analysis channel', () => {
   });
 
   // Needs a Redis server: QV_TEST_REDIS_URL=redis://127.0.0.1:6379.
-  it.skipIf(!process.env.QV_TEST_REDIS_URL)('stops a stream that runs in another server process', async () => {
-    const env = { REDIS_URL: process.env.QV_TEST_REDIS_URL, JWT_SECRET: 'a-secret-both-processes-share-0123456789' };
-    const [holder, other] = await Promise.all([startServer(env), startServer(env)]);
-    try {
-      const stopped = waitingAnalysis('test_shared', holder);
-      const { token: shared } = await signIn(holder, '13400000003');
-      const socket = await connect(await listen(holder), '/ai', { token: shared });
-      cleanups.push(() => socket.close());
-      const first = next(socket, 'test_shared');
-      socket.emit('send', { label: 'test_shared', content: '问题' });
-      await first;
-      await data(other, '/app/ai/auto/stopStearm', { token: shared, body: { label: 'test_shared' } });
-      await stopped;
-    } finally {
-      await Promise.all([holder.stop(), other.stop()]);
-    }
-  });
+  it.skipIf(!process.env.QV_TEST_REDIS_URL)(
+    'stops a stream that runs in another server process',
+    async () => {
+      const env = {
+        REDIS_URL: process.env.QV_TEST_REDIS_URL,
+        JWT_SECRET: 'a-secret-both-processes-share-0123456789',
+      };
+      const [holder, other] = await Promise.all([startServer(env), startServer(env)]);
+      try {
+        const stopped = waitingAnalysis('test_shared', holder);
+        const { token: shared } = await signIn(holder, '13400000003');
+        const socket = await connect(await listen(holder), '/ai', { token: shared });
+        cleanups.push(() => socket.close());
+        const first = next(socket, 'test_shared');
+        socket.emit('send', { label: 'test_shared', content: '问题' });
+        await first;
+        await data(other, '/app/ai/auto/stopStearm', { token: shared, body: { label: 'test_shared' } });
+        await stopped;
+      } finally {
+        await Promise.all([holder.stop(), other.stop()]);
+      }
+    },
+  );
 });
