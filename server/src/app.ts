@@ -159,7 +159,12 @@ async function serveUploads(fastify: FastifyInstance, dir: string): Promise<void
 }
 
 /** Shares Socket.IO broadcasts between server processes. Start-up fails when Redis cannot be reached. */
-async function attachRedis(io: Server, url: string, log: FastifyBaseLogger): Promise<() => Promise<void>> {
+async function attachRedis(
+  io: Server,
+  url: string,
+  prefix: string,
+  log: FastifyBaseLogger,
+): Promise<() => Promise<void>> {
   let started = false;
   const pub = createClient({
     url,
@@ -177,7 +182,7 @@ async function attachRedis(io: Server, url: string, log: FastifyBaseLogger): Pro
     throw new Error('Cannot reach Redis at REDIS_URL', { cause: error });
   }
   started = true;
-  io.adapter(createAdapter(pub, sub));
+  io.adapter(createAdapter(pub, sub, { key: `${prefix}:socket.io` }));
   return async () => {
     await Promise.allSettled([pub.close(), sub.close()]);
   };
@@ -244,7 +249,8 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });
   let closeRedis: (() => Promise<void>) | undefined;
   try {
-    if (settings.redisUrl) closeRedis = await attachRedis(io, settings.redisUrl, fastify.log);
+    if (settings.redisUrl)
+      closeRedis = await attachRedis(io, settings.redisUrl, settings.redisPrefix, fastify.log);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -263,7 +269,10 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   });
 
   await fastify.register(errorHandling);
-  await registerRateLimits(fastify);
+  await registerRateLimits(
+    fastify,
+    settings.redisUrl && { url: settings.redisUrl, prefix: settings.redisPrefix },
+  );
   await fastify.register(authHook, { tokens });
   await fastify.register(compress);
   await fastify.register(multipart, {

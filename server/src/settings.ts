@@ -26,6 +26,8 @@ export interface Settings {
   /** PostgreSQL connection string; unset means SQLite in the data folder. */
   databaseUrl: string | undefined;
   redisUrl: string | undefined;
+  /** Prefix of every Redis key and channel, so that deployments can share one Redis. */
+  redisPrefix: string;
   /** Unset: generated once and kept in the data folder. */
   jwtSecret: string | undefined;
   /** Key of the operator endpoints (/api/admin); unset: generated once into <data dir>/admin.key. */
@@ -165,6 +167,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: resolve(text(env, 'QV_DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
+    redisPrefix: text(env, 'REDIS_PREFIX') ?? 'qv',
     jwtSecret: text(env, 'JWT_SECRET'),
     adminKey: text(env, 'ADMIN_KEY'),
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 60),
