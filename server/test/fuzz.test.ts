@@ -22,12 +22,12 @@ const BAD_VALUES: unknown[] = [
   0,
   -1,
   -2147483649,
-  1e400,
+  Number.POSITIVE_INFINITY,
   'Infinity',
   '-Infinity',
   'NaN',
   '1e400',
-  9007199254740993,
+  Number.MAX_SAFE_INTEGER + 2,
   1.5,
   '',
   ' ',
@@ -81,7 +81,7 @@ const BAD_NUMBERS: unknown[] = [
   'Infinity',
   '-Infinity',
   '1e400',
-  1e400,
+  Number.POSITIVE_INFINITY,
   'NaN',
   -1,
   0,
@@ -115,6 +115,17 @@ function queryOf(argument: Record<string, unknown>): string {
   return query.toString();
 }
 
+/** Bodies no JSON.stringify writes: 1e400 parses to Infinity, the rest is broken or not a record. */
+const RAW_BODIES = [
+  '{"page": 1e400, "size": -1e400}',
+  '{"id": 1e400}',
+  '{"page": Infinity, ',
+  '[1, 2',
+  '"text"',
+  'null',
+  '{"__proto__": {"polluted": 1}}',
+];
+
 let server: TestServer;
 let token: string;
 
@@ -134,7 +145,7 @@ describe('generated bad requests over every operation', () => {
       const argument = badArgument(next, fieldsOf(operation.name));
       const signedIn = next() < 0.8;
       const raw = next() < 0.1;
-      const payload = raw ? '{"page": Infinity, ' : JSON.stringify(argument);
+      const payload = raw ? RAW_BODIES[Math.floor(next() * RAW_BODIES.length)]! : JSON.stringify(argument);
       const response = await server.fastify.inject({
         method: operation.method === 'get' ? 'GET' : 'POST',
         url: `/api${operation.name}${operation.method === 'get' ? `?${queryOf(argument)}` : ''}`,
@@ -149,7 +160,7 @@ describe('generated bad requests over every operation', () => {
         }
         continue;
       }
-      let body: { code?: unknown; message?: unknown } = {};
+      let body: { code?: unknown; message?: unknown };
       try {
         body = response.json();
       } catch {
