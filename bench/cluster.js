@@ -13,7 +13,7 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 
 function services() {
   if (process.env.QV_TEST_PG && process.env.QV_TEST_REDIS_URL) return { env: process.env, stop() {} };
-  let printed = '';
+  let printed;
   try {
     printed = execFileSync('bash', [join(root, 'scripts', 'test-services.sh')]).toString();
   } catch {
