@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TokenPair } from '@qv/contract';
 import { vi } from 'vitest';
-import { buildServer, type QvServer } from '../src/app.js';
+import { buildServer, type LogStream, type QvServer } from '../src/app.js';
 import { readSettings, type Env, type Settings } from '../src/settings.js';
 
 export interface TestServer extends QvServer {
@@ -18,13 +18,14 @@ export function testSettings(env: Env = {}, dataDir = mkdtempSync(join(tmpdir(),
     QV_DATA_DIR: dataDir,
     QV_APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    QV_DEV_TOOLS: '1',
     ...env,
   });
 }
 
-export async function startServer(env: Env = {}): Promise<TestServer> {
+export async function startServer(env: Env = {}, logStream?: LogStream): Promise<TestServer> {
   const settings = testSettings(env);
-  const server = await buildServer(settings);
+  const server = await buildServer(settings, logStream);
   return {
     ...server,
     dataDir: settings.dataDir,
@@ -90,4 +91,12 @@ export function travel(ms: number): void {
   const now = Date.now();
   vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
   vi.setSystemTime(now + ms);
+}
+
+/** Log lines of a server started with it, parsed. */
+export function logLines(): LogStream & {
+  lines: Array<{ level: number; msg?: string; err?: { message?: string } }>;
+} {
+  const lines: Array<{ level: number; msg?: string }> = [];
+  return { lines, write: (line) => void lines.push(JSON.parse(line)) };
 }

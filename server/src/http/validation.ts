@@ -13,6 +13,8 @@ const FIELD_LABELS: Record<string, string> = {
   refreshToken: '登录凭证',
   key: '参数名',
   types: '字典类型',
+  page: '页码',
+  size: '每页条数',
 };
 
 function fieldName(error: FastifySchemaValidationError): string {
@@ -43,6 +45,8 @@ function problem(error: FastifySchemaValidationError): string {
     case 'enum':
     case 'const':
       return '取值不正确';
+    case 'range':
+      return '超出范围';
     default:
       return '格式不正确';
   }

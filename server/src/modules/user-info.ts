@@ -62,7 +62,7 @@ const userInfo: FastifyPluginAsync = async (fastify) => {
         changes.nick_name = nickName;
       }
       if (body.avatarUrl !== undefined) {
-        if (body.avatarUrl && !/^https?:\/\/\S+$/i.test(body.avatarUrl)) {
+        if (body.avatarUrl && !/^(https?:\/\/|\/uploads\/)\S+$/i.test(body.avatarUrl)) {
           throw new AppError('头像地址不正确', ErrorCode.Validation);
         }
         changes.avatar_url = body.avatarUrl;
