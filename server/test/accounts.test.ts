@@ -190,7 +190,10 @@ describe('passwords', () => {
     const passwordLogin = (password: string, number = phone) =>
       call(server, '/app/user/login/password', { body: { phone: number, password, smsCode: '' } });
 
-    expect((await passwordLogin('secret-1')).body).toEqual({ code: 1001, message: '账号或密码错误' });
+    expect((await passwordLogin('secret-1')).body).toEqual({
+      code: 1001,
+      message: '账号或密码错误，还可尝试 4 次',
+    });
     const set = await data<UserProfile>(server, '/app/user/info/updatePerson', {
       token: pair.token,
       body: { password: 'secret-1' },
@@ -199,8 +202,11 @@ describe('passwords', () => {
 
     const signedIn = await passwordLogin('secret-1');
     expect(signedIn.body.data).toMatchObject({ token: expect.any(String), expire: 7200 });
-    expect((await passwordLogin('secret-2')).body.message).toBe('账号或密码错误');
-    expect((await passwordLogin('secret-1', freshPhone())).body.message).toBe('账号或密码错误');
+    // The right password cleared the count.
+    expect((await passwordLogin('secret-2')).body.message).toBe('账号或密码错误，还可尝试 4 次');
+    expect((await passwordLogin('secret-1', freshPhone())).body.message).toBe(
+      '账号或密码错误，还可尝试 4 次',
+    );
 
     const again = await call(server, '/app/user/info/updatePerson', {
       token: pair.token,

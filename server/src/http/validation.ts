@@ -13,8 +13,6 @@ const FIELD_LABELS: Record<string, string> = {
   refreshToken: '登录凭证',
   key: '参数名',
   types: '字典类型',
-  page: '页码',
-  size: '每页条数',
 };
 
 function fieldName(error: FastifySchemaValidationError): string {
