@@ -1,16 +1,18 @@
 import { connect } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, logLines, signIn, startServer, type TestServer } from './helpers.js';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FREE_TRIES, waitAfter } from '../src/services/password-guard.js';
+import { call, logLines, sendCode, signIn, startServer, travel, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let token: string;
 const logs = logLines();
 
 beforeAll(async () => {
-  server = await startServer({ LOG_LEVEL: 'debug' }, logs);
+  server = await startServer({ LOG_LEVEL: 'debug', SMS_RESEND_INTERVAL: '0' }, logs);
   ({ token } = await signIn(server, '13500000001'));
 });
 afterAll(() => server.stop());
+afterEach(() => vi.useRealTimers());
 
 const PAGED = ['/app/user/record/page', '/app/user/collect/page', '/app/user/msg/page'];
 
@@ -150,3 +152,116 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
+
+describe('tokens of accounts and sign-ins that ended', () => {
+  const writes: Array<[string, unknown]> = [
+    ['/app/user/record/submit', { type: 1, result: { barcode: '6901234567892' } }],
+    ['/app/user/collect/record', { type: 0, objectId: 1 }],
+    ['/app/data/lack/submit', { content: '缺少的食品', sourceDict: '1', typeDict: '1' }],
+    ['/app/data/additive/report', { datas: [{ name: '某添加剂', remark: '说明' }] }],
+    ['/app/user/info/person', undefined],
+  ];
+
+  it.each([
+    ['deleted', (id: number) => server.db.deleteFrom('users').where('id', '=', id).execute()],
+    [
+      'disabled',
+      (id: number) =>
+        server.db.updateTable('users').set({ disabled_at: Date.now() }).where('id', '=', id).execute(),
+    ],
+  ])('refuses every call with a token of a %s account with 401', async (_case, end) => {
+    const phone = _case === 'deleted' ? '13500000031' : '13500000032';
+    const pair = await signIn(server, phone);
+    const user = await server.db
+      .selectFrom('users')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    await end(user.id);
+    for (const [path, body] of writes) {
+      const answer = await call(server, path, { token: pair.token, body });
+      expect(answer, path).toEqual({ status: 401, body: { code: 1001, message: '登录已失效，请重新登录' } });
+    }
+    const refreshed = await call(server, '/app/user/login/refreshToken', {
+      body: { refreshToken: pair.refreshToken },
+    });
+    expect(refreshed.status).toBe(401);
+  });
+
+  it('lets a disabled account sign in no more', async () => {
+    await signIn(server, '13500000033');
+    await server.db
+      .updateTable('users')
+      .set({ disabled_at: Date.now() })
+      .where('phone', '=', '13500000033')
+      .execute();
+    const code = await sendCode(server, '13500000033');
+    const answer = await call(server, '/app/user/login/phone', {
+      body: { phone: '13500000033', smsCode: code },
+    });
+    expect(answer.body).toEqual({ code: 1001, message: '该账号已停用，如有疑问请联系客服' });
+  });
+
+  it('ends the access tokens of the other sign-ins when the password changes', async () => {
+    const phone = '13500000034';
+    const other = await signIn(server, phone);
+    const mine = await signIn(server, phone);
+    expect((await call(server, '/app/user/info/person', { token: other.token })).status).toBe(200);
+    const code = await sendCode(server, phone);
+    const changed = await call(server, '/app/user/info/updatePassword', {
+      token: mine.token,
+      body: { code, password: 'pass-34-new', rePassword: 'pass-34-new' },
+    });
+    expect(changed.body.code).toBe(1000);
+    expect((await call(server, '/app/user/info/person', { token: other.token })).status).toBe(401);
+    expect((await call(server, '/app/user/info/person', { token: mine.token })).status).toBe(200);
+  });
+});
+
+describe('password sign-in per account', () => {
+  async function withPassword(phone: string, password: string) {
+    const { token } = await signIn(server, phone);
+    await call(server, '/app/user/info/updatePerson', { token, body: { password } });
+  }
+  const login = (phone: string, password: string, address: string) =>
+    server.fastify.inject({
+      method: 'POST',
+      url: '/api/app/user/login/password',
+      remoteAddress: address,
+      payload: { phone, password },
+    });
+
+  it('judges at most the free tries from any number of addresses, then makes every try wait longer', async () => {
+    await withPassword('13500000041', 'right-pass-41');
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => login('13500000041', `wrong-${i}`, `10.0.${i}.1`)),
+    );
+    const messages = answers.map((answer) => (answer.json() as { message: string }).message);
+    const judged = messages.filter((message) => message.startsWith('账号或密码错误'));
+    expect(judged).toHaveLength(FREE_TRIES);
+    expect(messages).toContain('账号或密码错误，请 30 秒后再试');
+    expect(messages.filter((message) => message.startsWith('密码错误次数过多'))).toHaveLength(
+      60 - FREE_TRIES,
+    );
+    // Even the right password waits, and the wait grows with each failure after it.
+    expect((await login('13500000041', 'right-pass-41', '10.1.0.1')).json()).toEqual({
+      code: 1005,
+      message: expect.stringMatching(/^密码错误次数过多，请 \d+ 秒后再试，或使用验证码登录$/),
+    });
+    travel(31_000);
+    expect((await login('13500000041', 'wrong-again', '10.1.0.2')).json().message).toBe(
+      '账号或密码错误，请 1 分钟后再试',
+    );
+    travel(31_000 + 61_000);
+    expect((await login('13500000041', 'right-pass-41', '10.1.0.3')).json().code).toBe(1000);
+    expect((await login('13500000041', 'wrong-after', '10.1.0.4')).json().message).toBe(
+      '账号或密码错误，还可尝试 4 次',
+    );
+  });
+
+  it('waits from 30 seconds, doubling up to an hour', () => {
+    expect([1, 4, 5, 6, 7, 12, 20].map(waitAfter)).toEqual([
+      0, 0, 30_000, 60_000, 120_000, 3600_000, 3600_000,
+    ]);
+  });
+});
