@@ -17,6 +17,7 @@ import { authHook } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
 import { boundedNumbers } from './http/numbers.js';
 import { registerRateLimits } from './http/rate-limit.js';
+import { securityHeaders } from './http/security-headers.js';
 import { adminModule } from './modules/admin.js';
 import aiAuto from './modules/ai-auto.js';
 import aiFv from './modules/ai-fv.js';
@@ -270,6 +271,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
 
   await fastify.register(errorHandling);
   await fastify.register(boundedNumbers);
+  await fastify.register(securityHeaders);
   await registerRateLimits(fastify);
   await fastify.register(authHook, { tokens });
   await fastify.register(compress);

@@ -265,3 +265,34 @@ describe('password sign-in per account', () => {
     ]);
   });
 });
+
+describe('security headers', () => {
+  it('gives the app a content policy that forbids framing by others, nosniff and a referrer policy', async () => {
+    const page = await server.fastify.inject({ url: '/' });
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("object-src 'none'");
+    expect(page.headers).toMatchObject({
+      'x-frame-options': 'SAMEORIGIN',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'same-origin',
+    });
+  });
+
+  it('keeps every API answer out of caches, failures included', async () => {
+    for (const answer of [
+      await server.fastify.inject({ url: '/api/app/user/info/person', headers: { authorization: token } }),
+      await server.fastify.inject({ url: '/api/app/user/info/person' }),
+      await server.fastify.inject({ url: '/api/nope' }),
+    ]) {
+      expect(answer.headers).toMatchObject({
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+      });
+    }
+    // A document page keeps its own policy.
+    const html = await server.fastify.inject({ url: '/api/app/base/comm/html?key=user_aboutUs' });
+    expect(html.headers['content-security-policy']).toContain("default-src 'none'");
+  });
+});
