@@ -36,6 +36,13 @@ export function dropPostgres(databaseUrl: string | undefined): void {
   if (/^qv_t_[0-9a-f]{12}$/.test(name)) psql(testPostgres, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 }
 
+/** One database for servers that stand for several processes of one deployment: they share sign-ins. */
+export function sharedDatabase(): Env {
+  return testPostgres
+    ? { DATABASE_URL: freshPostgres() }
+    : { QV_DATA_DIR: mkdtempSync(join(tmpdir(), 'qv-server-')) };
+}
+
 export function testSettings(env: Env = {}, dataDir = mkdtempSync(join(tmpdir(), 'qv-server-'))): Settings {
   return readSettings({
     NODE_ENV: 'test',

@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 
@@ -23,9 +24,19 @@ function locked(ms: number): AppError {
   return new AppError(`密码错误次数过多，请 ${waitText(ms)}后再试，或使用验证码登录`, ErrorCode.RateLimited);
 }
 
+/** `waitAfter` of the failures that `count` holds, as SQL both databases read. */
+function waitSql(count: RawBuilder<number>): RawBuilder<number> {
+  const steps: RawBuilder<unknown>[] = [];
+  for (let failures = FREE_TRIES; waitAfter(failures) < LONGEST_WAIT_MS; failures++) {
+    steps.push(sql`when ${count} = ${sql.lit(failures)} then ${sql.lit(waitAfter(failures))}`);
+  }
+  return sql<number>`case when ${count} < ${sql.lit(FREE_TRIES)} then 0 ${sql.join(steps, sql` `)} else ${sql.lit(LONGEST_WAIT_MS)} end`;
+}
+
 /**
  * Per-account limit of password sign-ins, whatever address they come from. Each try counts as a failure
- * before the password is judged, so parallel guesses cannot all slip in; a right password clears the count.
+ * before the password is judged, in one statement, so parallel guesses cannot slip in together; a right
+ * password clears the count.
  */
 export class PasswordGuard {
   constructor(private readonly db: Db) {}
@@ -34,30 +45,30 @@ export class PasswordGuard {
   async begin(phone: string): Promise<number> {
     for (let round = 0; round < 3; round++) {
       const now = Date.now();
+      const count = sql<number>`(case when update_time < ${sql.lit(now - FORGET_MS)} then 1 else failures + 1 end)`;
+      const counted = await this.db
+        .updateTable('password_failures')
+        .set({ failures: count, locked_until: sql`${sql.lit(now)} + ${waitSql(count)}`, update_time: now })
+        .where('phone', '=', phone)
+        .where('locked_until', '<=', now)
+        .returning('failures')
+        .executeTakeFirst();
+      if (counted) return Number(counted.failures);
       const row = await this.db
         .selectFrom('password_failures')
-        .selectAll()
+        .select('locked_until')
         .where('phone', '=', phone)
         .executeTakeFirst();
-      if (row && row.locked_until > now) throw locked(row.locked_until - now);
-      const failures = row && now - row.update_time < FORGET_MS ? row.failures + 1 : 1;
-      const values = { failures, locked_until: now + waitAfter(failures), update_time: now };
-      const changed = row
-        ? await this.db
-            .updateTable('password_failures')
-            .set(values)
-            .where('phone', '=', phone)
-            .where('failures', '=', row.failures)
-            .where('update_time', '=', row.update_time)
-            .executeTakeFirst()
-            .then((result) => result.numUpdatedRows)
-        : await this.db
-            .insertInto('password_failures')
-            .values({ phone, ...values })
-            .onConflict((oc) => oc.column('phone').doNothing())
-            .executeTakeFirst()
-            .then((result) => result.numInsertedOrUpdatedRows ?? 0n);
-      if (changed > 0n) return failures;
+      if (row) {
+        if (row.locked_until > now) throw locked(row.locked_until - now);
+        continue;
+      }
+      const inserted = await this.db
+        .insertInto('password_failures')
+        .values({ phone, failures: 1, locked_until: now + waitAfter(1), update_time: now })
+        .onConflict((oc) => oc.column('phone').doNothing())
+        .executeTakeFirst();
+      if ((inserted.numInsertedOrUpdatedRows ?? 0n) > 0n) return 1;
     }
     throw new AppError('操作太频繁，请稍后再试', ErrorCode.RateLimited);
   }
