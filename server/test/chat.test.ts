@@ -255,7 +255,7 @@ describe('the "/session" channel', () => {
     expect(pieces.at(-1)!.content).toBe('该角色已被管理员停用，请切换其他角色');
 
     const logout = next(socket, 'logout');
-    await server.fastify.ctx.tokens.issue(server.fastify.ctx.tokens.verifyAccess(token)!.id);
+    await server.fastify.ctx.tokens.issue((await server.fastify.ctx.tokens.authenticate(token))!.id);
     await logout;
   });
 });

@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- projects that compile this file without the server folder need it
+/// <reference path="../types/espeak-ng.d.ts" />
 import ESpeakNg from 'espeak-ng';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import type { SpeechService } from '../settings.js';

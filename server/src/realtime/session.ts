@@ -20,7 +20,7 @@ import {
 } from '../services/chat.js';
 import type { ParamStore } from '../services/params.js';
 import type { TokenService } from '../services/tokens.js';
-import { SIGNED_OUT } from './ai.js';
+import { SIGNED_OUT, socketUser } from './ai.js';
 
 export const EMPTY_QUESTION = '请输入您想咨询的问题';
 export const BAD_MESSAGE = '消息格式不正确';
@@ -178,14 +178,16 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
   streams.attach(namespace);
 
   namespace.use((socket, next) => {
-    const token: unknown = socket.handshake.auth?.token;
-    const user =
-      typeof token === 'string' ? tokens.verifyAccess(token.replace(/^Bearer\s+/i, '').trim()) : null;
-    if (!user) return next(new Error(SIGNED_OUT));
-    const data = socket.data as SessionSocketData;
-    data.userId = user.id;
-    data.family = user.family;
-    next();
+    socketUser(tokens, socket.handshake.auth?.token).then(
+      (user) => {
+        if (!user) return next(new Error(SIGNED_OUT));
+        const data = socket.data as SessionSocketData;
+        data.userId = user.id;
+        data.family = user.family;
+        next();
+      },
+      (error: unknown) => next(error as Error),
+    );
   });
 
   // Signing in elsewhere ends the chat on the other devices.
