@@ -130,7 +130,7 @@ describe('talking to the assistant', () => {
   });
 
   it('asks a hidden question with a label photo and shows only its answer', async () => {
-    const picture = labelPng(join(tmpdir(), `qv-${process.pid}-chat-label.png`));
+    const picture = await labelPng(join(tmpdir(), `qv-${process.pid}-chat-label.png`));
     const chooser = page.waitForEvent('filechooser');
     await chat().getByRole('button', { name: '拍照提问' }).click();
     await (await chooser).setFiles(picture);
