@@ -89,6 +89,18 @@ describe('talking to the assistant', () => {
     await expect(lastAnswer().textContent()).resolves.not.toBe('');
   });
 
+  it('reads an answer aloud in the voice-play page, and stops on request', async () => {
+    await lastAnswer().getByRole('button', { name: '更多' }).click();
+    const speech = page.waitForResponse((r) => r.url().includes('/api/app/ai/voice/textToSpeech'));
+    await chat().getByRole('menuitem', { name: '播放' }).click();
+    expect(((await (await speech).json()) as { code: number }).code).toBe(1000);
+    const player = page.frames().find((frame) => frame.url().includes('/voice-play/'))!;
+    await expect.poll(() => player.title(), { timeout: ANSWER_WAIT }).toBe('1');
+    await chat().getByRole('button', { name: '停止播放' }).click();
+    await expect.poll(() => chat().getByRole('button', { name: '停止播放' }).count()).toBe(0);
+    await expect.poll(() => player.title()).toBe('');
+  });
+
   it('opens the company named in an answer', async () => {
     await ask('岚山牧场纯牛奶含糖多少');
     await expect(lastAnswer().textContent()).resolves.toContain('4.8g');
