@@ -1,3 +1,5 @@
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeAnswer } from '../src/ai/chat/answer.js';
@@ -329,5 +331,61 @@ describe('the built-in assistant', () => {
     const { text, suggestions } = writeAnswer(question, await new KnowledgeCache(server.db).get());
     for (const part of parts) expect(text).toContain(part);
     expect(suggestions).toHaveLength(3);
+  });
+});
+
+describe('with a language model configured', () => {
+  let model: HttpServer;
+  let modelServer: TestServer;
+  const bodies: Array<{ messages: Array<{ role: string; content: string }> }> = [];
+
+  beforeAll(async () => {
+    model = createServer((request, response) => {
+      let body = '';
+      request.on('data', (part) => (body += part));
+      request.on('end', () => {
+        bodies.push(JSON.parse(body));
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        for (const piece of ['模型', '的回答']) {
+          response.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+        }
+        response.end('data: [DONE]\n\n');
+      });
+    });
+    await new Promise<void>((resolve) => model.listen(0, '127.0.0.1', resolve));
+    const { port } = model.address() as AddressInfo;
+    modelServer = await startServer({ LLM_BASE_URL: `http://127.0.0.1:${port}/v1`, LLM_MODEL: 'fake-model' });
+  });
+  afterAll(async () => {
+    await modelServer.stop();
+    await new Promise((resolve) => model.close(resolve));
+  });
+
+  it('answers under the role prompt with the session history, and writes suggestions with it', async () => {
+    const modelUrl = await listen(modelServer);
+    const { token: modelToken } = await signIn(modelServer, '13500000009');
+    const socket = await connect(modelUrl, '/session', { isAdmin: false, token: modelToken });
+    sockets.push(socket);
+    const { id: sessionId } = await data(modelServer, '/app/session/info/add', {
+      body: {},
+      token: modelToken,
+    });
+    const roles = await data(modelServer, '/app/train/role/list', { body: {}, token: modelToken });
+    const sugarRole = roles[1];
+    await ask(socket, { sessionId, content: '第一个问题', roleId: sugarRole.id });
+    const second = await ask(socket, { sessionId, content: '第二个问题', roleId: sugarRole.id });
+    expect(second.at(-1)).toMatchObject({ content: '模型的回答', isEnd: true });
+    const { messages } = bodies[1]!;
+    expect(messages[0]).toMatchObject({ role: 'system', content: expect.stringContaining('控糖管家') });
+    expect(messages.slice(1)).toEqual([
+      { role: 'user', content: '第一个问题' },
+      { role: 'assistant', content: '模型的回答' },
+      { role: 'user', content: '第二个问题' },
+    ]);
+
+    const suggestions = collect<{ content: string; isEnd: boolean }>(socket, 'derived_problem', ends);
+    socket.emit('ask', { pluginName: 'derived_problem' });
+    expect((await suggestions).at(-1)).toEqual({ content: '模型的回答', isEnd: true });
+    expect(bodies[2]!.messages.at(-1)!.content).toContain('三个简短问题');
   });
 });

@@ -15,6 +15,7 @@ import { BUSY_TOAST, EMPTY_TOAST, nutrientLines, sendQuestion } from '@/pages/ai
 import { useSessionStore } from '@/pages/ai/hooks/session';
 import { ANSWER_TIMEOUT, useSocketChatStore } from '@/pages/ai/hooks/socket';
 import { useVoiceButton } from '@/pages/ai/hooks/voice';
+import { toPlay, VoicePlayer } from '@/pages/ai/hooks/player';
 import { requestPermission } from '@/platform/permission';
 import { UiFeedback } from '@/ui';
 
@@ -239,6 +240,37 @@ describe('sending on the chat channel', () => {
   });
 });
 
+describe('what the server says about the account and the role', () => {
+  it('"logout" asks to sign in again, then closes the channel and signs out', async () => {
+    await openSession();
+    const login = vi.spyOn(router, 'login').mockImplementation(() => {});
+    channels[0]!.serve('logout', {});
+    const options = vi.mocked(UiFeedback.showConfirm).mock.calls.at(-1)![0];
+    expect(options).toMatchObject({
+      title: '提示',
+      message: '账户已在其他地方使用，请重新登录',
+      showCancelButton: false,
+      closeOnClickModal: false,
+    });
+    options.callback!('confirm');
+    expect(channels[0]!.closed).toBe(true);
+    expect(useUserStore().token).toBe('');
+    expect(login).toHaveBeenCalled();
+    login.mockRestore();
+  });
+
+  it('"fail" tells that the role was disabled and opens the role choice however it is closed', async () => {
+    await openSession();
+    const push = vi.spyOn(router, 'push').mockResolvedValue(undefined as never);
+    channels[0]!.serve('fail', {});
+    const options = vi.mocked(UiFeedback.showConfirm).mock.calls.at(-1)![0];
+    expect(options.message).toBe('该角色已被管理员停用，详细可资讯客服进行处理');
+    options.callback!('close');
+    expect(push).toHaveBeenCalledWith('/pages/ai/switch-role');
+    push.mockRestore();
+  });
+});
+
 describe('the send procedure', () => {
   it('refuses while an answer or its suggestions are still coming, and an empty question', async () => {
     await openSession();
@@ -417,5 +449,54 @@ describe('the voice button', () => {
         confirmButtonText: '打开设置',
       }),
     );
+  });
+});
+
+describe('playing answers aloud', () => {
+  function fakeView() {
+    const view = {
+      calls: [] as unknown[][],
+      title: '',
+      evalJS: (...args: unknown[]) => void view.calls.push(args),
+      close: vi.fn(),
+    };
+    return view;
+  }
+
+  it('queues chunks from 0, ignores the end object and stops reading when the page title turns "0"', () => {
+    vi.useFakeTimers();
+    const view = fakeView();
+    const player = new VoicePlayer(view);
+    const answer: ChatRecord = { id: 11, type: 1, content: '钙' };
+    toPlay(player, answer);
+    expect(answer.isPlaying).toBe(true);
+    expect(sent('/app/ai/voice/textToSpeech')).toEqual([{ chatId: 11, text: '钙' }]);
+    bus.emit('socket.voice', { data: new Uint8Array([1, 2, 3]) });
+    bus.emit('socket.voice', { data: new Uint8Array([4]) });
+    bus.emit('socket.voice', { data: { isEnd: true } });
+    expect(view.calls.filter(([name]) => name === 'append')).toEqual([
+      ['append', 0, 'AQID'],
+      ['append', 1, 'BA=='],
+    ]);
+    view.title = '0';
+    vi.advanceTimersByTime(300);
+    expect(answer.isPlaying).toBe(false);
+    player.destroy();
+  });
+
+  it('playing a second answer stops the first and starts again from chunk 0; a new question clears it', () => {
+    const view = fakeView();
+    const player = new VoicePlayer(view);
+    const first: ChatRecord = { id: 1, type: 1, content: '一' };
+    const second: ChatRecord = { id: 2, type: 1, content: '二' };
+    toPlay(player, first);
+    bus.emit('socket.voice', { data: new Uint8Array([1]) });
+    toPlay(player, second);
+    expect(first.isPlaying).toBe(false);
+    bus.emit('socket.voice', { data: new Uint8Array([1]) });
+    expect(view.calls.filter(([name]) => name === 'append').map(([, chunk]) => chunk)).toEqual([0, 0]);
+    bus.emit('voice.clear');
+    expect(second.isPlaying).toBe(false);
+    player.destroy();
   });
 });

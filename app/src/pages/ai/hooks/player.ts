@@ -27,7 +27,8 @@ export class VoicePlayer {
   private record: ChatRecord | undefined;
   private poll: ReturnType<typeof setInterval> | undefined;
   private readonly onVoice = (piece: { data?: unknown } | undefined) => this.receive(piece);
-  private readonly onClear = () => this.clear();
+  // A cleared playback (a new question, another session) leaves no answer marked as being read.
+  private readonly onClear = () => this.stop();
 
   constructor(private readonly view: Pick<WebView, 'evalJS' | 'title' | 'close'>) {
     bus.on('socket.voice', this.onVoice);
