@@ -321,6 +321,39 @@ function ranking(foods: FoodFact[], nutrient: string, highest: boolean): FoodFac
     );
 }
 
+const LISTED = /配料(?:有|为|是)?[：:]([^。]*)/;
+
+/** What to watch in a list of ingredients, and the listed names the knowledge base does not hold. */
+function labelAdvice(question: string, notes: NoteFact[], index: KnowledgeIndex): string {
+  const names = (kind: NoteFact['kind'], test: (note: NoteFact) => boolean) =>
+    notes.filter((note) => note.kind === kind && test(note)).map((note) => note.name);
+  const points: string[] = [];
+  const sugars = names('ingredient', (note) => note.tag === '糖类');
+  if (sugars.length) points.push(`含有添加糖（${sugars.join('、')}），控糖、减重人群和儿童宜少吃`);
+  const fats = names('ingredient', (note) => note.tag === '油脂');
+  if (fats.length) points.push(`含有油脂（${fats.join('、')}），注意总脂肪和饱和脂肪的摄入`);
+  if (notes.some((note) => /盐/.test(note.name) && note.kind === 'ingredient')) {
+    points.push('含有食盐，高血压人群留意营养成分表中的钠含量');
+  }
+  const additives = notes.filter((note) => note.kind === 'additive');
+  if (additives.length) {
+    points.push(
+      `含有${additives.length}种食品添加剂（${additives.map((note) => note.name).join('、')}），按国家标准 GB 2760 使用时对健康没有危害`,
+    );
+  }
+  const known = new Set(index.terms.map((term) => term.term));
+  const listed = (LISTED.exec(question.normalize('NFKC'))?.[1] ?? '')
+    .split(/[、，,]/)
+    .map((name) => name.trim())
+    .filter(Boolean);
+  const unknown = listed.filter((name) => !known.has(normalize(name)));
+  const lines = [
+    `### 食用提示\n\n${points.length ? points.map((point) => `- ${point}`).join('\n') : '- 配料中没有需要特别留意的成分。'}`,
+  ];
+  if (unknown.length) lines.push(`知识库中没有这些配料的资料，无法解读：${unknown.join('、')}。`);
+  return lines.join('\n\n');
+}
+
 /** Which of the foods has the least sugar, fat and sodium, and the most protein. */
 function verdict(foods: FoodFact[]): string {
   const points: string[] = [];
@@ -497,7 +530,7 @@ export function writeAnswer(question: string, index: KnowledgeIndex, previous: s
   const rankNutrient = nutrientNotes[0];
   const labelNotes = notes.filter((note) => note.kind === 'ingredient' || note.kind === 'additive');
   const tabled = labelNotes.length > 3 ? new Set<NoteFact>(labelNotes) : new Set<NoteFact>();
-  if (tabled.size) sections.push(notesTable(labelNotes));
+  if (tabled.size) sections.push(notesTable(labelNotes), labelAdvice(question, labelNotes, index));
   for (const note of notes) {
     if (tabled.has(note)) continue;
     if (note === rankNutrient && asksList && !groupFoods.length) {
