@@ -198,14 +198,16 @@ export const HealthBaseSchema = Type.Partial(
 );
 export type HealthBase = Static<typeof HealthBaseSchema>;
 
+const HealthUnit = Type.Union([Type.Literal('mmol/L'), Type.Literal('mg/dL')]);
+
 export const HealthDetailSchema = Type.Partial(
   Type.Object({
-    bloodSugarUnit: Type.String(),
+    bloodSugarUnit: HealthUnit,
     bloodSugar: Type.Number(),
     bloodSugarAfterMeal: Type.Number(),
     bloodPressureMax: Type.Number(),
     bloodPressureMin: Type.Number(),
-    bloodLipidUnit: Type.String(),
+    bloodLipidUnit: HealthUnit,
     totalCholesterol: Type.Number(),
     ldlCholesterol: Type.Number(),
     hdlCholesterol: Type.Number(),
@@ -229,3 +231,40 @@ export const HealthRecordSchema = Type.Object({
   detail: HealthDetailSchema,
 });
 export type HealthRecord = Static<typeof HealthRecordSchema>;
+
+/** The JSON that "/app/ai/auto/invoke" answers for a label ("bq"), inside a code fence. */
+export const LabelAnswerSchema = Type.Object({
+  是否食品: Type.Boolean(),
+  食品名称: Type.String(),
+  品牌名称: Type.String(),
+  食品版本: Type.String(),
+  执行标准: Type.String(),
+  配料表: Type.Object({ 食品原辅料: Type.Array(Type.String()), 食品添加剂: Type.Array(Type.String()) }),
+  /** Role as printed (生产商, 委托方, …) → company name. */
+  公司信息: Type.Record(Type.String(), Type.String()),
+  /** "标题：内容" */
+  其他标签: Type.Array(Type.String()),
+});
+export type LabelAnswer = Static<typeof LabelAnswerSchema>;
+
+export const NutritionRowSchema = Type.Object({
+  项目: Type.String(),
+  /** The amount's digits, such as "1860". */
+  含量值: Type.String(),
+  /** "kJ", "kcal", "g", "mg", "μg" or "mL"; empty when none was printed. */
+  含量单位: Type.String(),
+  /** Such as "22%"; empty when the row has none. */
+  'NRV%': Type.String(),
+});
+export type NutritionRow = Static<typeof NutritionRowSchema>;
+
+/** The JSON that "/app/ai/auto/invoke" answers for a nutrition table ("yycf"), inside a code fence. */
+export const NutritionAnswerSchema = Type.Object({
+  表头含量值: Type.String(),
+  表头单位: Type.String(),
+  每份值: Type.String(),
+  每份单位: Type.String(),
+  列表: Type.Array(NutritionRowSchema),
+  其他标签: Type.Array(Type.String()),
+});
+export type NutritionAnswer = Static<typeof NutritionAnswerSchema>;

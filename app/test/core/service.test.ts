@@ -82,9 +82,9 @@ describe('service tree', () => {
 
   it('sends a GET argument as the query and a POST argument as the body', async () => {
     const seen = record(['/app/goods/info/detail', '/app/user/login/smsCode', '/wps/v3/3rd/users']);
-    await service.goods.info.detail({ barcode: '6901234567892', tag: '茶 饮' });
+    await service.goods.info.detail({ barcode: '6901234567892', tag: '茶 饮' } as { barcode: string });
     await call('/app/user/login/smsCode', { phone: '13800000000' } as never);
-    await call('/wps/v3/3rd/users' as never);
+    await call('/wps/v3/3rd/users');
     expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([
       ['GET', `${API}/app/goods/info/detail?barcode=6901234567892&tag=%E8%8C%B6%20%E9%A5%AE`, ''],
       ['POST', `${API}/app/user/login/smsCode`, '{"phone":"13800000000"}'],

@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { ErrorObject } from '@qv/contract';
+import type { ErrorObject, UpdateRecord } from '@qv/contract';
 import { AppConfig } from '@/config';
 import { logger } from '@/config/log';
-import { call } from '@/core/bootstrap/service-tree';
+import { readParam } from '@/core/bootstrap/service-tree';
 import { downloadFile } from '@/platform/http';
 import {
   getAppVersion,
@@ -17,15 +17,7 @@ import { UiFeedback, useThemeStore } from '@/ui';
 
 const log = logger('core/hook/app');
 
-/** The server parameter "update". */
-export interface UpdateRecord {
-  version: string;
-  desc: string;
-  url: { android?: string; ios?: string };
-  isForce: boolean;
-  /** A full installation package, opened by the system; else a resource package installed in place. */
-  isAll: boolean;
-}
+export type { UpdateRecord } from '@qv/contract';
 
 /** Lets "更新成功，重启中" be read before the app reloads. */
 export const RESTART_DELAY = 1500;
@@ -91,7 +83,7 @@ export const useVersionStore = defineStore('version', () => {
   /** Without an update record nothing is offered. */
   async function check(): Promise<void> {
     try {
-      const answer = await call<unknown>('/app/base/comm/param', { key: 'update' });
+      const answer: unknown = await readParam('update');
       const record = isUpdateRecord(answer) ? answer : undefined;
       updateInfo.value = record;
       isUpgrade.value = !!record && compareVersion(record.version, num.value) === 1;

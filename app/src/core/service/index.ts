@@ -75,13 +75,13 @@ export class ServiceClient {
     Object.assign(this, options);
   }
 
-  request<T = any>(options: RequestOptions): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  request(options: RequestOptions): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
       const { url, method, data, params = {}, header, proxy, ...rest } = options;
       const fullUrl = url.startsWith('http') || proxy === false ? url : this.base() + url;
       const isPost = (method ?? 'GET').toUpperCase() === 'POST';
       const send = (token: string) =>
-        this.send<T>({ ...rest, url: fullUrl, method, data: isPost ? data : params }, token, header).then(
+        this.send({ ...rest, url: fullUrl, method, data: isPost ? data : params }, token, header).then(
           resolve,
           reject,
         );
@@ -110,7 +110,7 @@ export class ServiceClient {
     return base;
   }
 
-  private async send<T>(options: RequestOptions, token: string, header?: Header): Promise<T> {
+  private async send(options: RequestOptions, token: string, header?: Header): Promise<unknown> {
     let response;
     try {
       response = await httpRequest({ ...options, header: { Authorization: token, ...header } });
@@ -121,7 +121,7 @@ export class ServiceClient {
     switch (statusCode) {
       case 200:
         if (!isEnvelope(body)) throw { message: SERVICE_ERROR } satisfies ErrorObject;
-        if (body.code === OK) return body.data as T;
+        if (body.code === OK) return body.data;
         throw { message: envelopeMessage(body, SERVICE_ERROR), code: body.code } satisfies ErrorObject;
       case 401:
         if (!router.isCurrentPage(router.pages.login)) useUserStore().logout();
@@ -135,27 +135,27 @@ export class ServiceClient {
     }
   }
 
-  list<T = any>(data?: unknown): Promise<T> {
+  list(data?: unknown): Promise<unknown> {
     return this.request({ url: '/list', method: 'POST', data });
   }
 
-  page<T = any>(data?: unknown): Promise<T> {
+  page(data?: unknown): Promise<unknown> {
     return this.request({ url: '/page', method: 'POST', data });
   }
 
-  info<T = any>(params?: Record<string, unknown>): Promise<T> {
+  info(params?: Record<string, unknown>): Promise<unknown> {
     return this.request({ url: '/info', method: 'GET', params });
   }
 
-  update<T = any>(data?: unknown): Promise<T> {
+  update(data?: unknown): Promise<unknown> {
     return this.request({ url: '/update', method: 'POST', data });
   }
 
-  delete<T = any>(data?: unknown): Promise<T> {
+  delete(data?: unknown): Promise<unknown> {
     return this.request({ url: '/delete', method: 'POST', data });
   }
 
-  add<T = any>(data?: unknown): Promise<T> {
+  add(data?: unknown): Promise<unknown> {
     return this.request({ url: '/add', method: 'POST', data });
   }
 }

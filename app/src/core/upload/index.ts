@@ -26,17 +26,22 @@ interface CloudTarget {
   publicBase: string;
 }
 
-type Credentials = Record<string, any>;
+/** A cloud provider's upload credentials, as the server answers them in a cloud mode. */
+type Credentials = Record<string, unknown>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const fields = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? { ...value } : {};
 
 const CLOUD_TARGETS: Record<CloudType, (credentials: Credentials) => CloudTarget> = {
-  cos: (c) => ({ url: c.url, fields: { ...c.credentials }, publicBase: c.url }),
+  cos: (c) => ({ url: text(c.url), fields: fields(c.credentials), publicBase: text(c.url) }),
   oss: (c) => ({
-    url: c.host,
+    url: text(c.host),
     fields: { OSSAccessKeyId: c.OSSAccessKeyId, policy: c.policy, signature: c.signature },
-    publicBase: c.host,
+    publicBase: text(c.host),
   }),
-  qiniu: (c) => ({ url: c.uploadUrl, fields: { token: c.token }, publicBase: c.publicDomain }),
-  aws: (c) => ({ url: c.url, fields: { ...c.fields }, publicBase: c.url }),
+  qiniu: (c) => ({ url: text(c.uploadUrl), fields: { token: c.token }, publicBase: text(c.publicDomain) }),
+  aws: (c) => ({ url: text(c.url), fields: fields(c.fields), publicBase: text(c.url) }),
 };
 
 function isCloudType(type: unknown): type is CloudType {
@@ -112,8 +117,9 @@ async function uploadLocal(blob: Blob, name: string, options: UploadOptions): Pr
 async function uploadCloud(type: unknown, blob: Blob, name: string, options: UploadOptions): Promise<string> {
   if (!isCloudType(type)) throw { message: '不支持的上传方式' } satisfies ErrorObject;
   const key = objectKey(name, false);
-  const credentials = await call<Credentials>('/app/base/comm/upload', type === 'aws' ? { key } : {});
-  const target = CLOUD_TARGETS[type](credentials ?? {});
+  const answer = await call('/app/base/comm/upload', type === 'aws' ? { key } : {});
+  const credentials: Credentials = typeof answer === 'object' && answer !== null ? answer : {};
+  const target = CLOUD_TARGETS[type](credentials);
   if (!target.url || !target.publicBase) throw { message: '上传配置不完整' } satisfies ErrorObject;
   const response = await send(options, { url: target.url, blob, name, formData: { ...target.fields, key } });
   if (response.statusCode < 200 || response.statusCode >= 300) {
@@ -124,7 +130,7 @@ async function uploadCloud(type: unknown, blob: Blob, name: string, options: Upl
 
 /** Uploads one local file where the server says and answers its public URL. */
 export async function upload(file: UploadSource, options: UploadOptions = {}): Promise<string> {
-  const mode = await call<UploadMode>('/app/base/comm/uploadMode');
+  const mode: UploadMode | undefined = await call('/app/base/comm/uploadMode');
   const name = storedName(file);
   let blob: Blob;
   try {
