@@ -7,7 +7,7 @@ import { loadPicture, pictureBodyLimit, prepareImage } from '../ai/ocr.js';
 import { aiEngine } from '../ai/provider.js';
 
 const aiOcr: FastifyPluginAsync = async (fastify) => {
-  const { settings, paths } = fastify.ctx;
+  const { settings, uploads } = fastify.ctx;
   const engine = aiEngine(settings.ai);
 
   // The recognised text, one row per line; empty when the picture holds none.
@@ -18,7 +18,7 @@ const aiOcr: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const picture = await loadPicture(request.body ?? {}, {
         maxBytes: settings.upload.maxBytes,
-        uploadsDir: paths.dir,
+        uploads: uploads.files,
         origins: [publicOrigin(request, settings.publicUrl)],
       });
       const image = await prepareImage(picture, { maxSide: settings.ai.ocrMaxSide, format: 'png' });
