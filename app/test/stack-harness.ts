@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import { AppConfig } from '@/config';
 import { createServiceTree } from '@/core/bootstrap/service-tree';
+import { installSession } from '@/core/bootstrap/session';
 import { storage } from '@/core/storage';
 import { installLoginGuard } from '@/core/store';
 import { getCurrentPages, PageStack, registerPage, reLaunch } from '@/platform/page';
@@ -41,6 +42,7 @@ export function signIn(): void {
 export function resetApp(): void {
   AppConfig.host = 'http://api.test';
   createServiceTree();
+  installSession();
   setActivePinia(createPinia());
   installLoginGuard();
 }

@@ -3,11 +3,13 @@ import { defineComponent, h } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageResult } from '@qv/contract';
 import { useListPager, type ListPager } from '@/core/hook/pager';
-import { UiFeedback } from '@/ui';
+import { UiFeedback } from '@/core/feedback';
 import * as page from './fake-page';
 
 vi.mock('@/platform/page', () => import('./fake-page'));
-vi.mock('@/ui', () => ({ UiFeedback: { showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() } }));
+vi.mock('@/core/feedback', () => ({
+  UiFeedback: { showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() },
+}));
 
 type Item = { id: number };
 const items = (from: number, count: number): Item[] =>

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { TokenPair } from '@qv/contract';
 import { AppConfig } from '@/config';
 import { createServiceTree, service } from '@/core/bootstrap/service-tree';
+import { installSession } from '@/core/bootstrap/session';
 import { storage } from '@/core/storage';
 import { useUserStore } from '@/core/store';
 import { startRealServer, type RealServer } from '../start/real-server';
@@ -39,6 +40,7 @@ afterAll(() => server?.stop());
 beforeEach(() => {
   setActivePinia(createPinia());
   createServiceTree();
+  installSession();
 });
 
 describe('service tree against the server', () => {

@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
 import { buildServiceTree, call, createServiceTree, service } from '@/core/bootstrap/service-tree';
+import { installSession } from '@/core/bootstrap/session';
 import { ServiceClient } from '@/core/service';
 import { storage } from '@/core/storage';
 import { useUserStore } from '@/core/store';
@@ -53,6 +54,7 @@ beforeEach(() => {
   page.openPages('/pages/index/home');
   setActivePinia(createPinia());
   createServiceTree();
+  installSession();
 });
 
 describe('service tree', () => {

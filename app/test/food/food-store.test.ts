@@ -2,6 +2,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
 import { createServiceTree } from '@/core/bootstrap/service-tree';
+import { installSession } from '@/core/bootstrap/session';
 import { storage } from '@/core/storage';
 import { LABEL_REJECTED, NUTRITION_REJECTED, RECOGNITION_FAILED, useFoodStore } from '@/pages/food/hooks';
 import { recognizeLabel } from '@/utils/food';
@@ -29,6 +30,7 @@ const table = (lines: object[], head: object = { 每份值: '100g' }) => ({ ...h
 beforeEach(() => {
   AppConfig.host = 'http://api.test';
   createServiceTree();
+  installSession();
   setActivePinia(createPinia());
   recognize.mockReset();
   server.use(http.get(`${API}/app/goods/info/detailByName`, () => ok({ brand: '青禾' })));

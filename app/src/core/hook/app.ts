@@ -13,7 +13,8 @@ import {
   platformName,
   restart,
 } from '@/platform/runtime';
-import { UiFeedback, useThemeStore } from '@/ui';
+import { UiFeedback } from '@/core/feedback';
+import { useThemeStore } from '@/core/store/theme';
 
 const log = logger('core/hook/app');
 

@@ -2,7 +2,7 @@ import { onUnmounted, reactive, toRef, type Ref } from 'vue';
 import type { ErrorObject, PageResult, Pagination } from '@qv/contract';
 import { logger } from '@/config/log';
 import { onReachBottom, onUnload, usePage } from '@/platform/page';
-import { UiFeedback } from '@/ui';
+import { UiFeedback } from '@/core/feedback';
 
 const log = logger('core/hook/pager');
 

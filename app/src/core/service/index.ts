@@ -1,8 +1,6 @@
 import { OK, type Envelope, type ErrorObject } from '@qv/contract';
 import { AppConfig } from '@/config';
-import { router } from '@/core/router';
 import { storage } from '@/core/storage';
-import { useUserStore } from '@/core/store/user';
 import { request as httpRequest, type Header, type HttpError } from '@/platform/http';
 
 export interface RequestOptions {
@@ -27,6 +25,28 @@ export interface ClientOptions {
   url?: string;
 }
 
+/** What the client needs of the sign-in; start-up hands it over with `useSession`. */
+export interface ServiceSession {
+  /** The access token as stored, '' when signed out. */
+  token(): string;
+  /** Refreshes the token pair and answers the new access token. */
+  refresh(): Promise<string>;
+  /** The sign-in is lost: the refresh token has expired, or the server refused the token (401). */
+  signedOut(cause: 'expired' | 'refused'): void;
+}
+
+const NO_SESSION: ServiceSession = {
+  token: () => '',
+  refresh: () => Promise.reject({ message: SESSION_EXPIRED }),
+  signedOut: () => {},
+};
+
+let session: ServiceSession = NO_SESSION;
+
+export function useSession(next: ServiceSession): void {
+  session = next;
+}
+
 const SERVICE_ERROR = '服务异常';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
@@ -48,12 +68,10 @@ function takeQueue(): Waiting[] {
 
 function startRefresh(): void {
   refreshing = true;
-  useUserStore()
-    .refreshToken()
-    .then(
-      (token) => takeQueue().forEach((waiting) => waiting.send(token)),
-      (error: unknown) => takeQueue().forEach((waiting) => waiting.drop(error)),
-    );
+  session.refresh().then(
+    (token) => takeQueue().forEach((waiting) => waiting.send(token)),
+    (error: unknown) => takeQueue().forEach((waiting) => waiting.drop(error)),
+  );
 }
 
 function isEnvelope(body: unknown): body is Envelope {
@@ -86,13 +104,12 @@ export class ServiceClient {
           reject,
         );
 
-      const user = useUserStore();
       const ignored = AppConfig.ignore.token.some((entry) => fullUrl.includes(entry));
-      const token = ignored ? '' : user.token || '';
+      const token = ignored ? '' : session.token();
 
       if (!fullUrl.includes('refreshToken') && token && storage.isExpired('token')) {
         if (storage.isExpired('refreshToken')) {
-          user.logout();
+          session.signedOut('expired');
           reject({ message: SESSION_EXPIRED } satisfies ErrorObject);
           return;
         }
@@ -124,7 +141,7 @@ export class ServiceClient {
         if (body.code === OK) return body.data;
         throw { message: envelopeMessage(body, SERVICE_ERROR), code: body.code } satisfies ErrorObject;
       case 401:
-        if (!router.isCurrentPage(router.pages.login)) useUserStore().logout();
+        session.signedOut('refused');
         throw { message: envelopeMessage(body, SESSION_EXPIRED) } satisfies ErrorObject;
       case 404:
         throw { message: `[404] ${options.url}` } satisfies ErrorObject;
