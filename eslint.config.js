@@ -3,6 +3,14 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const app = (folder) => `./app/src/${folder}`;
+/** Layers of the app, lowest first: each may import only from the layers below it. */
+const SCREENS = [app('pages'), app('App.vue'), app('main.ts'), app('app-start.ts'), app('app-pages.ts')];
+const SHELL = [app('ui'), app('hooks'), app('utils'), app('components')];
+const layer = (target, from, message) => ({ target, from, message });
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/screenshots/**', '**/*.d.ts'] },
@@ -34,6 +42,34 @@ export default tseslint.config(
               regex: '^@/(core|hooks|ui|pages)(/(?!router/scan-router$|service/light$|storage$)|$)',
               message: '扫码页只能使用存储、全局事件、自己的路由副本和轻量请求',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    plugins: { 'import-x': importX },
+    // Read when a .vue file is parsed for its imports, from a .ts file as from a .vue one.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json' })],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.vue'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            layer(
+              app('platform'),
+              [app('core'), app('pages.ts'), ...SHELL, ...SCREENS],
+              '平台层不能引用应用代码',
+            ),
+            layer(app('core'), [...SHELL, ...SCREENS], '核心层只能引用平台层与配置'),
+            ...SHELL.map((folder) => layer(folder, SCREENS, '界面、钩子和工具不能引用页面')),
           ],
         },
       ],
