@@ -6,6 +6,7 @@ import type {
   PictureItems,
 } from '@qv/contract';
 import { call } from '@/core/bootstrap/service-tree';
+import { AppError } from '@/core/error';
 import { readFileAsBase64 } from '@/platform/media/image';
 
 /** "bq": a food label; "yycf": a nutrition table. */
@@ -28,11 +29,10 @@ export interface ValueUnit {
   unit: string;
 }
 
-/** Chinese reason of a failed step, whatever shape the step failed with. */
-function stepError(error: unknown, fallback: string): { message: string } {
-  const record = (error ?? {}) as { message?: unknown; errMsg?: unknown };
-  const message = typeof record.message === 'string' && record.message ? record.message : fallback;
-  return { ...(typeof error === 'object' ? error : {}), message };
+/** Chinese reason of a failed step: the failure's own message, else the fallback. */
+function stepError(error: unknown, fallback: string): AppError {
+  const message = (error as { message?: unknown } | null)?.message;
+  return new AppError(typeof message === 'string' && message ? message : fallback);
 }
 
 async function photoBase64(path: string): Promise<string> {

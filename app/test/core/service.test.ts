@@ -1,6 +1,7 @@
 import { http, HttpResponse, delay } from 'msw';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '@/core/error';
 import { AppConfig } from '@/config';
 import { buildServiceTree, call, createServiceTree, service } from '@/core/bootstrap/service-tree';
 import { installSession } from '@/core/bootstrap/session';
@@ -169,9 +170,9 @@ describe('outcomes', () => {
     ['503 without body', () => new HttpResponse(null, { status: 503 }), { message: '服务异常' }],
     ['200 that is not JSON', () => new HttpResponse('<html>', { status: 200 }), { message: '服务异常' }],
     ['transport failure', () => HttpResponse.error(), { message: '网络异常，请稍后重试' }],
-  ])('%s rejects with an error object', async (_name, reply, error) => {
+  ])('%s rejects with an error object', async (_name, reply, error: { message: string; code?: number }) => {
     server.use(http.get(person, reply));
-    await expect(call('/app/user/info/person')).rejects.toEqual(error);
+    await expect(call('/app/user/info/person')).rejects.toEqual(new AppError(error.message, error.code));
   });
 
   it('401 on the login page rejects without signing out', async () => {
@@ -182,7 +183,7 @@ describe('outcomes', () => {
         HttpResponse.json({ message: '验证码错误' }, { status: 401 }),
       ),
     );
-    await expect(call('/app/user/login/phone', {} as never)).rejects.toEqual({ message: '验证码错误' });
+    await expect(call('/app/user/login/phone', {} as never)).rejects.toEqual(new AppError('验证码错误'));
     expect(useUserStore().token).toBe('old-token');
     expect(page.reLaunch).not.toHaveBeenCalled();
   });
@@ -191,7 +192,7 @@ describe('outcomes', () => {
     signIn();
     page.openPages('/pages/index/home', '/pages/user/set');
     server.use(http.get(person, () => HttpResponse.json({ message: '登录失效' }, { status: 401 })));
-    await expect(call('/app/user/info/person')).rejects.toEqual({ message: '登录失效' });
+    await expect(call('/app/user/info/person')).rejects.toEqual(new AppError('登录失效'));
     expect(useUserStore().token).toBe('');
     expect(storage.get('token')).toBe('');
     expect(page.reLaunch).toHaveBeenCalledWith({ url: '/pages/user/login' });
@@ -240,8 +241,8 @@ describe('token refresh', () => {
     const seen = record(['/app/user/info/person', '/app/data/health/person']);
     const first = call('/app/user/info/person');
     const second = call('/app/data/health/person');
-    await expect(first).rejects.toEqual({ message: '刷新失败', code: 1001 });
-    await expect(second).rejects.toEqual({ message: '刷新失败', code: 1001 });
+    await expect(first).rejects.toEqual(new AppError('刷新失败', 1001));
+    await expect(second).rejects.toEqual(new AppError('刷新失败', 1001));
 
     refreshAnswers(newPair);
     await call('/app/data/health/person');
@@ -251,7 +252,7 @@ describe('token refresh', () => {
   it('an expired refresh token signs out and rejects without sending', async () => {
     signIn({ tokenExpired: true, refreshExpired: true });
     const seen = record(['/app/user/info/person', '/app/user/login/refreshToken']);
-    await expect(call('/app/user/info/person')).rejects.toEqual({ message: '登录已过期，请重新登录' });
+    await expect(call('/app/user/info/person')).rejects.toEqual(new AppError('登录已过期，请重新登录'));
     expect(seen).toEqual([]);
     expect(useUserStore().token).toBe('');
     expect(page.reLaunch).toHaveBeenCalledWith({ url: '/pages/user/login' });

@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { ErrorObject, UpdateRecord } from '@qv/contract';
+import type { UpdateRecord } from '@qv/contract';
+import { messageOf } from '@/core/error';
 import { AppConfig } from '@/config';
 import { logger } from '@/config/log';
 import { readParam } from '@/core/bootstrap/service-tree';
@@ -89,7 +90,7 @@ export const useVersionStore = defineStore('version', () => {
       updateInfo.value = record;
       isUpgrade.value = !!record && compareVersion(record.version, num.value) === 1;
     } catch (err) {
-      UiFeedback.showToast((err as ErrorObject).message);
+      UiFeedback.showToast(messageOf(err));
     }
   }
 

@@ -1,5 +1,6 @@
-import { OK, type Envelope, type ErrorObject } from '@qv/contract';
+import { OK, type Envelope } from '@qv/contract';
 import { AppConfig } from '@/config';
+import { AppError } from '@/core/error';
 import { storage } from '@/core/storage';
 import { request as httpRequest, type Header, type HttpError } from '@/platform/http';
 
@@ -37,7 +38,7 @@ export interface ServiceSession {
 
 const NO_SESSION: ServiceSession = {
   token: () => '',
-  refresh: () => Promise.reject({ message: SESSION_EXPIRED }),
+  refresh: () => Promise.reject(new AppError(SESSION_EXPIRED)),
   signedOut: () => {},
 };
 
@@ -110,7 +111,7 @@ export class ServiceClient {
       if (!fullUrl.includes('refreshToken') && token && storage.isExpired('token')) {
         if (storage.isExpired('refreshToken')) {
           session.signedOut('expired');
-          reject({ message: SESSION_EXPIRED } satisfies ErrorObject);
+          reject(new AppError(SESSION_EXPIRED));
           return;
         }
         queue.push({ send, drop: reject });
@@ -132,23 +133,23 @@ export class ServiceClient {
     try {
       response = await httpRequest({ ...options, header: { Authorization: token, ...header } });
     } catch (error) {
-      throw { message: (error as HttpError).errMsg || '网络异常，请稍后重试' } satisfies ErrorObject;
+      throw new AppError((error as HttpError).errMsg || '网络异常，请稍后重试');
     }
     const { statusCode, data: body } = response;
     switch (statusCode) {
       case 200:
-        if (!isEnvelope(body)) throw { message: SERVICE_ERROR } satisfies ErrorObject;
+        if (!isEnvelope(body)) throw new AppError(SERVICE_ERROR);
         if (body.code === OK) return body.data;
-        throw { message: envelopeMessage(body, SERVICE_ERROR), code: body.code } satisfies ErrorObject;
+        throw new AppError(envelopeMessage(body, SERVICE_ERROR), body.code);
       case 401:
         session.signedOut('refused');
-        throw { message: envelopeMessage(body, SESSION_EXPIRED) } satisfies ErrorObject;
+        throw new AppError(envelopeMessage(body, SESSION_EXPIRED));
       case 404:
-        throw { message: `[404] ${options.url}` } satisfies ErrorObject;
+        throw new AppError(`[404] ${options.url}`);
       case 502:
-        throw { message: SERVICE_ERROR } satisfies ErrorObject;
+        throw new AppError(SERVICE_ERROR);
       default:
-        throw { message: envelopeMessage(body, SERVICE_ERROR) } satisfies ErrorObject;
+        throw new AppError(envelopeMessage(body, SERVICE_ERROR));
     }
   }
 

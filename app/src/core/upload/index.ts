@@ -1,7 +1,8 @@
 import dayjs from 'dayjs';
-import { OK, type Envelope, type ErrorObject, type UploadMode } from '@qv/contract';
+import { OK, type Envelope, type UploadMode } from '@qv/contract';
 import { AppConfig } from '@/config';
 import { call } from '@/core/bootstrap/service-tree';
+import { AppError } from '@/core/error';
 import { storage } from '@/core/storage';
 import { fileName as pathName, loadFile } from '@/platform/files';
 import { uploadFile, type HttpError, type UploadProgress, type UploadTask } from '@/platform/http';
@@ -62,9 +63,8 @@ export function objectKey(name: string, local: boolean, day: Date = new Date()):
   return local ? name : ['app', dayjs(day).format('YYYY-MM-DD'), name].join('/');
 }
 
-function platformError(error: unknown): ErrorObject & HttpError {
-  const errMsg = (error as HttpError)?.errMsg || '上传失败，请稍后重试';
-  return { message: errMsg, errMsg };
+function platformError(error: unknown): AppError {
+  return new AppError((error as HttpError)?.errMsg || '上传失败，请稍后重试');
 }
 
 async function send(
@@ -108,22 +108,22 @@ async function uploadLocal(blob: Blob, name: string, options: UploadOptions): Pr
   try {
     body = JSON.parse(response.data) as Envelope<string>;
   } catch {
-    throw '服务异常';
+    throw new AppError('服务异常');
   }
   if (body?.code === OK && typeof body.data === 'string') return body.data;
-  throw body?.message || '上传失败';
+  throw new AppError(body?.message || '上传失败');
 }
 
 async function uploadCloud(type: unknown, blob: Blob, name: string, options: UploadOptions): Promise<string> {
-  if (!isCloudType(type)) throw { message: '不支持的上传方式' } satisfies ErrorObject;
+  if (!isCloudType(type)) throw new AppError('不支持的上传方式');
   const key = objectKey(name, false);
   const answer = await call('/app/base/comm/upload', type === 'aws' ? { key } : {});
   const credentials: Credentials = typeof answer === 'object' && answer !== null ? answer : {};
   const target = CLOUD_TARGETS[type](credentials);
-  if (!target.url || !target.publicBase) throw { message: '上传配置不完整' } satisfies ErrorObject;
+  if (!target.url || !target.publicBase) throw new AppError('上传配置不完整');
   const response = await send(options, { url: target.url, blob, name, formData: { ...target.fields, key } });
   if (response.statusCode < 200 || response.statusCode >= 300) {
-    throw { message: `上传失败（${response.statusCode}）` } satisfies ErrorObject;
+    throw new AppError(`上传失败（${response.statusCode}）`);
   }
   return `${target.publicBase}/${key}`;
 }

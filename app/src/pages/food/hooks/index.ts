@@ -1,7 +1,6 @@
 import { defineStore } from 'pinia';
 import { reactive, watch } from 'vue';
 import type {
-  ErrorObject,
   EvaluateInfo,
   FoodCompany,
   FoodIngredients,
@@ -11,6 +10,7 @@ import type {
   ScanRecord,
 } from '@qv/contract';
 import { call } from '@/core/bootstrap/service-tree';
+import { AppError } from '@/core/error';
 import { storage } from '@/core/storage';
 import {
   normalizeUnit,
@@ -70,12 +70,10 @@ export function emptyFood(): FoodRecord {
 }
 
 /** A rejection that carries its own message through the catch-all of a parse. */
-class Rejection {
-  constructor(readonly message: string) {}
-}
+class Rejection extends AppError {}
 
-function rejection(error: unknown): ErrorObject {
-  return { message: error instanceof Rejection ? error.message : RECOGNITION_FAILED };
+function rejection(error: unknown): AppError {
+  return error instanceof Rejection ? error : new AppError(RECOGNITION_FAILED);
 }
 
 /** "白砂糖（甜菜）" → "白砂糖". */
