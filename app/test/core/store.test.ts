@@ -177,19 +177,18 @@ describe('login guard', () => {
     installLoginGuard(router);
   });
 
-  it.each([
-    '/pages/index/home',
-    '/pages/user/login',
-    '/pages/user/captcha',
-    '/pages/user/doc',
-    '/pages/demo',
-    '/pages/demo/anything/deeper',
-  ])('lets an anonymous user open %s', (path) => {
-    router.push({ path, query: { a: 1 } });
-    expect(page.reLaunch).not.toHaveBeenCalled();
-  });
+  it.each(['/pages/index/home', '/pages/user/login', '/pages/user/captcha', '/pages/user/doc'])(
+    'lets an anonymous user open %s',
+    (path) => {
+      router.push({ path, query: { a: 1 } });
+      expect(page.reLaunch).not.toHaveBeenCalled();
+    },
+  );
 
   it('sends an anonymous user to the login screen instead, unless isGuard is false', () => {
+    router.push('/pages/demo/anything');
+    expect(page.reLaunch).toHaveBeenCalledWith({ url: '/pages/user/login' });
+    page.reLaunch.mockClear();
     router.push('/pages/user/set');
     expect(page.reLaunch).toHaveBeenCalledWith({ url: '/pages/user/login' });
     expect(page.navigateTo).not.toHaveBeenCalled();
