@@ -34,7 +34,7 @@ const NutrientsBody = Type.Record(
 /** 0 a label or nutrition photo, 1 a barcode scan. */
 const RecordKind = Type.Unsafe<0 | 1>({ type: 'integer', enum: [0, 1] });
 const RecordImages = (options = {}) =>
-  Type.Array(Type.String({ minLength: 1, maxLength: 1000, pattern: '^https?://' }), {
+  Type.Array(Type.String({ minLength: 1, maxLength: 1000, pattern: '^(https?://|/uploads/)' }), {
     maxItems: 9,
     ...options,
   });

@@ -31,7 +31,7 @@ export function knowledgeModule(kind: KnowledgeKind): FastifyPluginAsync {
     const { db } = fastify.ctx;
 
     serve(fastify, `/app/data/${kind}/datas`, async (request) =>
-      ok(await knowledgeNotes(db, kind, request.body.names, options.withUnknown)),
+      ok(await knowledgeNotes(db, kind, request.body.names, options.withUnknown, currentUser(request).id)),
     );
 
     if (options.report) {

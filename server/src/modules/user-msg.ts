@@ -2,8 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../http/auth.js';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
+import { useFoodFieldLabels } from '../services/field-labels.js';
 
 const userMsg: FastifyPluginAsync = async (fastify) => {
+  useFoodFieldLabels(fastify);
   const { notices } = fastify.ctx;
 
   serve(fastify, '/app/user/msg/unreadCount', async (request) =>
