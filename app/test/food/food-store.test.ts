@@ -7,7 +7,7 @@ import { installSession } from '@/core/bootstrap/session';
 import { storage } from '@/core/storage';
 import { LABEL_REJECTED, NUTRITION_REJECTED, RECOGNITION_FAILED, useFoodStore } from '@/pages/food/hooks';
 import { recognizeLabel } from '@/utils/food';
-import { API, fail, http, ok, recordRequests, useMockServer } from './harness';
+import { API, fail, http, ok, recordRequests, useMockServer } from '../stack-harness';
 
 vi.mock('@/utils/food', async (importActual) => ({
   ...(await importActual<typeof import('@/utils/food')>()),

@@ -6,7 +6,7 @@ import { installSession } from '@/core/bootstrap/session';
 import { FileUploader } from '@/core/upload';
 import { useEventStore } from '@/hooks';
 import { $emit, $off } from '@/platform/events';
-import { API, fail, http, ok, posted, recordRequests, useMockServer } from './harness';
+import { API, fail, http, ok, posted, recordRequests, useMockServer } from '../stack-harness';
 
 const server = useMockServer();
 const SUBMIT = '/app/user/record/submit';
