@@ -35,6 +35,7 @@ import goodsInfo from './modules/goods-info.js';
 import goodsMedia from './modules/goods-media.js';
 import voicePlay from './modules/voice-play.js';
 import infoExercise from './modules/info-exercise.js';
+import notOffered from './modules/not-offered.js';
 import userCollect from './modules/user-collect.js';
 import userRecord from './modules/user-record.js';
 import userInfo from './modules/user-info.js';
@@ -72,6 +73,8 @@ export interface QvServer {
   settings: Settings;
   /** Present only with QV_DEV_TOOLS on. */
   dev: DevTools | undefined;
+  /** Every route under /api, as "GET /api/app/…". */
+  apiRoutes: readonly string[];
   close(): Promise<void>;
 }
 
@@ -275,6 +278,11 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   });
   fastify.decorate('ctx', ctx);
   acceptEmptyJson(fastify);
+  const apiRoutes: string[] = [];
+  fastify.addHook('onRoute', ({ method, url }) => {
+    if (!url.startsWith('/api/')) return;
+    for (const one of [method].flat()) if (one !== 'HEAD') apiRoutes.push(`${one} ${url}`);
+  });
 
   const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });
   let closeRedis: (() => Promise<void>) | undefined;
@@ -336,6 +344,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(sessionInfo, { prefix: '/api/app/session/info' });
   await fastify.register(sessionChat, { prefix: '/api/app/session/chat' });
   await fastify.register(trainRole, { prefix: '/api/app/train/role' });
+  await fastify.register(notOffered, { prefix: '/api' });
   await fastify.register(adminModule(adminKey), { prefix: '/api/admin' });
   if (dev) {
     await fastify.register(devModule(dev), { prefix: '/api/dev' });
@@ -361,6 +370,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     db,
     settings,
     dev,
+    apiRoutes,
     close: () => fastify.close(),
   };
 }

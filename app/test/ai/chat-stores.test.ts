@@ -90,7 +90,17 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  bus.all.clear();
+  for (const event of [
+    'toLogin',
+    'socket.voice',
+    'voice.clear',
+    'scrollToBottom',
+    'send',
+    'socket.data',
+    'derived_problem',
+  ]) {
+    bus.off(event);
+  }
 });
 
 const sent = (name: string) =>

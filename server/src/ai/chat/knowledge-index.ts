@@ -1,11 +1,6 @@
 import type { Db } from '../../db/index.js';
-import {
-  parseJson,
-  type Company,
-  type Ingredients,
-  type LabelLine,
-  type NutrientValue,
-} from '../../services/goods.js';
+import type { FoodCompany, FoodIngredients, FoodTag, NutrientValue } from '@qv/contract';
+import { parseJson } from '../../services/goods.js';
 
 /** A food of the food database, as the assistant reads it. */
 export interface FoodFact {
@@ -59,8 +54,8 @@ async function loadIndex(db: Db): Promise<KnowledgeIndex> {
     db.selectFrom('knowledge').select(['kind', 'name', 'remark', 'tag', 'extra']).orderBy('id').execute(),
   ]);
   const foods: FoodFact[] = goods.map((row) => {
-    const ingredients = parseJson<Partial<Ingredients>>(row.ingredients, {});
-    const tags = parseJson<LabelLine[]>(row.other_tags, []);
+    const ingredients = parseJson<Partial<FoodIngredients>>(row.ingredients, {});
+    const tags = parseJson<FoodTag[]>(row.other_tags, []);
     return {
       kind: 'goods',
       name: row.name,
@@ -69,7 +64,7 @@ async function loadIndex(db: Db): Promise<KnowledgeIndex> {
       ingredients: ingredients.rawMaterial ?? [],
       additives: ingredients.additive ?? [],
       nutrients: parseJson<Record<string, NutrientValue>>(row.nutrients, {}),
-      makers: parseJson<Company[]>(row.companys, [])
+      makers: parseJson<FoodCompany[]>(row.companys, [])
         .map((company) => company.name)
         .filter(Boolean),
     };
