@@ -8,7 +8,11 @@ import { fileURLToPath } from 'node:url';
 const require = createRequire(import.meta.url);
 const sharp = require('sharp');
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const svgDir = join(dirname(require.resolve('@discordapp/twemoji/package.json', { paths: [join(root, 'app')] })), 'dist', 'svg');
+const svgDir = join(
+  dirname(require.resolve('@discordapp/twemoji/package.json', { paths: [join(root, 'app')] })),
+  'dist',
+  'svg',
+);
 const outDir = join(root, 'app', 'src', 'pages', 'cs', 'static', 'emoji');
 const SIZE = 96;
 
@@ -107,7 +111,10 @@ const CODES = {
 mkdirSync(outDir, { recursive: true });
 for (const [name, code] of Object.entries(CODES)) {
   const svg = readFileSync(join(svgDir, `${code}.svg`));
-  const png = await sharp(svg, { density: 300 }).resize(SIZE, SIZE).png({ compressionLevel: 9, palette: true }).toBuffer();
+  const png = await sharp(svg, { density: 300 })
+    .resize(SIZE, SIZE)
+    .png({ compressionLevel: 9, palette: true })
+    .toBuffer();
   writeFileSync(join(outDir, name), png);
 }
 console.info(`${Object.keys(CODES).length} emoji written to ${outDir}`);

@@ -1,0 +1,97 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Namespace, Server, Socket } from 'socket.io';
+import { CS_EVENTS, NAMESPACES, type CsMessage } from '@qv/contract';
+import { AppError, ErrorCode } from '../http/envelope.js';
+import type { CsService } from '../services/cs.js';
+import type { TokenService } from '../services/tokens.js';
+import { SIGNED_OUT } from './ai.js';
+
+declare module '../context.js' {
+  interface AppContext {
+    cs: CsService;
+    csChannel: CsChannel;
+  }
+}
+
+interface CsSocketData {
+  userId: number;
+}
+
+/** Answer of a "send" (its acknowledgement, else the "fail" event): the stored message, or why not. */
+export type CsSendAnswer = { code: 1000; data: CsMessage } | { code: number; message: string };
+
+export const CS_FAIL_EVENT = 'fail';
+
+function userRoom(userId: number): string {
+  return `user:${userId}`;
+}
+
+/** Live delivery of service messages to every connection of a user, across server processes too. */
+export class CsChannel {
+  private namespace: Namespace | undefined;
+
+  attach(namespace: Namespace): void {
+    this.namespace = namespace;
+  }
+
+  /** Sends "msg" with the sender's name and avatar in `user`. */
+  toUser(userId: number, message: CsMessage): void {
+    const user =
+      message.type === 1
+        ? { nickName: message.adminUserName, avatarUrl: message.adminUserHeadImg }
+        : { nickName: message.nickName, avatarUrl: message.avatarUrl };
+    this.namespace?.to(userRoom(userId)).emit(CS_EVENTS.msg, { ...message, user });
+  }
+}
+
+export interface CsChannelOptions {
+  tokens: TokenService;
+  cs: CsService;
+  channel: CsChannel;
+  publicUrl: string | undefined;
+  log: FastifyBaseLogger;
+}
+
+function socketOrigin(socket: Socket, publicUrl: string | undefined): string {
+  return (
+    publicUrl ?? `${socket.handshake.secure ? 'https' : 'http'}://${socket.handshake.headers.host ?? ''}`
+  );
+}
+
+/** The "/cs" namespace: signed-in users send to their own session and get "msg" for each new message. */
+export function registerCs(io: Server, { tokens, cs, channel, publicUrl, log }: CsChannelOptions): void {
+  const namespace = io.of(NAMESPACES.cs);
+  channel.attach(namespace);
+
+  namespace.use((socket, next) => {
+    const token: unknown = socket.handshake.auth?.token;
+    const user =
+      typeof token === 'string' ? tokens.verifyAccess(token.replace(/^Bearer\s+/i, '').trim()) : null;
+    if (!user) return next(new Error(SIGNED_OUT));
+    (socket.data as CsSocketData).userId = user.id;
+    next();
+  });
+
+  namespace.on('connection', (socket: Socket) => {
+    const { userId } = socket.data as CsSocketData;
+    void socket.join(userRoom(userId));
+    socket.on(CS_EVENTS.send, async (request: unknown, ack?: unknown) => {
+      const answer = (result: CsSendAnswer) => {
+        if (typeof ack === 'function') ack(result);
+        else if (result.code !== 1000) socket.emit(CS_FAIL_EVENT, result);
+      };
+      const { sessionId, content } = (
+        typeof request === 'object' && request !== null ? request : {}
+      ) as Record<string, unknown>;
+      try {
+        const message = await cs.fromUser(userId, sessionId, content, socketOrigin(socket, publicUrl));
+        channel.toUser(userId, message);
+        answer({ code: 1000, data: message });
+      } catch (error) {
+        if (error instanceof AppError) return answer({ code: error.code, message: error.message });
+        log.error({ err: error }, 'service message failed');
+        answer({ code: ErrorCode.Failure, message: '消息发送失败，请稍后重试' });
+      }
+    });
+  });
+}
