@@ -97,7 +97,7 @@ describe('articles', () => {
     const forBob = await data(server, '/app/info/news/info', { token: bob, query: { id: String(id) } });
     expect(forBob.isCollect).toBe(false);
 
-    for (const query of [{ id: '999999' }, { id: 'abc' }, {}]) {
+    for (const query of [{ id: '999999' }, { id: 'abc' }, {}] as Record<string, string>[]) {
       const answer = await call(server, '/app/info/news/info', { token: alice, query });
       expect(answer.status).toBe(200);
       expect(answer.body.code).not.toBe(1000);

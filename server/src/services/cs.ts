@@ -10,7 +10,6 @@ import {
 import type { Db } from '../db/schema.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
-import type { RecordView } from './goods.js';
 import { ownPictures, uploadUrl } from './owned-uploads.js';
 import { pageResult, type PageQuery } from './paging.js';
 
