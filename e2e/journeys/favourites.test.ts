@@ -28,7 +28,9 @@ describe('articles and favourites', () => {
     await expect(top(page).locator('.search__type span').textContent()).resolves.toBe('健康科普');
     await shot(page, 'info-search');
 
-    await top(page).locator('.qv-page__body').evaluate((body) => body.scrollTo(0, body.scrollHeight));
+    await top(page)
+      .locator('.qv-page__body')
+      .evaluate((body) => body.scrollTo(0, body.scrollHeight));
     await expect.poll(() => articles().count()).toBe(22);
     expect(requests.at(-1)).toMatchObject({ page: 2, typeDict: '1' });
 
@@ -41,7 +43,9 @@ describe('articles and favourites', () => {
     await field.press('Enter');
     await expect.poll(() => articles().count()).toBe(1);
     expect(requests.at(-1)).toMatchObject({ page: 1, typeDict: '2', keyWord: '冰箱' });
-    await expect(articles().first().locator('.info-item__title').textContent()).resolves.toBe('剩菜放冰箱能存几天');
+    await expect(articles().first().locator('.info-item__title').textContent()).resolves.toBe(
+      '剩菜放冰箱能存几天',
+    );
 
     await field.fill('没有这样的文章');
     await field.press('Enter');

@@ -87,10 +87,8 @@ describe('feedback', () => {
     await expect(top(page).locator('.feedback-detail__pictures img').count()).resolves.toBe(2);
     await shot(page, 'feedback-detail');
     await page.goBack();
-    await expect.poll(() => top(page).locator('.feedback-list__card .van-tag').allTextContents()).toEqual([
-      '反馈',
-      '识别错误',
-      '已解决',
-    ]);
+    await expect
+      .poll(() => top(page).locator('.feedback-list__card .van-tag').allTextContents())
+      .toEqual(['反馈', '识别错误', '已解决']);
   });
 });

@@ -34,9 +34,9 @@ describe('customer service chat', () => {
     await field.press('Enter');
     await expect.poll(() => messages().count()).toBe(1);
     await expect(field.inputValue()).resolves.toBe('');
-    await expect(messages().first().locator('.cs-message__row--mine .cs-message__text').textContent()).resolves.toBe(
-      '你好，<i>扫码</i>查不到我买的饼干',
-    );
+    await expect(
+      messages().first().locator('.cs-message__row--mine .cs-message__text').textContent(),
+    ).resolves.toBe('你好，<i>扫码</i>查不到我买的饼干');
 
     await top(page).getByRole('button', { name: '表情' }).click();
     await expect.poll(() => top(page).locator('.cs-tools__face').count()).toBe(88);
@@ -61,7 +61,9 @@ describe('customer service chat', () => {
 
     // A reload would lose this mark.
     await page.evaluate(() => ((window as unknown as { unreloaded: boolean }).unreloaded = true));
-    await staff.getByPlaceholder('输入回复内容，Ctrl+Enter 发送').fill('您好，请把饼干包装上的条形码拍给我们看看。');
+    await staff
+      .getByPlaceholder('输入回复内容，Ctrl+Enter 发送')
+      .fill('您好，请把饼干包装上的条形码拍给我们看看。');
     await staff.getByRole('button', { name: '发送' }).click();
     await staff.locator('#messages li.staff').waitFor();
     await shot(staff, 'cs-staff-page');

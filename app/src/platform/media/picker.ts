@@ -67,7 +67,9 @@ export function chooseImages({
       const files = [...(input.files ?? [])].filter((file) => file.type.startsWith('image/')).slice(0, count);
       input.remove();
       if (!files.length) return cancel();
-      resolve(files.map((file) => ({ path: saveFile(file), name: file.name, size: file.size, type: file.type })));
+      resolve(
+        files.map((file) => ({ path: saveFile(file), name: file.name, size: file.size, type: file.type })),
+      );
     });
     input.addEventListener('cancel', () => {
       input.remove();

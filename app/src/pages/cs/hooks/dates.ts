@@ -29,7 +29,10 @@ function timeOf(message: CsMessage): Dayjs | undefined {
  * Labels the first message of each group that starts with a time, and every later one more than ten
  * minutes after the last labelled message.
  */
-export function labelGroups(groups: readonly MessageGroup[], now: Dayjs = dayjs()): MessageGroup<ShownMessage>[] {
+export function labelGroups(
+  groups: readonly MessageGroup[],
+  now: Dayjs = dayjs(),
+): MessageGroup<ShownMessage>[] {
   return groups.map((group) => {
     const first = group.data[0] && timeOf(group.data[0]);
     if (!first) return { id: group.id, data: group.data.map((message) => ({ ...message })) };

@@ -1,6 +1,13 @@
 import { defineStore } from 'pinia';
 import { computed, nextTick, ref } from 'vue';
-import { CS_EVENTS, NAMESPACES, type CsContent, type CsMessage, type CsSession, type PageResult } from '@qv/contract';
+import {
+  CS_EVENTS,
+  NAMESPACES,
+  type CsContent,
+  type CsMessage,
+  type CsSession,
+  type PageResult,
+} from '@qv/contract';
 import { logger } from '@/config/log';
 import { call } from '@/core/bootstrap/service-tree';
 import { useUserStore } from '@/core/store/user';

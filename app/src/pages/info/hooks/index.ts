@@ -29,5 +29,7 @@ export function viewsText(views: number | undefined): string {
 
 /** The line under a title: source, views and the day time, each only when set. */
 export function articleLine(item: ArticleItem): string[] {
-  return [item.source, viewsText(item.views), dayTime(item.createTime)].filter((part): part is string => !!part);
+  return [item.source, viewsText(item.views), dayTime(item.createTime)].filter(
+    (part): part is string => !!part,
+  );
 }

@@ -88,7 +88,8 @@ export function kindTag(record: Pick<FeedbackRecord, 'type'>): Tag {
  * dictionaries use the same values, then in the other one.
  */
 export function typeLabel(record: Pick<FeedbackRecord, 'type' | 'typeDict'>, dicts: Dictionaries): string {
-  const order = record.type === 0 ? [dicts.reportType, dicts.feedbackType] : [dicts.feedbackType, dicts.reportType];
+  const order =
+    record.type === 0 ? [dicts.reportType, dicts.feedbackType] : [dicts.feedbackType, dicts.reportType];
   for (const list of order) {
     const label = labelOf(list, record.typeDict);
     if (label !== undefined) return label;
