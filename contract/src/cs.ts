@@ -1,41 +1,46 @@
 // The customer-service chat: messages over HTTP history and the "/cs" channel.
+import { Type, type Static } from '@sinclair/typebox';
 
 export const CS_EVENTS = { send: 'send', msg: 'msg' } as const;
-
-export type CsContentType = 'text' | 'emoji' | 'image';
-
-export interface CsContent {
-  type: CsContentType;
-  /** The text, an emoji file name of CS_EMOJI, or the URL of an uploaded picture. */
-  data: string;
-}
 
 /** Longest text message, in characters. */
 export const CS_TEXT_MAX = 500;
 
-/** A service message: 0 (or absent) from the user, 1 from the service staff. */
-export interface CsMessage {
-  id?: number;
-  type?: 0 | 1;
-  sessionId: number;
-  content: CsContent;
-  createTime?: string;
-  nickName?: string;
-  avatarUrl?: string;
-  adminUserName?: string;
-  adminUserHeadImg?: string;
+export const CsContentSchema = Type.Object({
+  type: Type.Union([Type.Literal('text'), Type.Literal('emoji'), Type.Literal('image')]),
+  /** The text, an emoji file name of CS_EMOJI, or the URL of an uploaded picture. */
+  data: Type.String(),
+});
+export type CsContent = Static<typeof CsContentSchema>;
+export type CsContentType = CsContent['type'];
+
+/** A service message: `type` 0 (or absent) from the user, 1 from the service staff. */
+export const CsMessageSchema = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  type: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+  sessionId: Type.Integer(),
+  content: CsContentSchema,
+  createTime: Type.Optional(Type.String()),
+  nickName: Type.Optional(Type.String()),
+  avatarUrl: Type.Optional(Type.String()),
+  adminUserName: Type.Optional(Type.String()),
+  adminUserHeadImg: Type.Optional(Type.String()),
   /** On live "msg" events: fields laid under the message's own. */
-  user?: { nickName?: string; avatarUrl?: string };
-}
+  user: Type.Optional(
+    Type.Object({ nickName: Type.Optional(Type.String()), avatarUrl: Type.Optional(Type.String()) }),
+  ),
+});
+export type CsMessage = Static<typeof CsMessageSchema>;
 
 /** The user's service session as "/app/cs/session/create" and "/detail" answer it. */
-export interface CsSession {
-  id: number;
-  /** 0 open, 1 closed by the staff; a closed session opens again with the user's next message. */
-  status: number;
-  createTime: string;
-  updateTime: string;
-}
+export const CsSessionSchema = Type.Object({
+  id: Type.Integer(),
+  /** 0 open, 1 closed by the staff; the user's next message opens it again. */
+  status: Type.Integer(),
+  createTime: Type.String(),
+  updateTime: Type.String(),
+});
+export type CsSession = Static<typeof CsSessionSchema>;
 
 /** The service chat's built-in emoji: file names under /pages/cs/static/emoji/, in panel order. */
 export const CS_EMOJI = [

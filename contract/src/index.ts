@@ -8,3 +8,4 @@ export * from './operation.js';
 export * from './operations/index.js';
 export { PHONE_PATTERN } from './operations/login.js';
 export * from './cs.js';
+export * from './operations/usercentre.js';

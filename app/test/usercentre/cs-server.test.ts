@@ -49,12 +49,13 @@ describe('service chat with the real server', () => {
     const bob = await signIn('13700000062');
     const bobSession = await fetch(`${server.url}/api/app/cs/session/create`, {
       method: 'POST',
-      headers: { authorization: bob.token },
+      headers: { authorization: bob.token, 'content-type': 'application/json' },
+      body: '{}',
     }).then(async (r) => ((await r.json()) as { data: CsSession }).data);
 
     useUserStore().setToken(await signIn('13700000061'));
     const session = useCsSessionStore();
-    session.set(await call<CsSession>('/app/cs/session/create'));
+    session.set(await call('/app/cs/session/create', {}));
     const messages = useCsMessageStore();
     await messages.refresh(1);
     expect(messages.data).toEqual([]);
@@ -63,7 +64,7 @@ describe('service chat with the real server', () => {
     socket.connect();
     socket.send({ type: 'text', data: '我的订单' });
     expect(messages.data[0]!.data.map((m) => m.content.data)).toEqual(['我的订单']);
-    const stored = () => call('/app/cs/msg/page', { sessionId: session.info!.id, page: 1 });
+    const stored = () => call('/app/cs/msg/page', { sessionId: session.info!.id, page: 1, size: 20 });
     await vi.waitFor(async () => expect((await stored()).pagination.total).toBe(1), { timeout: 5000 });
 
     await staffReply(bobSession.id, '给另一位用户');

@@ -1,4 +1,6 @@
 import type { Generated } from 'kysely';
+import type { FeedbackForm as ContractForm, FeedbackRecord } from '@qv/contract';
+import { MAX_FEEDBACK_PICTURES } from '@qv/contract';
 import type { Db } from '../db/schema.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
@@ -33,27 +35,8 @@ declare module '../db/schema.js' {
 export const FeedbackKind = { Report: 0, Feedback: 1 } as const;
 /** The dictionary of the type choices of each kind. */
 export const FEEDBACK_DICTS: Record<number, string> = { 0: 'reportType', 1: 'feedbackType' };
-export const MAX_PICTURES = 9;
 
-export interface FeedbackForm {
-  type: number;
-  typeDict: string;
-  description: string;
-  images: string[];
-  remark?: string;
-}
-
-export interface FeedbackRecord {
-  id: number;
-  type: number;
-  typeDict: string;
-  description: string;
-  images: string[];
-  remark: string;
-  status: number;
-  createTime: string;
-  reply?: { content: string; name: string; createTime: string };
-}
+export type FeedbackForm = Omit<ContractForm, 'typeDict'> & { typeDict: string };
 
 type FeedbackRow = Omit<FeedbacksTable, 'id'> & { id: number };
 
@@ -107,8 +90,8 @@ export async function submitFeedback(db: Db, userId: number, form: FeedbackForm)
   }
   if (!form.description.trim()) throw new AppError('请填写问题描述', ErrorCode.Validation);
   if (!form.images.length) throw new AppError('请上传问题截图', ErrorCode.Validation);
-  if (form.images.length > MAX_PICTURES) {
-    throw new AppError(`问题截图最多上传 ${MAX_PICTURES} 张`, ErrorCode.Validation);
+  if (form.images.length > MAX_FEEDBACK_PICTURES) {
+    throw new AppError(`问题截图最多上传 ${MAX_FEEDBACK_PICTURES} 张`, ErrorCode.Validation);
   }
   const names = await ownPictures(db, userId, form.images);
   const now = Date.now();

@@ -1,4 +1,5 @@
 import { sql, type Generated, type Transaction } from 'kysely';
+import type { ArticleDetail, ArticleRecord } from '@qv/contract';
 import type { Database, Db } from '../db/schema.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
@@ -28,21 +29,7 @@ declare module '../db/schema.js' {
   }
 }
 
-/** An article as the lists answer it. */
-export interface NewsItem {
-  id: number;
-  typeDict: string;
-  title: string;
-  source: string;
-  views: number;
-  cover?: string;
-  createTime: string;
-}
-
-export interface NewsDetail extends NewsItem {
-  content: string;
-  isCollect: boolean;
-}
+export type NewsItem = ArticleRecord;
 
 export interface NewsQuery {
   page: number;
@@ -99,7 +86,7 @@ export async function pageNews(db: Db, query: NewsQuery, view: RecordView) {
 }
 
 /** The article with its body, counted as one more view. */
-export async function readNews(db: Db, id: number, userId: number, view: RecordView): Promise<NewsDetail> {
+export async function readNews(db: Db, id: number, userId: number, view: RecordView): Promise<ArticleDetail> {
   const row = await db
     .updateTable('news')
     .set((eb) => ({ views: eb('views', '+', 1) }))

@@ -22,6 +22,7 @@ const log = logger('pages/cs/hooks/index');
 export const CHAT_ROUTE = 'pages/cs/chat';
 const STAFF = 1;
 const MERGE_MS = 300;
+const PAGE_SIZE = 20;
 
 export type ToolsMode = 'emoji' | 'fn';
 
@@ -101,11 +102,12 @@ export const useCsMessageStore = defineStore('cs.message', () => {
     if (sessionId === undefined) return undefined;
     const request = page === 1 ? ++firstPageRequest : firstPageRequest;
     if (page === 1) data.value = [];
-    const result = await call<PageResult<CsMessage>>('/app/cs/msg/page', {
+    const result = await call('/app/cs/msg/page', {
       sessionId,
       order: 'createTime',
       sort: 'desc',
       page,
+      size: PAGE_SIZE,
     });
     // A later opening of the screen has started over meanwhile.
     if (request !== firstPageRequest) return result;
