@@ -83,4 +83,45 @@ describe('customer service chat', () => {
     await expect.poll(() => messages().count()).toBe(3);
     await expect(messages().first().locator('.cs-message__date').count()).resolves.toBe(1);
   });
+
+  it('loads older history at the top and keeps the message in view', async () => {
+    const key = readAdminKeyFile(phone.server.dataDir)!;
+    const { list } = await fetch(`${phone.server.url}/api/admin/cs/sessions?status=0`, {
+      headers: { 'x-admin-key': key },
+    }).then(async (r) => ((await r.json()) as { data: { list: Array<{ id: number; phone: string }> } }).data);
+    const sessionId = list.find((s) => s.phone === PHONE)!.id;
+    for (let i = 1; i <= 22; i++) {
+      await fetch(`${phone.server.url}/api/admin/cs/reply`, {
+        method: 'POST',
+        headers: { 'x-admin-key': key, 'content-type': 'application/json' },
+        body: JSON.stringify({ sessionId, content: { type: 'text', data: `第${i}条说明` } }),
+      });
+    }
+    await page.goBack();
+    await top(page).getByText('联系客服').click();
+    await expect.poll(() => messages().count()).toBe(20);
+    const oldest = messages().first();
+    await expect(oldest.textContent()).resolves.toContain('第3条说明');
+    const body = top(page).locator('.qv-page__body');
+    // Opened at the bottom, once the scroll there has ended.
+    await expect
+      .poll(() => body.evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2))
+      .toBe(true);
+
+    // The scroll to the bottom takes 300 ms even when the end is reached sooner.
+    await page.waitForTimeout(400);
+    await body.evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(() => messages().count()).toBe(25);
+    // The message that was at the top stays in view, now below the older ones.
+    const mark = messages().filter({ hasText: '第3条说明' });
+    await expect
+      .poll(async () => {
+        const box = await mark.boundingBox();
+        return box ? Math.round(box.y) : -1;
+      })
+      .toBeGreaterThan(0);
+    expect((await mark.boundingBox())!.y).toBeLessThan(844);
+    await expect(body.evaluate((el) => el.scrollTop)).resolves.toBeGreaterThan(0);
+    await shot(page, 'cs-older-history');
+  });
 });
