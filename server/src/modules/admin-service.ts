@@ -156,12 +156,17 @@ export function adminServiceModule(adminKey: string): FastifyPluginAsync {
         });
         const kind = type === FeedbackKind.Report ? '举报' : '反馈';
         const notice = await notices.create(userId, `您的${kind}有了回复`, content.trim());
-        const user = await db.selectFrom('users').select('cid').where('id', '=', userId).executeTakeFirst();
-        push.send(user?.cid ?? null, {
-          title: notice.title,
-          content: notice.content,
-          payload: { page: `/pages/user/feedback-detail?id=${id}`, id: notice.id },
-        });
+        const user = await db
+          .selectFrom('users')
+          .select(['id', 'cid'])
+          .where('id', '=', userId)
+          .executeTakeFirst();
+        if (user)
+          push.send(user, {
+            title: notice.title,
+            content: notice.content,
+            payload: { page: `/pages/user/feedback-detail?id=${id}`, id: notice.id },
+          });
         return ok(null);
       },
     );

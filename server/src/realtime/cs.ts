@@ -4,7 +4,8 @@ import { CS_EVENTS, NAMESPACES, type CsMessage } from '@qv/contract';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import type { CsService } from '../services/cs.js';
 import type { TokenService } from '../services/tokens.js';
-import { SIGNED_OUT } from './ai.js';
+import { isOwnHost } from '../http/origin.js';
+import { SIGNED_OUT, socketUser } from './ai.js';
 
 declare module '../context.js' {
   interface AppContext {
@@ -64,12 +65,14 @@ export function registerCs(io: Server, { tokens, cs, channel, publicUrl, log }: 
   channel.attach(namespace);
 
   namespace.use((socket, next) => {
-    const token: unknown = socket.handshake.auth?.token;
-    const user =
-      typeof token === 'string' ? tokens.verifyAccess(token.replace(/^Bearer\s+/i, '').trim()) : null;
-    if (!user) return next(new Error(SIGNED_OUT));
-    (socket.data as CsSocketData).userId = user.id;
-    next();
+    socketUser(tokens, socket.handshake.auth?.token).then(
+      (user) => {
+        if (!user) return next(new Error(SIGNED_OUT));
+        (socket.data as CsSocketData).userId = user.id;
+        next();
+      },
+      (error: unknown) => next(error as Error),
+    );
   });
 
   namespace.on('connection', (socket: Socket) => {
