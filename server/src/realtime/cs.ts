@@ -53,10 +53,13 @@ export interface CsChannelOptions {
   log: FastifyBaseLogger;
 }
 
+/** As the HTTP routes answer addresses: PUBLIC_URL, else the handshake's host when it names this machine. */
 function socketOrigin(socket: Socket, publicUrl: string | undefined): string {
-  return (
-    publicUrl ?? `${socket.handshake.secure ? 'https' : 'http'}://${socket.handshake.headers.host ?? ''}`
-  );
+  if (publicUrl !== undefined) return publicUrl;
+  const host = socket.handshake.headers.host ?? '';
+  return isOwnHost(host.replace(/:\d+$/, ''))
+    ? `${socket.handshake.secure ? 'https' : 'http'}://${host}`
+    : '';
 }
 
 /** The "/cs" namespace: signed-in users send to their own session and get "msg" for each new message. */
