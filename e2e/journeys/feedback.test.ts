@@ -80,15 +80,34 @@ describe('feedback', () => {
     const { list } = await admin('/feedback?status=0');
     expect(list[0].images).toHaveLength(2);
     await admin('/feedback/reply', { id: list[0].id, content: '感谢反馈，识别规则已更新。' });
+    // The user is told with a notice, pushed to the phone.
+    const banner = page.locator('.qv-push-banner').filter({ hasText: '您的反馈有了回复' });
+    await banner.waitFor();
 
     await top(page).locator('.feedback-list__card').click();
     await expect.poll(hash).toContain(`/pages/user/feedback-detail?id=${list[0].id}`);
     await top(page).getByText('感谢反馈，识别规则已更新。').waitFor();
     await expect(top(page).locator('.feedback-detail__pictures img').count()).resolves.toBe(2);
+    await banner.waitFor({ state: 'detached', timeout: 10_000 });
     await shot(page, 'feedback-detail');
     await page.goBack();
     await expect
       .poll(() => top(page).locator('.feedback-list__card .van-tag').allTextContents())
       .toEqual(['反馈', '识别错误', '已解决']);
+  });
+
+  it('offers the report types on the report form', async () => {
+    await go('/pages/user/feedback-submit2');
+    await expect.poll(() => page.locator('.qv-system-bar__title:visible').textContent()).toBe('举报');
+    await expect(top(page).getByRole('radio').allTextContents()).resolves.toEqual([
+      '违法违规',
+      '色情低俗',
+      '虚假信息',
+      '侵犯权益',
+      '其他',
+    ]);
+    await top(page).getByRole('button', { name: '提交' }).click();
+    await top(page).getByText('请选择举报类型').waitFor();
+    await shot(page, 'report-form');
   });
 });
