@@ -5,6 +5,10 @@ import { shot } from '../harness/browser';
 import { openPhone, top, type Phone } from '../harness/app';
 
 const PHONE = '13600005003';
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let phone: Phone;
 let page: Page;
@@ -22,7 +26,7 @@ beforeAll(async () => {
 afterAll(() => phone?.close());
 
 describe('customer service chat', () => {
-  it('sends text and an emoji from the "my" tab\'s service entry', async () => {
+  it('sends text, an emoji and photos from the "my" tab\'s service entry', async () => {
     await top(page).getByText('我的', { exact: true }).click();
     await top(page).getByText('联系客服').click();
     await expect.poll(hash).toContain('/pages/cs/chat');
@@ -47,6 +51,18 @@ describe('customer service chat', () => {
     await top(page).getByText('相册').waitFor();
     await top(page).getByRole('button', { name: '更多' }).click();
     await expect(top(page).locator('.cs-tools--open').count()).resolves.toBe(0);
+
+    await top(page).getByRole('button', { name: '更多' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: '相册' }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'biscuit.png', mimeType: 'image/png', buffer: PNG },
+      { name: 'label.png', mimeType: 'image/png', buffer: PNG },
+    ]);
+    await expect.poll(() => top(page).locator('.cs-message__image').count()).toBe(2);
+    await expect(top(page).locator('.cs-tools--open').count()).resolves.toBe(0);
   });
 
   it("reaches the staff page, and the staff's reply appears in the app without a reload", async () => {
@@ -58,6 +74,7 @@ describe('customer service chat', () => {
     await session.click();
     await staff.getByText('你好，<i>扫码</i>查不到我买的饼干').waitFor();
     await expect(staff.locator('#messages img.emoji').count()).resolves.toBe(1);
+    await expect.poll(() => staff.locator('#messages img:not(.emoji)').count()).toBe(2);
 
     // A reload would lose this mark.
     await page.evaluate(() => ((window as unknown as { unreloaded: boolean }).unreloaded = true));
@@ -80,7 +97,7 @@ describe('customer service chat', () => {
     await page.goBack();
     await expect.poll(hash).toContain('/pages/index/my');
     await top(page).getByText('联系客服').click();
-    await expect.poll(() => messages().count()).toBe(3);
+    await expect.poll(() => messages().count()).toBe(5);
     await expect(messages().first().locator('.cs-message__date').count()).resolves.toBe(1);
   });
 
@@ -111,7 +128,7 @@ describe('customer service chat', () => {
     // The scroll to the bottom takes 300 ms even when the end is reached sooner.
     await page.waitForTimeout(400);
     await body.evaluate((el) => el.scrollTo(0, 0));
-    await expect.poll(() => messages().count()).toBe(25);
+    await expect.poll(() => messages().count()).toBe(27);
     // The message that was at the top stays in view, now below the older ones.
     const mark = messages().filter({ hasText: '第3条说明' });
     await expect

@@ -306,6 +306,18 @@ describe('customer service', () => {
     expect(peek.body.code).toBe(1004);
   });
 
+  it('refuses a flood of messages from one connection', async () => {
+    const flood = await connect(url, '/cs', { isAdmin: false, token: bob });
+    const bobSession = await data(server, '/app/cs/session/create', { token: bob, body: {} });
+    const answers = [];
+    for (let i = 0; i < 22; i++) {
+      answers.push(await send(flood, { sessionId: bobSession.id, content: { type: 'text', data: `${i}` } }));
+    }
+    flood.close();
+    expect(answers.filter((a) => a.code === 1000)).toHaveLength(20);
+    expect(answers.at(-1)).toEqual({ code: 1005, message: '发送太频繁，请稍后再试' });
+  });
+
   it('lists the session for the staff and delivers their reply live as "msg"', async () => {
     const { body } = await admin('/cs/sessions', { query: { status: '0' } });
     const listed = body.data.list.find((s: { id: number }) => s.id === session.id);

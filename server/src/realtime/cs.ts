@@ -23,6 +23,10 @@ export type CsSendAnswer = { code: 1000; data: CsMessage } | { code: number; mes
 
 export const CS_FAIL_EVENT = 'fail';
 
+/** At most this many messages from one connection in SEND_WINDOW_MS. */
+const SEND_LIMIT = 20;
+const SEND_WINDOW_MS = 10_000;
+
 function userRoom(userId: number): string {
   return `user:${userId}`;
 }
@@ -81,11 +85,18 @@ export function registerCs(io: Server, { tokens, cs, channel, publicUrl, log }: 
   namespace.on('connection', (socket: Socket) => {
     const { userId } = socket.data as CsSocketData;
     void socket.join(userRoom(userId));
+    let sent: number[] = [];
     socket.on(CS_EVENTS.send, async (request: unknown, ack?: unknown) => {
       const answer = (result: CsSendAnswer) => {
         if (typeof ack === 'function') ack(result);
         else if (result.code !== 1000) socket.emit(CS_FAIL_EVENT, result);
       };
+      const now = Date.now();
+      sent = sent.filter((time) => now - time < SEND_WINDOW_MS);
+      if (sent.length >= SEND_LIMIT) {
+        return answer({ code: ErrorCode.RateLimited, message: '发送太频繁，请稍后再试' });
+      }
+      sent.push(now);
       const { sessionId, content } = (
         typeof request === 'object' && request !== null ? request : {}
       ) as Record<string, unknown>;
