@@ -77,6 +77,8 @@ describe('articles', () => {
     // LIKE wildcards in the keyword are taken literally.
     const percent = await data(server, '/app/info/news/page', { token: alice, body: { keyWord: '%' } });
     expect(percent.list.map((item: { title: string }) => item.title)).toEqual(['认识营养成分表中的NRV%']);
+    const nul = await call(server, '/app/info/news/page', { token: alice, body: { keyWord: 'a\u0000b' } });
+    expect(nul.body).toEqual({ code: 1002, message: '参数错误：关键词格式不正确' });
     for (const keyWord of ['_', "' or 1=1 --"]) {
       const none = await data(server, '/app/info/news/page', { token: alice, body: { keyWord } });
       expect(none.pagination.total).toBe(0);
@@ -159,6 +161,10 @@ describe('feedback and reports', () => {
         '参数错误：问题描述不能超过 140 个字符',
       ],
       [{ type: 3, typeDict: '1', description: '闪退', images: [picture] }, '参数错误：type 取值不正确'],
+      [
+        { type: 1, typeDict: '1', description: '闪\u0000退', images: [picture] },
+        '参数错误：问题描述格式不正确',
+      ],
     ];
     for (const [body, message] of cases) {
       const answer = await call(server, '/app/user/feedback/submit', { token: alice, body });
@@ -273,6 +279,11 @@ describe('customer service', () => {
         aliceSocket,
         { sessionId: session.id, content: { type: 'text', data: 'x'.repeat(501) } },
         '消息不能超过 500 个字符',
+      ],
+      [
+        aliceSocket,
+        { sessionId: session.id, content: { type: 'text', data: 'a\u0000b' } },
+        '消息内容格式不正确',
       ],
       [
         aliceSocket,

@@ -2,8 +2,12 @@ import { Type, type Static } from '@sinclair/typebox';
 import { CsMessageSchema, CsSessionSchema } from '../cs.js';
 import { get, IdQuery, NoArgument, PageQuery, Paged, post } from '../operation.js';
 
+/** Text a database can store: no NUL character. */
+export const TEXT_PATTERN = '^[^\\u0000]*$';
+const Text = (maxLength: number) => Type.String({ maxLength, pattern: TEXT_PATTERN });
+
 /** A value of a dictionary, as the app sends it: text, or the number it reads as. */
-const DictValue = Type.Union([Type.String({ maxLength: 20 }), Type.Integer()]);
+const DictValue = Type.Union([Text(20), Type.Integer()]);
 
 export const ArticleSchema = Type.Object({
   id: Type.Integer(),
@@ -46,16 +50,16 @@ export const FeedbackFormSchema = Type.Object({
   type: Type.Union([Type.Literal(0), Type.Literal(1)]),
   // Checked against the dictionary of the kind, with the form's own message.
   typeDict: DictValue,
-  description: Type.String({ maxLength: MAX_FEEDBACK_DESCRIPTION }),
+  description: Text(MAX_FEEDBACK_DESCRIPTION),
   // More than the limit is refused with a message that names it.
-  images: Type.Array(Type.String({ maxLength: 500 }), { maxItems: 20 }),
-  remark: Type.Optional(Type.String({ maxLength: 5000 })),
+  images: Type.Array(Text(500), { maxItems: 20 }),
+  remark: Type.Optional(Text(5000)),
 });
 export type FeedbackForm = Static<typeof FeedbackFormSchema>;
 
 export const usercentreOperations = {
   '/app/info/news/page': post(
-    PageQuery({ typeDict: Type.Optional(DictValue), keyWord: Type.Optional(Type.String({ maxLength: 50 })) }),
+    PageQuery({ typeDict: Type.Optional(DictValue), keyWord: Type.Optional(Text(50)) }),
     Paged(ArticleSchema),
   ),
   '/app/info/news/info': get(IdQuery, ArticleDetailSchema),

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { TEXT_PATTERN } from '@qv/contract';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
@@ -8,7 +9,7 @@ import { FeedbackKind, replyFeedback, staffFeedbackPage } from '../services/feed
 import { PAGE_PROPERTIES, pageResult, type PageQuery } from '../services/paging.js';
 
 const idProperty = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const staffName = { type: 'string', minLength: 1, maxLength: 20 } as const;
+const staffName = { type: 'string', minLength: 1, maxLength: 20, pattern: TEXT_PATTERN } as const;
 const LIMIT = perAddress(600, '1 minute');
 
 /**
@@ -139,7 +140,12 @@ export function adminServiceModule(adminKey: string): FastifyPluginAsync {
             required: ['id', 'content'],
             properties: {
               id: idProperty,
-              content: { type: 'string', minLength: 1, maxLength: 2000, pattern: '\\S' },
+              content: {
+                type: 'string',
+                minLength: 1,
+                maxLength: 2000,
+                pattern: '^[^\\u0000]*\\S[^\\u0000]*$',
+              },
               resolved: { type: 'boolean', default: true },
               adminUserName: staffName,
             },

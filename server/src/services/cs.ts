@@ -65,6 +65,7 @@ async function checkedContent(db: Db, userId: number | undefined, content: unkno
     unknown
   >;
   if (typeof data !== 'string') throw new AppError('消息内容不能为空', ErrorCode.Validation);
+  if (data.includes('\u0000')) throw new AppError('消息内容格式不正确', ErrorCode.Validation);
   switch (type) {
     case 'text':
       if (!data.trim()) throw new AppError('消息内容不能为空', ErrorCode.Validation);
