@@ -37,6 +37,7 @@ import goodsMedia from './modules/goods-media.js';
 import infoExercise from './modules/info-exercise.js';
 import infoNews from './modules/info-news.js';
 import staffPage from './modules/staff-page.js';
+import notOffered from './modules/not-offered.js';
 import userCollect from './modules/user-collect.js';
 import userFeedback from './modules/user-feedback.js';
 import userRecord from './modules/user-record.js';
@@ -73,6 +74,8 @@ export interface QvServer {
   settings: Settings;
   /** Present only with QV_DEV_TOOLS on. */
   dev: DevTools | undefined;
+  /** Every route under /api, as "GET /api/app/…". */
+  apiRoutes: readonly string[];
   close(): Promise<void>;
 }
 
@@ -277,6 +280,11 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   });
   fastify.decorate('ctx', ctx);
   acceptEmptyJson(fastify);
+  const apiRoutes: string[] = [];
+  fastify.addHook('onRoute', ({ method, url }) => {
+    if (!url.startsWith('/api/')) return;
+    for (const one of [method].flat()) if (one !== 'HEAD') apiRoutes.push(`${one} ${url}`);
+  });
 
   const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });
   let closeRedis: (() => Promise<void>) | undefined;
@@ -337,6 +345,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(userFeedback, { prefix: '/api/app/user/feedback' });
   await fastify.register(csSession, { prefix: '/api/app/cs/session' });
   await fastify.register(csMsg, { prefix: '/api/app/cs/msg' });
+  await fastify.register(notOffered, { prefix: '/api' });
   await fastify.register(adminModule(adminKey), { prefix: '/api/admin' });
   await fastify.register(adminServiceModule(adminKey), { prefix: '/api/admin' });
   if (dev) {
@@ -363,6 +372,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     db,
     settings,
     dev,
+    apiRoutes,
     close: () => fastify.close(),
   };
 }

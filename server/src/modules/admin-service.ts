@@ -1,16 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { TEXT_PATTERN } from '@qv/contract';
+import { PAGE_FIELDS, TEXT_PATTERN } from '@qv/contract';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
 import { ADMIN_KEY_HEADER, adminKeyMatches } from '../services/admin-key.js';
 import { STAFF_NAME } from '../services/cs.js';
 import { FeedbackKind, replyFeedback, staffFeedbackPage } from '../services/feedback.js';
-import { PAGE_PROPERTIES, pageResult, type PageQuery } from '../services/paging.js';
+import { pageResult, type PageQuery } from '../services/paging.js';
 
 const idProperty = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const staffName = { type: 'string', minLength: 1, maxLength: 20, pattern: TEXT_PATTERN } as const;
 const LIMIT = perAddress(600, '1 minute');
+const PAGE_PROPERTIES = PAGE_FIELDS;
 
 /**
  * The service staff's side of the service chat and of the feedback, guarded by the admin key in the

@@ -12,7 +12,7 @@ export interface ArticleItem {
 }
 
 export interface Article extends ArticleItem {
-  id: number | string;
+  id: number;
   content?: string;
   isCollect?: boolean;
 }

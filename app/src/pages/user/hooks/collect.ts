@@ -6,8 +6,8 @@ export const COLLECT_TABS = [
 ] as const;
 
 export interface CollectEntry {
-  id?: number | string;
-  objectId: number | string;
+  id?: number;
+  objectId: number;
   createTime?: string;
   /** Ticked in selection mode. */
   checked?: boolean;
@@ -15,6 +15,6 @@ export interface CollectEntry {
 }
 
 /** Object ids of the ticked entries, in list order. */
-export function tickedIds(list: readonly CollectEntry[]): Array<number | string> {
+export function tickedIds(list: readonly CollectEntry[]): number[] {
   return list.filter((entry) => entry.checked).map((entry) => entry.objectId);
 }
