@@ -4,6 +4,7 @@ import type { CsSession, TokenPair } from '@qv/contract';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
 import { call, createServiceTree } from '@/core/bootstrap/service-tree';
+import { installSession } from '@/core/bootstrap/session';
 import { useUserStore } from '@/core/store';
 import { useCsMessageStore, useCsSessionStore, useCsSocketStore } from '@/pages/cs/hooks';
 import { startRealServer, type RealServer } from '../start/real-server';
@@ -54,6 +55,7 @@ describe('service chat with the real server', () => {
     }).then(async (r) => ((await r.json()) as { data: CsSession }).data);
 
     useUserStore().setToken(await signIn('13700000061'));
+    installSession();
     const session = useCsSessionStore();
     session.set(await call('/app/cs/session/create', {}));
     const messages = useCsMessageStore();
