@@ -18,3 +18,5 @@ export {
   type PictureItems,
 } from './operations/ai.js';
 export * from './params.js';
+export * from './cs.js';
+export * from './operations/usercentre.js';

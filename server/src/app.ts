@@ -16,15 +16,18 @@ import { seedDatabase } from './db/seed/index.js';
 import { authHook } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
 import { boundedNumbers } from './http/numbers.js';
+import { storableText } from './http/text.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { securityHeaders } from './http/security-headers.js';
 import { adminModule } from './modules/admin.js';
+import { adminServiceModule } from './modules/admin-service.js';
 import aiAuto from './modules/ai-auto.js';
 import aiFv from './modules/ai-fv.js';
 import aiInvoke from './modules/ai-invoke.js';
 import aiOcr from './modules/ai-ocr.js';
 import aiVoice from './modules/ai-voice.js';
 import baseComm from './modules/base-comm.js';
+import { csMsg, csSession } from './modules/cs.js';
 import dataHealth from './modules/data-health.js';
 import devUpdate from './modules/dev-update.js';
 import { devModule } from './modules/dev.js';
@@ -35,8 +38,11 @@ import goodsInfo from './modules/goods-info.js';
 import goodsMedia from './modules/goods-media.js';
 import voicePlay from './modules/voice-play.js';
 import infoExercise from './modules/info-exercise.js';
+import infoNews from './modules/info-news.js';
+import staffPage from './modules/staff-page.js';
 import notOffered from './modules/not-offered.js';
 import userCollect from './modules/user-collect.js';
+import userFeedback from './modules/user-feedback.js';
 import userRecord from './modules/user-record.js';
 import userInfo from './modules/user-info.js';
 import userLogin from './modules/user-login.js';
@@ -45,10 +51,12 @@ import sessionChat from './modules/session-chat.js';
 import sessionInfo from './modules/session-info.js';
 import trainRole from './modules/train-role.js';
 import { registerRealtime } from './realtime/index.js';
+import { CsChannel } from './realtime/cs.js';
 import { PushChannel } from './realtime/push.js';
 import { ChatStreams } from './realtime/session.js';
 import { loadAdminKey } from './services/admin-key.js';
 import { CaptchaService } from './services/captcha.js';
+import { CsService } from './services/cs.js';
 import { addWelcomeNotices, NoticeService } from './services/notices.js';
 import { servePackages } from './services/packages.js';
 import { ParamStore } from './services/params.js';
@@ -269,6 +277,8 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     push: new PushChannel(),
     analyses: new AnalysisStreams(),
     chat: new ChatStreams(),
+    cs: new CsService(db, settings.timeZone),
+    csChannel: new CsChannel(),
   };
 
   const fastify = Fastify({
@@ -309,6 +319,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
 
   await fastify.register(errorHandling);
   await fastify.register(boundedNumbers);
+  await fastify.register(storableText);
   await fastify.register(securityHeaders);
   await registerRateLimits(
     fastify,
@@ -344,8 +355,13 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(sessionInfo, { prefix: '/api/app/session/info' });
   await fastify.register(sessionChat, { prefix: '/api/app/session/chat' });
   await fastify.register(trainRole, { prefix: '/api/app/train/role' });
+  await fastify.register(infoNews, { prefix: '/api/app/info/news' });
+  await fastify.register(userFeedback, { prefix: '/api/app/user/feedback' });
+  await fastify.register(csSession, { prefix: '/api/app/cs/session' });
+  await fastify.register(csMsg, { prefix: '/api/app/cs/msg' });
   await fastify.register(notOffered, { prefix: '/api' });
   await fastify.register(adminModule(adminKey), { prefix: '/api/admin' });
+  await fastify.register(adminServiceModule(adminKey), { prefix: '/api/admin' });
   if (dev) {
     await fastify.register(devModule(dev), { prefix: '/api/dev' });
     await fastify.register(devUpdate, { prefix: '/api/dev' });
@@ -354,6 +370,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await serveUploads(fastify, paths.dir, ctx.uploads.files);
   await fastify.register(goodsMedia);
   await fastify.register(voicePlay);
+  await fastify.register(staffPage);
   await servePackages(fastify, join(settings.dataDir, 'packages'));
   await serveApp(fastify, settings.appDir);
 

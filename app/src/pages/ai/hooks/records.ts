@@ -33,6 +33,17 @@ export interface ChatRecord {
   checked?: boolean;
 }
 
+/** An open chat session as the screen holds it. */
+export interface ChatSession {
+  id: number;
+  name: string;
+  temp?: boolean;
+  mode: 'text' | 'voice';
+  content: string;
+  records: ChatRecord[];
+  loading: boolean;
+}
+
 export interface HistoryGroup {
   id: string;
   show: boolean;

@@ -4,21 +4,13 @@ import type { PageResult, SavedChatRecord } from '@qv/contract';
 import { logger } from '@/config/log';
 import { call } from '@/core/bootstrap/service-tree';
 import { bus } from '@/core/bus';
-import { historyRecords, type ChatRecord } from './records';
+import { historyRecords, type ChatRecord, type ChatSession } from './records';
 import { useRoleStore } from './role';
 import { useSocketChatStore } from './socket';
 
 const log = logger('pages/ai/hooks/session');
 
-export interface ChatSession {
-  id: number;
-  name: string;
-  temp?: boolean;
-  mode: 'text' | 'voice';
-  content: string;
-  records: ChatRecord[];
-  loading: boolean;
-}
+export type { ChatSession };
 
 export interface RecordsQuery {
   page?: number;
@@ -63,7 +55,7 @@ export const useSessionStore = defineStore('session', () => {
       ? { ...session, mode: 'text', content: '', records: [], loading: false }
       : undefined;
     void readQuestionLength();
-    useSocketChatStore().connect(current.value);
+    useSocketChatStore().connect(current.value, allRecords);
     bus.emit('sessionChange', current.value);
   }
 

@@ -15,10 +15,10 @@ import {
   nowText,
   uniqueId,
   type ChatRecord,
+  type ChatSession,
   type Suggestions,
 } from './records';
 import { useRoleStore } from './role';
-import { useSessionStore, type ChatSession } from './session';
 
 const log = logger('pages/ai/hooks/socket');
 
@@ -31,13 +31,13 @@ export type AskFields = Partial<ChatRecord> & { chatId?: number | string; tempId
 export const useSocketChatStore = defineStore('socket.chat', () => {
   let client: SocketTask | undefined;
   let session: ChatSession | undefined;
+  /** Every record on screen for `session`, history groups included. */
+  let onScreen: () => ChatRecord[] = () => session?.records ?? [];
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   function onData(piece: AnswerPiece): void {
     if (!session) return;
-    const sessions = useSessionStore();
-    const records = sessions.current === session ? sessions.allRecords() : session.records;
-    const effect = applyAnswerPiece(records, piece);
+    const effect = applyAnswerPiece(onScreen(), piece);
     if (effect === 'finished') {
       session.loading = false;
       useRoleStore().usePlugin(client);
@@ -95,9 +95,10 @@ export const useSocketChatStore = defineStore('socket.chat', () => {
   }
 
   /** Chat events apply to `target` from now on; another session's id replaces the connection. */
-  function connect(target: ChatSession | undefined): void {
+  function connect(target: ChatSession | undefined, records?: () => ChatRecord[]): void {
     const previous = session;
     session = target;
+    onScreen = records ?? (() => session?.records ?? []);
     if (!useUserStore().token) return;
     if (client && target?.id !== previous?.id) disconnect();
     if (!client) open();
@@ -111,11 +112,9 @@ export const useSocketChatStore = defineStore('socket.chat', () => {
   function restartTimer(): void {
     clearTimeout(timer);
     timer = setTimeout(() => {
-      const current = useSessionStore().current;
+      const current = session;
       if (!current) return;
-      const waiting = useSessionStore()
-        .allRecords()
-        .find((record) => record.getting);
+      const waiting = onScreen().find((record) => record.getting);
       if (!waiting || waiting.content) return;
       waiting.isAgain = true;
       waiting.getting = false;
@@ -130,8 +129,7 @@ export const useSocketChatStore = defineStore('socket.chat', () => {
       bus.emit('toLogin');
       return;
     }
-    const sessions = useSessionStore();
-    const current = sessions.current;
+    const current = session;
     if (!current || current.loading) return;
     const id = uniqueId();
     const message = {
