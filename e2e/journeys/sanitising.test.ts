@@ -132,7 +132,12 @@ describe('HTML from outside executes nothing', () => {
     expect(await top(page).locator(DANGEROUS).count()).toBe(0);
     await prod(top(page));
     // A notice may only lead to one of the app's own pages.
-    const leading = await admin('/notify', { phone: PHONE, title: '跳转', content: '正文', page: 'javascript:qvHit(1)' });
+    const leading = await admin('/notify', {
+      phone: PHONE,
+      title: '跳转',
+      content: '正文',
+      page: 'javascript:qvHit(1)',
+    });
     expect(leading.code).not.toBe(1000);
   });
 

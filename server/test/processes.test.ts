@@ -113,7 +113,9 @@ describe.skipIf(!postgres || !redis)('several server processes', () => {
     const session = (await fetchApi(first.url, '/app/cs/session/create', { token, body: {} })).body.data;
     const socket = await connect(second.url, '/cs', { token });
     sockets.push(socket);
-    const heard = new Promise<{ content: { data: string }; type: number }>((resolve) => socket.on('msg', resolve));
+    const heard = new Promise<{ content: { data: string }; type: number }>((resolve) =>
+      socket.on('msg', resolve),
+    );
     const reply = await fetchApi(first.url, '/admin/cs/reply', {
       headers: { 'x-admin-key': readFileSync(join(dataDir, 'admin.key'), 'utf8').trim() },
       body: { sessionId: session.id, content: { type: 'text', data: '您好，已为您查询' } },
