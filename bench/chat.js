@@ -67,9 +67,14 @@ function ask(socket, sessionId, content, timeout = 60_000) {
 
 const { url, clients } = await nextMessage();
 try {
-  const single = await connect(url, clients[0].token);
   const firsts = [];
+  let single;
   for (let index = 0; index < 100; index++) {
+    // The server takes at most 30 questions a minute from one connection.
+    if (index % 25 === 0) {
+      single?.close();
+      single = await connect(url, clients[0].token);
+    }
     const { first } = await ask(single, clients[0].sessionId, QUESTIONS[index % QUESTIONS.length]);
     firsts.push(first);
   }

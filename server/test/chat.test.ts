@@ -182,6 +182,19 @@ describe('the "/session" channel', () => {
     expect(await pieces).toEqual([expect.objectContaining({ content: text, isEnd: true })]);
   });
 
+  it('refuses a flood of questions from one connection, and not another connection', async () => {
+    const socket = await chat();
+    const sessionId = await newSession();
+    let count = 0;
+    const answers = collect<Piece>(socket, 'data', () => ++count === 31);
+    for (let index = 0; index <= 30; index += 1) socket.emit('ask', { sessionId, content: ' ' });
+    const texts = (await answers).map((piece) => piece.content).sort();
+    expect(texts.filter((text) => text === '请输入您想咨询的问题')).toHaveLength(30);
+    expect(texts).toContain('提问太频繁，请稍后再试');
+    const fresh = await chat();
+    expect((await ask(fresh, { sessionId, content: '钙' })).at(-1)!.id).toEqual(expect.any(Number));
+  });
+
   it("keeps another user's session, answers and favourites out of reach", async () => {
     const socket = await chat();
     const sessionId = await newSession();

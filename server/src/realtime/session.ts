@@ -27,6 +27,10 @@ export const BAD_MESSAGE = '消息格式不正确';
 export const ROLE_DISABLED = '该角色已被管理员停用，请切换其他角色';
 export const ANSWER_FAILED = '回答失败，请稍后再试';
 export const ANSWER_STOPPED = '已停止回答';
+export const TOO_MANY_ASKS = '提问太频繁，请稍后再试';
+/** At most this many "ask" events (questions and suggestion requests) from one connection in ASK_WINDOW_MS. */
+export const ASK_LIMIT = 30;
+const ASK_WINDOW_MS = 60_000;
 const DEFAULT_QUESTION_LENGTH = 500;
 const HISTORY_RECORDS = 10;
 const STOP_EVENT = 'chat:stop';
@@ -331,8 +335,16 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
     const data = socket.data as SessionSocketData;
     void socket.join([userRoom(data.userId), familyRoom(data.family)]);
 
+    let asked: number[] = [];
     socket.on(SESSION_EVENTS.ask, (payload: unknown) => {
       const plugin = (payload as { pluginName?: unknown } | null)?.pluginName;
+      const now = Date.now();
+      asked = asked.filter((time) => now - time < ASK_WINDOW_MS);
+      if (asked.length >= ASK_LIMIT) {
+        if (plugin === undefined) socket.emit(SESSION_EVENTS.data, finalPiece(TOO_MANY_ASKS));
+        return;
+      }
+      asked.push(now);
       if (plugin !== undefined) {
         if ((CHAT_PLUGINS as readonly unknown[]).includes(plugin)) void writeSuggestions(socket);
         return;
