@@ -173,6 +173,8 @@ describe('the "/session" channel', () => {
     ['spaces only', { content: '   ' }, '请输入您想咨询的问题'],
     ['an over-long question', { content: '问'.repeat(501) }, '问题不能超过 500 个字'],
     ['a text role id', { content: '钠', roleId: 'x' }, '消息格式不正确'],
+    ['a question holding a NUL', { content: '钠\u0000' }, '问题包含无效字符'],
+    ['an over-long hidden question', { content: '问'.repeat(20_001), isHide: 1 }, '问题不能超过 20000 个字'],
   ])('answers %s with a final Chinese piece', async (_case, message, text) => {
     const socket = await chat();
     const sessionId = await newSession();
@@ -180,6 +182,15 @@ describe('the "/session" channel', () => {
     const pieces = collect<Piece>(socket, 'data', ends);
     socket.emit('ask', payload);
     expect(await pieces).toEqual([expect.objectContaining({ content: text, isEnd: true })]);
+  });
+
+  it('takes a hidden photo question longer than what can be typed', async () => {
+    const socket = await chat();
+    const sessionId = await newSession();
+    const content = `这是我拍摄的一款食品的配料表，配料有：${'白砂糖、'.repeat(150)}山梨酸钾。`;
+    const last = (await ask(socket, { sessionId, content, isHide: 1 })).at(-1)!;
+    expect(last.id).toEqual(expect.any(Number));
+    expect(last.content).toContain('山梨酸钾');
   });
 
   it('refuses a flood of questions from one connection, and not another connection', async () => {

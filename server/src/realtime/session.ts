@@ -27,6 +27,7 @@ export const BAD_MESSAGE = '消息格式不正确';
 export const ROLE_DISABLED = '该角色已被管理员停用，请切换其他角色';
 export const ANSWER_FAILED = '回答失败，请稍后再试';
 export const ANSWER_STOPPED = '已停止回答';
+export const INVALID_TEXT = '问题包含无效字符';
 export const TOO_MANY_ASKS = '提问太频繁，请稍后再试';
 /** At most this many "ask" events (questions and suggestion requests) from one connection in ASK_WINDOW_MS. */
 export const ASK_LIMIT = 30;
@@ -160,8 +161,14 @@ export function readAsk(payload: unknown, maxLength: number): Ask | string {
   const sessionId = positiveInteger(fields.sessionId);
   if (!sessionId) return BAD_MESSAGE;
   if (typeof fields.content !== 'string' || !fields.content.trim()) return EMPTY_QUESTION;
-  if (Array.from(fields.content).length > maxLength) return `问题不能超过 ${maxLength} 个字`;
-  const tempId = typeof fields.tempId === 'string' ? fields.tempId.slice(0, CHAT_LIMITS.tempId) : '';
+  // The length setting bounds what is typed; a photo's hidden question holds the whole label.
+  const limit = fields.isHide === 1 ? CHAT_LIMITS.content : maxLength;
+  if (Array.from(fields.content).length > limit) return `问题不能超过 ${limit} 个字`;
+  if (fields.content.includes('\u0000')) return INVALID_TEXT;
+  const tempId =
+    typeof fields.tempId === 'string'
+      ? fields.tempId.replaceAll('\u0000', '').slice(0, CHAT_LIMITS.tempId)
+      : '';
   const roleId =
     fields.roleId === undefined || fields.roleId === null ? undefined : positiveInteger(fields.roleId);
   if (fields.roleId !== undefined && fields.roleId !== null && roleId === undefined) return BAD_MESSAGE;
