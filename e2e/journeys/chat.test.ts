@@ -70,7 +70,8 @@ describe('talking to the assistant', () => {
     await lastAnswer().locator('h3', { hasText: '山梨酸钾' }).waitFor({ timeout: ANSWER_WAIT });
     await settled();
     await expect(lastAnswer().textContent()).resolves.toContain('防腐剂');
-    expect(await suggestions().count()).toBe(3);
+    // The suggestions come line by line.
+    await expect.poll(() => suggestions().count(), { timeout: ANSWER_WAIT }).toBe(3);
     await shot(page, 'chat-answer-suggestions');
   });
 

@@ -509,4 +509,23 @@ describe('playing answers aloud', () => {
     expect(second.isPlaying).toBe(false);
     player.destroy();
   });
+
+  it('plays nothing more of a paused reading, nor of an answer no longer being read', () => {
+    const view = fakeView();
+    const player = new VoicePlayer(view);
+    const first: ChatRecord = { id: 1, type: 1, content: '一' };
+    const second: ChatRecord = { id: 2, type: 1, content: '二' };
+    const appended = () => view.calls.filter(([name]) => name === 'append').length;
+    toPlay(player, first);
+    bus.emit('socket.voice', { data: new Uint8Array([1]), chatId: 1 });
+    toPlay(player, first);
+    bus.emit('socket.voice', { data: new Uint8Array([2]), chatId: 1 });
+    expect(appended()).toBe(1);
+    toPlay(player, second);
+    bus.emit('socket.voice', { data: new Uint8Array([3]), chatId: 1 });
+    bus.emit('socket.voice', { data: new Uint8Array([4]), chatId: 2 });
+    expect(view.calls.filter(([name]) => name === 'append').at(-1)).toEqual(['append', 0, 'BA==']);
+    expect(appended()).toBe(2);
+    player.destroy();
+  });
 });

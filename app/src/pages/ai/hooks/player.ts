@@ -21,12 +21,18 @@ function base64Of(data: ArrayBuffer | Uint8Array | number[]): string {
   return btoa(binary);
 }
 
+interface VoicePiece {
+  data?: unknown;
+  /** The answer the audio reads; the server sends it with each piece. */
+  chatId?: number;
+}
+
 /** Plays answers read aloud: audio pieces of "socket.voice" queued in the hosted voice-play page. */
 export class VoicePlayer {
   private chunk = 0;
   private record: ChatRecord | undefined;
   private poll: ReturnType<typeof setInterval> | undefined;
-  private readonly onVoice = (piece: { data?: unknown } | undefined) => this.receive(piece);
+  private readonly onVoice = (piece: VoicePiece | undefined) => this.receive(piece);
   // A cleared playback (a new question, another session) leaves no answer marked as being read.
   private readonly onClear = () => this.stop();
 
@@ -61,7 +67,11 @@ export class VoicePlayer {
     this.poll = undefined;
   }
 
-  private receive(piece: { data?: unknown } | undefined): void {
+  private receive(piece: VoicePiece | undefined): void {
+    // The rest of a reading paused or replaced keeps coming: it must not start playing again.
+    const record = this.record;
+    if (!record?.isPlaying) return;
+    if (piece?.chatId !== undefined && piece.chatId !== Number(record.id)) return;
     const data = piece?.data;
     if (!data || (typeof data === 'object' && (data as { isEnd?: boolean }).isEnd === true)) return;
     if (!(data instanceof ArrayBuffer) && !(data instanceof Uint8Array) && !Array.isArray(data)) return;
