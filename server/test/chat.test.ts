@@ -104,6 +104,25 @@ describe('sessions', () => {
     ).toBe('会话不存在或已删除');
   });
 
+  it('finds sessions by a name holding the wildcards % and _ as they are', async () => {
+    const [plain, marked] = [await newSession(otherToken), await newSession(otherToken)];
+    await data(server, '/app/session/info/update', {
+      body: { id: plain, name: '糖分100克' },
+      token: otherToken,
+    });
+    await data(server, '/app/session/info/update', {
+      body: { id: marked, name: '糖分100%_' },
+      token: otherToken,
+    });
+    for (const [name, ids] of [
+      ['100%_', [marked]],
+      ['糖分', [marked, plain]],
+    ] as const) {
+      const page = await data(server, '/app/session/info/page', { body: { name }, token: otherToken });
+      expect(page.list.map((session: { id: number }) => session.id)).toEqual(ids);
+    }
+  });
+
   it.each([
     ['an empty name', '/app/session/info/update', { id: 1, name: '' }],
     ['a name of 101 characters', '/app/session/info/update', { id: 1, name: '名'.repeat(101) }],

@@ -1,4 +1,4 @@
-import type { Generated, Selectable, Transaction } from 'kysely';
+import { sql, type Generated, type Selectable, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
@@ -221,7 +221,11 @@ export async function pageSessions(
       ]),
     );
   }
-  if (filter.name) mine = mine.where('name', 'like', `%${filter.name.replace(/[%_\\]/g, '\\$&')}%`);
+  if (filter.name) {
+    // The escape character is named: SQLite has none by default.
+    const pattern = `%${filter.name.replace(/[%_\\]/g, '\\$&')}%`;
+    mine = mine.where((eb) => sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`);
+  }
   const order = oldestFirst ? 'asc' : 'desc';
   const [{ total }, list] = await Promise.all([
     mine.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
