@@ -369,11 +369,26 @@ describe('the built-in assistant', () => {
     ['岚山牧场纯牛奶含糖多少', ['4.8g', '/page?companyName=']],
     ['量子波动速读安全吗', ['没有关于“量子波动速读”的资料']],
     ['今天天气怎么样', ['没有关于“今天天气”的资料']],
-    ['你好', ['没有找到']],
+    ['你好', ['您好！我是Mivo', '配料表']],
+    ['谢谢你', ['不客气']],
+    ['你能做什么', ['营养成分']],
+    ['你好，燕麦热量高吗', ['燕麦']],
+    ['请问这个靠谱吗', ['没有找到']],
   ])('answers "%s" from the knowledge base', async (question, parts) => {
     const { text, suggestions } = writeAnswer(question, await new KnowledgeCache(server.db).get());
     for (const part of parts) expect(text).toContain(part);
     expect(suggestions).toHaveLength(3);
+  });
+
+  it.each([
+    ['哪些饮料含糖少', ['维澜柠檬味电解质水', '茗川茉莉花茶饮料'], ['酱油', '香醋']],
+    ['牛奶和酸奶哪个钙多', ['岚山牧场纯牛奶', '风味发酵乳'], ['巧克力']],
+    ['哪款巧克力热量最低', ['甜澜丝滑牛奶巧克力'], ['夹心饼干']],
+    ['茶饮料哪个糖少', ['茗川茉莉花茶饮料'], ['豆奶', '电解质水']],
+  ])('lists for "%s" the foods of that kind only', async (question, present, absent) => {
+    const { text } = writeAnswer(question, await new KnowledgeCache(server.db).get());
+    for (const name of present) expect(text).toContain(name);
+    for (const name of absent) expect(text).not.toContain(name);
   });
 });
 

@@ -153,11 +153,14 @@ export function findInQuestion(question: string, index: KnowledgeIndex): Found {
     Object.entries(NUTRIENT_WORDS).map(([term, value]) => ({ term, value })),
     taken,
   );
-  const categories = takeTerms(
+  const named = takeTerms(
     text,
     CATEGORIES.map((term) => ({ term, value: term })),
     taken,
   );
+  // "茶饮料" asks for the tea drinks, not every drink.
+  const categories =
+    named.length > 1 && named.includes('饮料') ? named.filter((term) => term !== '饮料') : named;
   const unknown: string[] = [];
   const subject = SUBJECT.exec(text)?.[1];
   if (subject && !taken.slice(0, text.indexOf(subject) + subject.length).some(Boolean)) unknown.push(subject);
@@ -200,11 +203,18 @@ function claimOf(food: FoodFact, nutrient: string): string | undefined {
   return undefined;
 }
 
+/** What a name or product type says the food is: its last word ("牛奶巧克力" is a chocolate). */
+function kindOf(text: string): string {
+  return text.replace(/（[^）]*）$/, '').replace(/饮料$/, '');
+}
+
 function belongsTo(food: FoodFact, category: string): boolean {
   if (category === '零食') return SNACK_TYPES.test(food.category);
   if (category === '调味品') return SEASONING_TYPES.test(food.category);
-  if (category === '饮料') return isDrink(food) && !/乳$|牛奶$/.test(food.name);
-  return food.name.includes(category) || food.category.includes(category);
+  if (category === '饮料')
+    return isDrink(food) && !SEASONING_TYPES.test(food.category) && !/乳$|牛奶$/.test(food.name);
+  if (category === '酸奶') return /酸奶|发酵乳/.test(food.name + food.category);
+  return kindOf(food.name).endsWith(category) || kindOf(food.category).endsWith(category);
 }
 
 function foodTable(foods: FoodFact[], nutrients: string[], withMaker: boolean): string {
@@ -467,6 +477,16 @@ ${rows.join('\n')}`;
  * The built-in assistant: answers from the food database and the knowledge base, and says what it does
  * not know. `previous` holds the session's earlier questions, newest first, for "这款" and the like.
  */
+const INTRODUCTION =
+  '我是Mivo，您的AI营养助手。我可以解读食品的配料和添加剂，查询食品库里每款食品的营养成分，比较几款食品，也可以结合糖尿病、高血压等情况给出饮食提示。您可以问我“山梨酸钾安全吗”“这款牛奶含糖多少”，或者拍一张配料表给我。';
+
+/** Greetings, thanks and questions about the assistant itself, answered when nothing else was found. */
+const SMALL_TALK: [RegExp, string][] = [
+  [/谢谢|感谢|多谢|thank/i, '不客气！还有关于食品和营养的问题，随时问我。'],
+  [/你是谁|你叫什么|你能做什么|你会什么|介绍一下你|你有什么用/, `${INTRODUCTION}`],
+  [/^(你好|您好|嗨|哈喽|哈啰|hi|hello|hey|在吗|早上好|晚上好|下午好)/i, `您好！${INTRODUCTION}`],
+];
+
 export function writeAnswer(question: string, index: KnowledgeIndex, previous: string[] = []): WrittenAnswer {
   const found = findInQuestion(question, index);
   if (POINTING.test(question) && !found.facts.some((fact) => fact.kind !== 'nutrition')) {
@@ -561,7 +581,10 @@ export function writeAnswer(question: string, index: KnowledgeIndex, previous: s
       `我的知识库里没有关于“${subject}”的资料，无法给出可靠的回答，建议查看产品标签或咨询专业人士。`,
     );
   }
-  if (!sections.length) {
+  const smallTalk = sections.length ? undefined : SMALL_TALK.find(([pattern]) => pattern.test(asked));
+  if (smallTalk) {
+    sections.push(smallTalk[1]);
+  } else if (!sections.length) {
     sections.push(
       '抱歉，我在食品库和营养知识库里没有找到与这个问题相关的食品、配料、添加剂或营养素，暂时无法准确回答。\n\n您可以换个问法，说出具体的食品名称、配料、添加剂或营养素，例如“山梨酸钾安全吗”“这款牛奶含糖多少”“糖尿病人能吃燕麦吗”。',
     );
