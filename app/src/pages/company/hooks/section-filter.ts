@@ -105,3 +105,6 @@ export class SectionFilter<T extends SectionRecord = SectionRecord> {
     }
   }
 }
+
+/** What the filter bar and the disclosure tabs use of a filter. */
+export type FilterControls = Pick<SectionFilter, 'params' | 'tabs' | 'options' | 'refresh'>;
