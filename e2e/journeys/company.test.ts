@@ -125,6 +125,9 @@ describe('company credit information', () => {
     await top(page).getByText('大陆企业').waitFor();
     await expect.poll(() => top(page).getByText('91150105MA0N7Q2K3X').count()).toBe(2);
     await shot(page, 'company-gszm');
+    await page.mouse.move(195, 600);
+    await page.mouse.wheel(0, 1500);
+    await shot(page, 'company-gszm-end');
     await back();
   });
 
@@ -173,6 +176,15 @@ describe('company credit information', () => {
     await expect.poll(names).toHaveLength(5);
     expect(await texts('.van-dropdown-menu__title')).toEqual(['商标类型', '全部', '全部']);
     expect(await top(page).locator('.sbxx__classes').first().innerText()).toContain('29-方便食品');
+    await page.mouse.move(195, 600);
+    await page.mouse.wheel(0, 900);
+    await expect
+      .poll(() =>
+        top(page)
+          .locator('.filter-bar')
+          .evaluate((el) => el.getBoundingClientRect().top),
+      )
+      .toBeLessThan(80);
     await dropdown('商标类型').click();
     await shot(page, 'company-sbxx');
     await dropdown('商标类型').click();
@@ -262,6 +274,17 @@ describe('company credit information', () => {
     await expect.poll(() => texts('.disclosure-tabs .van-tab')).toEqual(['公示信息 3', '历史公示 1']);
     await expect.poll(() => texts('.risk__amount')).toEqual(['3000.00元', '20.00万元', '1.50万元']);
     await shot(page, 'company-xzcf');
+    // The disclosure tabs stay at the top while the list scrolls.
+    await page.mouse.move(195, 600);
+    await page.mouse.wheel(0, 900);
+    await expect
+      .poll(() =>
+        top(page)
+          .locator('.disclosure-tabs')
+          .evaluate((el) => el.getBoundingClientRect().top),
+      )
+      .toBeLessThan(80);
+    await shot(page, 'company-xzcf-scrolled');
     await top(page).locator('.risk-item').nth(1).click();
     await expect.poll(title).toBe('行政处罚详情');
     await top(page).getByText('2.罚款人民币20万元。', { exact: false }).waitFor();
