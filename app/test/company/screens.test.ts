@@ -1,5 +1,5 @@
 import { http } from 'msw';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { storage } from '@/core/storage';
 import { navigateTo } from '@/platform/page';
 import { closeApp, fail, ok, openApp, settle, topRoute, useMockServer, visiblePage } from '../food/harness';
@@ -111,6 +111,11 @@ async function choose(position: number, option: string): Promise<void> {
     .click();
   await settle();
 }
+
+// Compiling the screens and the controls they use takes a while on a busy machine: done once, first.
+beforeAll(async () => {
+  await Promise.all(Object.values(import.meta.glob('@/pages/company/*.vue')).map((load) => load()));
+}, 60_000);
 
 beforeEach(() => {
   resetApp();

@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
 import { storage } from '@/core/storage';
 import { ADDRESS_NOT_FOUND, useCompanyStore } from '@/pages/company/hooks';
@@ -8,6 +8,11 @@ import { closeApp, ok, openApp, recordRequests, resetApp, useMockServer } from '
 const server = useMockServer();
 const GEOCODE = 'https://restapi.amap.com/v3/geocode/geo';
 const ADDRESS = '天津市西青区脆园道7号';
+
+// Compiling the screens and the controls they use takes a while on a busy machine: done once, first.
+beforeAll(async () => {
+  await Promise.all(Object.values(import.meta.glob('@/pages/company/*.vue')).map((load) => load()));
+}, 60_000);
 
 let opened: string[];
 
