@@ -80,6 +80,11 @@ describe('company detail', () => {
   it('answers no record for an unknown company and empty lists for its sections', async () => {
     expect(await detail('无名食品有限公司', 'basicInfo')).toBeNull();
     expect(await detail('无名食品有限公司', 'patentList')).toEqual([]);
+    for (const name of ['岚山\u0000牧场', '\ud800', 'a\u0000']) {
+      expect(await detail(name, 'basicInfo')).toBeNull();
+      expect(await detail(name, 'trademarks')).toEqual([]);
+    }
+    expect(await detail('😀'.repeat(50), 'basicInfo')).toBeNull();
   });
 
   it.each([

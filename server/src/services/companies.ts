@@ -91,11 +91,15 @@ export async function companySection(
   section: CompanySectionKey,
   origin: string,
 ): Promise<DataOf<'/app/info/company/detail'>> {
-  const company = await db
-    .selectFrom('companies')
-    .select(['id', 'basic'])
-    .where('name', '=', companyKey(name))
-    .executeTakeFirst();
+  // No company name holds a NUL or half of a surrogate pair, and PostgreSQL refuses to compare them.
+  const unknown = /\u0000|\p{Cs}/u.test(name);
+  const company = unknown
+    ? undefined
+    : await db
+        .selectFrom('companies')
+        .select(['id', 'basic'])
+        .where('name', '=', companyKey(name))
+        .executeTakeFirst();
   if (section === 'basicInfo') {
     if (!company) return null;
     return withOrigin(JSON.parse(company.basic) as JsonRecord, 'logo', origin) as CompanyBasic;
