@@ -92,7 +92,7 @@ export async function companySection(
   origin: string,
 ): Promise<DataOf<'/app/info/company/detail'>> {
   // No company name holds a NUL or half of a surrogate pair, and PostgreSQL refuses to compare them.
-  const unknown = /\u0000|\p{Cs}/u.test(name);
+  const unknown = name.includes('\u0000') || /\p{Cs}/u.test(name);
   const company = unknown
     ? undefined
     : await db
