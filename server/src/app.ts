@@ -34,6 +34,7 @@ import goodsInfo from './modules/goods-info.js';
 import goodsMedia from './modules/goods-media.js';
 import infoCompany from './modules/info-company.js';
 import infoExercise from './modules/info-exercise.js';
+import notOffered from './modules/not-offered.js';
 import userCollect from './modules/user-collect.js';
 import userRecord from './modules/user-record.js';
 import userInfo from './modules/user-info.js';
@@ -67,6 +68,8 @@ export interface QvServer {
   settings: Settings;
   /** Present only with QV_DEV_TOOLS on. */
   dev: DevTools | undefined;
+  /** Every route under /api, as "GET /api/app/…". */
+  apiRoutes: readonly string[];
   close(): Promise<void>;
 }
 
@@ -269,6 +272,11 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   });
   fastify.decorate('ctx', ctx);
   acceptEmptyJson(fastify);
+  const apiRoutes: string[] = [];
+  fastify.addHook('onRoute', ({ method, url }) => {
+    if (!url.startsWith('/api/')) return;
+    for (const one of [method].flat()) if (one !== 'HEAD') apiRoutes.push(`${one} ${url}`);
+  });
 
   const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });
   let closeRedis: (() => Promise<void>) | undefined;
@@ -326,6 +334,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(aiInvoke, { prefix: '/api/app/ai/auto' });
   await fastify.register(aiOcr, { prefix: '/api/app/ai/ocr' });
   await fastify.register(aiFv, { prefix: '/api/app/ai/fv' });
+  await fastify.register(notOffered, { prefix: '/api' });
   await fastify.register(adminModule(adminKey), { prefix: '/api/admin' });
   if (dev) {
     await fastify.register(devModule(dev), { prefix: '/api/dev' });
@@ -350,6 +359,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     db,
     settings,
     dev,
+    apiRoutes,
     close: () => fastify.close(),
   };
 }

@@ -2,9 +2,20 @@ import { http } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { storage } from '@/core/storage';
 import { navigateTo } from '@/platform/page';
-import { closeApp, fail, ok, openApp, settle, topRoute, useMockServer, visiblePage } from '../food/harness';
-import { recordRequests, resetApp, stubPages } from '../food/harness';
-import { API } from '../core/msw';
+import {
+  API,
+  closeApp,
+  fail,
+  ok,
+  openApp,
+  recordRequests,
+  resetApp,
+  settle,
+  standIn,
+  topRoute,
+  useMockServer,
+  visiblePage,
+} from '../stack-harness';
 
 const server = useMockServer();
 const NAME = '麦芮食品（苏州）有限公司';
@@ -118,8 +129,8 @@ beforeAll(async () => {
 }, 60_000);
 
 beforeEach(() => {
-  resetApp();
-  stubPages('pages/ai/chat');
+  resetApp({ signedIn: true });
+  standIn('pages/ai/chat');
 });
 afterEach(closeApp);
 

@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { AppConfig } from '@/config';
 import { storage } from '@/core/storage';
 import { ADDRESS_NOT_FOUND, useCompanyStore } from '@/pages/company/hooks';
-import { closeApp, ok, openApp, recordRequests, resetApp, useMockServer } from '../food/harness';
+import { closeApp, ok, openApp, recordRequests, resetApp, useMockServer } from '../stack-harness';
 
 const server = useMockServer();
 const GEOCODE = 'https://restapi.amap.com/v3/geocode/geo';
@@ -17,7 +17,7 @@ beforeAll(async () => {
 let opened: string[];
 
 beforeEach(async () => {
-  resetApp();
+  resetApp({ signedIn: true });
   // A company screen that loads nothing by itself gives the feedback its frame.
   await openApp('/pages/company/gszm');
   opened = [];
