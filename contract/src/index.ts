@@ -18,3 +18,5 @@ export {
 } from './operations/ai.js';
 export * from './params.js';
 export * from './operations/company.js';
+export * from './cs.js';
+export * from './operations/usercentre.js';

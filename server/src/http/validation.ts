@@ -15,6 +15,9 @@ const FIELD_LABELS: Record<string, string> = {
   types: '字典类型',
   name: '名称',
   type: '类型',
+  description: '问题描述',
+  keyWord: '关键词',
+  sessionId: '会话',
 };
 
 function fieldName(error: FastifySchemaValidationError): string {
