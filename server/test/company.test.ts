@@ -80,7 +80,7 @@ describe('company detail', () => {
   it('answers no record for an unknown company and empty lists for its sections', async () => {
     expect(await detail('无名食品有限公司', 'basicInfo')).toBeNull();
     expect(await detail('无名食品有限公司', 'patentList')).toEqual([]);
-    for (const name of ['岚山\u0000牧场', '\ud800', 'a\u0000']) {
+    for (const name of ['\ud800', '岚山\udfff牧场']) {
       expect(await detail(name, 'basicInfo')).toBeNull();
       expect(await detail(name, 'trademarks')).toEqual([]);
     }
@@ -95,6 +95,7 @@ describe('company detail', () => {
       '参数错误：名称不能超过 100 个字符',
     ],
     ['no name', { type: 'basicInfo' }, '参数错误：名称不能为空'],
+    ['a name holding a NUL', { name: '岚山\u0000牧场', type: 'basicInfo' }, '参数错误：内容包含无效字符'],
     ['an empty name', { name: '', type: 'basicInfo' }, '参数错误：名称不能为空'],
   ])('refuses %s with a Chinese message', async (_case, query, message) => {
     const answer = await call(server, '/app/info/company/detail', {

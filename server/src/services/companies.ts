@@ -91,8 +91,8 @@ export async function companySection(
   section: CompanySectionKey,
   origin: string,
 ): Promise<DataOf<'/app/info/company/detail'>> {
-  // No company name holds a NUL or half of a surrogate pair, and PostgreSQL refuses to compare them.
-  const unknown = name.includes('\u0000') || /\p{Cs}/u.test(name);
+  // No company name holds half of a surrogate pair, and PostgreSQL refuses to compare one.
+  const unknown = /\p{Cs}/u.test(name);
   const company = unknown
     ? undefined
     : await db
