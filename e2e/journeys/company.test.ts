@@ -333,4 +333,20 @@ describe('company credit information', () => {
     await page.getByRole('button', { name: '确认', exact: true }).click();
     await expect.poll(hash).toBe(before);
   });
+
+  it('answers a name of 10,000 characters in Chinese, as an unknown company, without a request', async () => {
+    // Such a request line is longer than the server takes: it would be refused with an English text.
+    const sent: string[] = [];
+    const record = (request: { url(): string }) => {
+      if (request.url().includes('/company/detail')) sent.push(request.url());
+    };
+    page.on('request', record);
+    const before = hash();
+    await openCompany('食'.repeat(10000));
+    await expect.poll(() => dialog().innerText()).toContain('当前企业查无该信息');
+    await page.getByRole('button', { name: '确认', exact: true }).click();
+    await expect.poll(hash).toBe(before);
+    page.off('request', record);
+    expect(sent).toEqual([]);
+  });
 });

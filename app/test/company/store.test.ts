@@ -2,7 +2,7 @@ import { http, HttpResponse } from 'msw';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
 import { storage } from '@/core/storage';
-import { ADDRESS_NOT_FOUND, useCompanyStore } from '@/pages/company/hooks';
+import { ADDRESS_NOT_FOUND, NAME_TOO_LONG, useCompanyStore } from '@/pages/company/hooks';
 import { closeApp, ok, openApp, recordRequests, resetApp, useMockServer } from '../stack-harness';
 
 const server = useMockServer();
@@ -78,6 +78,18 @@ describe('company store', () => {
     expect(await company.get('partners')).toBeUndefined();
     await expectTips('参数错误：类型取值不正确');
     expect(company.partners).toEqual([{ name: '李四' }]);
+  });
+
+  it('sends no request for a name longer than any company name, and says why', async () => {
+    const seen = recordRequests(server);
+    const company = useCompanyStore();
+    company.setName('食'.repeat(10000));
+    expect(await company.get('basicInfo')).toBeUndefined();
+    await expectTips(NAME_TOO_LONG);
+    company.setName('😀'.repeat(100));
+    serve(null);
+    expect(await company.get('basicInfo')).toBeNull();
+    expect(seen).toHaveLength(1);
   });
 });
 

@@ -167,6 +167,9 @@ export type CompanyPenalty = Static<typeof CompanyPenaltySchema>;
 export type CompanyAbnormal = Static<typeof CompanyAbnormalSchema>;
 export type CompanySections = { [K in CompanyListKey]: Static<(typeof COMPANY_SECTION_SCHEMAS)[K]>[] };
 
+/** Longest company name looked up, in characters. */
+export const COMPANY_NAME_MAX = 100;
+
 /** The basic record also carries its registration details under `basicInfo`. */
 const BasicAnswer = Type.Intersect([
   CompanyBasicSchema,
@@ -177,7 +180,7 @@ export const companyOperations = {
   // `null` for a company this server does not know; a list section of it is empty.
   '/app/info/company/detail': get(
     Type.Object({
-      name: Type.String({ minLength: 1, maxLength: 100 }),
+      name: Type.String({ minLength: 1, maxLength: COMPANY_NAME_MAX }),
       type: Type.Union(COMPANY_SECTION_KEYS.map((key) => Type.Literal(key))),
     }),
     Nullable(Type.Union([BasicAnswer, Type.Array(Type.Object({}, { additionalProperties: true }))])),

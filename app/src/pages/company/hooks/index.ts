@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { ref, type Ref } from 'vue';
 import {
+  COMPANY_NAME_MAX,
   type CompanyBasic,
   type CompanyListKey,
   type CompanySectionKey,
@@ -24,6 +25,7 @@ type SectionAnswer<K extends CompanySectionKey> = K extends CompanyListKey ? Com
 
 const GEOCODE_URL = 'https://restapi.amap.com/v3/geocode/geo';
 export const ADDRESS_NOT_FOUND = '未找到该地址的位置，暂时无法导航';
+export const NAME_TOO_LONG = `企业名称不能超过 ${COMPANY_NAME_MAX} 个字符`;
 
 interface Geocode {
   location?: string;
@@ -86,6 +88,11 @@ export const useCompanyStore = defineStore('company', () => {
     type: K,
     extra?: Record<string, unknown>,
   ): Promise<SectionAnswer<K> | null | undefined> {
+    // A name this long would not even reach the server: the request line outgrows what it accepts.
+    if (Array.from(name.value).length > COMPANY_NAME_MAX) {
+      UiFeedback.showTips(NAME_TOO_LONG);
+      return undefined;
+    }
     let answer;
     try {
       answer = await call('/app/info/company/detail', { ...extra, name: name.value, type });
