@@ -211,6 +211,24 @@ describe('company sections', () => {
     expect(texts('.zlxx__line').at(-1)).toBe('授权公告日：-');
   });
 
+  it('shows the message of a failed load, an empty list and dropdowns with "全部" alone', async () => {
+    serveCompany();
+    await openCompany();
+    server.use(http.get(`${API}/app/info/company/detail`, () => fail('服务繁忙')));
+    await openScreen('zzxx');
+    await new Promise((done) => setTimeout(done, 400));
+    await settle();
+    expect(document.querySelector('.confirm-dialog__message')?.textContent?.trim()).toBe('服务繁忙');
+    expect(visiblePage().querySelector('.empty__text')).not.toBeNull();
+    const item = visiblePage().querySelectorAll<HTMLElement>('.van-dropdown-menu__item')[1]!;
+    item.click();
+    await settle();
+    const list = visiblePage().querySelector(`[aria-labelledby="${item.id}"]`)!;
+    expect(
+      [...list.querySelectorAll('.van-dropdown-item__option')].map((el) => el.textContent!.trim()),
+    ).toEqual(['全部']);
+  });
+
   it('opens penalties on the current tab with their amounts and switches to the historical one', async () => {
     serveCompany();
     await openCompany();
