@@ -108,6 +108,8 @@ describe('talking to the assistant', () => {
     await shot(page, 'chat-food-answer');
     await lastAnswer().getByRole('link', { name: '岚山牧场乳业（呼和浩特）有限公司' }).click();
     await expect.poll(hash).toContain('/pages/company/index?name=岚山牧场乳业（呼和浩特）有限公司');
+    await top(page).locator('.company__name', { hasText: '岚山牧场乳业（呼和浩特）有限公司' }).waitFor();
+    await shot(page, 'chat-company-page');
     await page.goBack();
     await expect.poll(hash).toContain('/pages/ai/chat');
   });

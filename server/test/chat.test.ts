@@ -380,6 +380,16 @@ describe('the built-in assistant', () => {
     expect(suggestions).toHaveLength(3);
   });
 
+  it('links a maker only when the company has a page', async () => {
+    const index = await new KnowledgeCache(server.db).get();
+    const maker = '岚山牧场乳业（呼和浩特）有限公司';
+    expect(writeAnswer('岚山牧场纯牛奶含糖多少', index).text).toContain(`[${maker}](/page?companyName=`);
+    const without = { ...index, companies: new Set([...index.companies].filter((name) => name !== maker)) };
+    const text = writeAnswer('岚山牧场纯牛奶含糖多少', without).text;
+    expect(text).toContain(maker);
+    expect(text).not.toContain('/page?companyName=');
+  });
+
   it.each([
     ['哪些饮料含糖少', ['维澜柠檬味电解质水', '茗川茉莉花茶饮料'], ['酱油', '香醋']],
     ['牛奶和酸奶哪个钙多', ['岚山牧场纯牛奶', '风味发酵乳'], ['巧克力']],

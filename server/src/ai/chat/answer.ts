@@ -191,6 +191,11 @@ export function companyLink(name: string): string {
   return `[${name}](/page?companyName=${encodeURIComponent(name)})`;
 }
 
+/** A maker by name, linked when the company has a page. */
+function makerText(name: string, index: KnowledgeIndex): string {
+  return index.companies.has(name) ? companyLink(name) : name;
+}
+
 function claimOf(food: FoodFact, nutrient: string): string | undefined {
   const claim = CLAIMS[nutrient];
   const value = amount(food, nutrient);
@@ -217,13 +222,13 @@ function belongsTo(food: FoodFact, category: string): boolean {
   return kindOf(food.name).endsWith(category) || kindOf(food.category).endsWith(category);
 }
 
-function foodTable(foods: FoodFact[], nutrients: string[], withMaker: boolean): string {
-  const head = ['食品', '含量基准', ...nutrients, ...(withMaker ? ['生产商'] : [])];
+function foodTable(foods: FoodFact[], nutrients: string[], index?: KnowledgeIndex): string {
+  const head = ['食品', '含量基准', ...nutrients, ...(index ? ['生产商'] : [])];
   const rows = foods.map((food) => [
     food.name,
     basis(food),
     ...nutrients.map((nutrient) => nutrientText(food, nutrient)),
-    ...(withMaker ? [food.makers[0] ? companyLink(food.makers[0]) : '—'] : []),
+    ...(index ? [food.makers[0] ? makerText(food.makers[0], index) : '—'] : []),
   ]);
   return [head, head.map(() => '---'), ...rows].map((cells) => `| ${cells.join(' | ')} |`).join('\n');
 }
@@ -253,7 +258,7 @@ function describeFood(food: FoodFact, focus: string[], index: KnowledgeIndex): s
       );
     }
   } else {
-    lines.push(foodTable([food], TABLE_NUTRIENTS, false));
+    lines.push(foodTable([food], TABLE_NUTRIENTS));
   }
   if (food.ingredients.length) lines.push(`**配料**：${food.ingredients.join('、')}`);
   lines.push(
@@ -261,7 +266,8 @@ function describeFood(food: FoodFact, focus: string[], index: KnowledgeIndex): s
       ? `**食品添加剂**：${additivesWithTags(food, index)}`
       : '**食品添加剂**：配料表中没有食品添加剂。',
   );
-  if (food.makers.length) lines.push(`**生产商**：${food.makers.map(companyLink).join('、')}`);
+  if (food.makers.length)
+    lines.push(`**生产商**：${food.makers.map((name) => makerText(name, index)).join('、')}`);
   return lines.join('\n\n');
 }
 
@@ -534,7 +540,7 @@ export function writeAnswer(question: string, index: KnowledgeIndex, previous: s
     const title = foods.length > 1 ? '这几款食品的营养成分对比' : `食品库中的${found.categories.join('、')}`;
     const order = rankBy ? `，按${rankBy}${highest ? '从高到低' : '从低到高'}排列` : '';
     sections.push(
-      `### ${title}\n\n以下数值取自各食品的营养成分表${order}：\n\n${foodTable(shown, columns, true)}`,
+      `### ${title}\n\n以下数值取自各食品的营养成分表${order}：\n\n${foodTable(shown, columns, index)}`,
     );
     if (!rankBy && foods.length > 1) sections.push(verdict(foods));
     const best = rankBy ? shown[0] : undefined;
@@ -556,7 +562,7 @@ export function writeAnswer(question: string, index: KnowledgeIndex, previous: s
     if (note === rankNutrient && asksList && !groupFoods.length) {
       const rows = ranking(index.foods, note.name, highest).slice(0, 6);
       sections.push(
-        `### ${note.name}${highest ? '含量高' : '含量低'}的食品\n\n${foodTable(rows, [note.name, '热量'], true)}\n\n${note.remark}`,
+        `### ${note.name}${highest ? '含量高' : '含量低'}的食品\n\n${foodTable(rows, [note.name, '热量'], index)}\n\n${note.remark}`,
       );
       continue;
     }

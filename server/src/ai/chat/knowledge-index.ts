@@ -32,6 +32,8 @@ export interface KnowledgeIndex {
   notes: NoteFact[];
   /** Every name, alias and short name a question may use, longest first. */
   terms: { term: string; fact: Fact }[];
+  /** Companies with a page of their own. */
+  companies: Set<string>;
 }
 
 const REFRESH_MS = 60_000;
@@ -45,13 +47,14 @@ function addTerm(terms: Map<string, Fact>, term: string, fact: Fact): void {
 }
 
 async function loadIndex(db: Db): Promise<KnowledgeIndex> {
-  const [goods, notes] = await Promise.all([
+  const [goods, notes, companies] = await Promise.all([
     db
       .selectFrom('goods')
       .select(['name', 'brand', 'ingredients', 'nutrients', 'companys', 'other_tags'])
       .orderBy('id')
       .execute(),
     db.selectFrom('knowledge').select(['kind', 'name', 'remark', 'tag', 'extra']).orderBy('id').execute(),
+    db.selectFrom('companies').select('name').execute(),
   ]);
   const foods: FoodFact[] = goods.map((row) => {
     const ingredients = parseJson<Partial<FoodIngredients>>(row.ingredients, {});
@@ -97,6 +100,7 @@ async function loadIndex(db: Db): Promise<KnowledgeIndex> {
     foods,
     notes: facts,
     terms: [...terms].map(([term, fact]) => ({ term, fact })).sort((a, b) => b.term.length - a.term.length),
+    companies: new Set(companies.map((company) => company.name)),
   };
 }
 
