@@ -2,7 +2,7 @@ import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { writeAnswer } from '../src/ai/chat/answer.js';
+import { companyLink, linkCompanies, writeAnswer } from '../src/ai/chat/answer.js';
 import { KnowledgeCache } from '../src/ai/chat/knowledge-index.js';
 import { sentencesOf, speakableText } from '../src/ai/speech.js';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
@@ -380,6 +380,17 @@ describe('the built-in assistant', () => {
     expect(suggestions).toHaveLength(3);
   });
 
+  it('links the first mention of a company, not one in a link or in code', () => {
+    const names = ['岚山牧场乳业有限公司', '岚山牧场'];
+    const text = linkCompanies(
+      '岚山牧场乳业有限公司出品；`岚山牧场` 与 [岚山牧场](/x)，岚山牧场乳业有限公司，岚山牧场',
+      names,
+    );
+    expect(text).toBe(
+      `${companyLink('岚山牧场乳业有限公司')}出品；\`岚山牧场\` 与 [岚山牧场](/x)，岚山牧场乳业有限公司，${companyLink('岚山牧场')}`,
+    );
+  });
+
   it('links a maker only when the company has a page', async () => {
     const index = await new KnowledgeCache(server.db).get();
     const maker = '岚山牧场乳业（呼和浩特）有限公司';
@@ -405,6 +416,7 @@ describe('the built-in assistant', () => {
 describe('with a language model configured', () => {
   let model: HttpServer;
   let modelServer: TestServer;
+  let modelUrl: string;
   const bodies: Array<{ messages: Array<{ role: string; content: string }> }> = [];
 
   beforeAll(async () => {
@@ -414,7 +426,8 @@ describe('with a language model configured', () => {
       request.on('end', () => {
         bodies.push(JSON.parse(body));
         response.writeHead(200, { 'content-type': 'text/event-stream' });
-        for (const piece of ['模型', '的回答']) {
+        const last = bodies.length === 4 ? '，生产商是岚山牧场乳业（呼和浩特）有限公司' : '';
+        for (const piece of ['模型', '的回答', last]) {
           response.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
         }
         response.end('data: [DONE]\n\n');
@@ -423,6 +436,7 @@ describe('with a language model configured', () => {
     await new Promise<void>((resolve) => model.listen(0, '127.0.0.1', resolve));
     const { port } = model.address() as AddressInfo;
     modelServer = await startServer({ LLM_BASE_URL: `http://127.0.0.1:${port}/v1`, LLM_MODEL: 'fake-model' });
+    modelUrl = await listen(modelServer);
   });
   afterAll(async () => {
     await modelServer.stop();
@@ -430,7 +444,6 @@ describe('with a language model configured', () => {
   });
 
   it('answers under the role prompt with the session history, and writes suggestions with it', async () => {
-    const modelUrl = await listen(modelServer);
     const { token: modelToken } = await signIn(modelServer, '13500000009');
     const socket = await connect(modelUrl, '/session', { isAdmin: false, token: modelToken });
     sockets.push(socket);
@@ -455,5 +468,30 @@ describe('with a language model configured', () => {
     socket.emit('ask', { pluginName: 'derived_problem' });
     expect((await suggestions).at(-1)).toEqual({ content: '模型的回答', isEnd: true });
     expect(bodies[2]!.messages.at(-1)!.content).toContain('三个简短问题');
+  });
+
+  it('links a company the model names, in the final piece and in what is saved', async () => {
+    const { token: modelToken } = await signIn(modelServer, '13500000010');
+    const socket = await connect(modelUrl, '/session', { isAdmin: false, token: modelToken });
+    sockets.push(socket);
+    const { id: sessionId } = await data(modelServer, '/app/session/info/add', {
+      body: {},
+      token: modelToken,
+    });
+    const pieces = await ask(socket, { sessionId, content: '这是哪家的牛奶' });
+    const last = pieces.at(-1)!;
+    const link = '[岚山牧场乳业（呼和浩特）有限公司](/page?companyName=';
+    expect(last.content).toContain(link);
+    expect(
+      pieces
+        .slice(0, -1)
+        .map((piece) => piece.content)
+        .join(''),
+    ).not.toContain(link);
+    const saved = await data(modelServer, '/app/session/chat/info', {
+      query: { id: String(last.id) },
+      token: modelToken,
+    });
+    expect(saved.content).toBe(last.content);
   });
 });

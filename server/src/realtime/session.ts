@@ -288,7 +288,14 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
       );
       return;
     }
-    const text = whole || ANSWER_STOPPED;
+    let text = whole || ANSWER_STOPPED;
+    if (whole && writer.finish) {
+      try {
+        text = await writer.finish(whole);
+      } catch (error) {
+        log.warn({ err: error }, 'chat answer kept as written');
+      }
+    }
     let saved: ChatRecordRow;
     if (regenerated) {
       await replaceAnswer(db, regenerated.id, ask.content, text);

@@ -191,6 +191,26 @@ export function companyLink(name: string): string {
   return `[${name}](/page?companyName=${encodeURIComponent(name)})`;
 }
 
+/**
+ * The text with the first mention of each company that has a page made its link; links and code
+ * already in the text are left as they are.
+ */
+export function linkCompanies(text: string, companies: Iterable<string>): string {
+  const names = [...companies].filter(Boolean).sort((a, b) => b.length - a.length);
+  if (!names.length) return text;
+  const pattern = new RegExp(names.map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'g');
+  const linked = new Set<string>();
+  const parts = text.split(/(```[\s\S]*?```|`[^`\n]*`|\[[^\]\n]*\]\([^)\n]*\))/);
+  for (let at = 0; at < parts.length; at += 2) {
+    parts[at] = parts[at]!.replace(pattern, (name) => {
+      if (linked.has(name)) return name;
+      linked.add(name);
+      return companyLink(name);
+    });
+  }
+  return parts.join('');
+}
+
 /** A maker by name, linked when the company has a page. */
 function makerText(name: string, index: KnowledgeIndex): string {
   return index.companies.has(name) ? companyLink(name) : name;

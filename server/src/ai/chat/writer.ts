@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js';
 import { ChatType, type ChatRecordRow, type RoleRow } from '../../services/chat.js';
 import type { AiSettings, ModelService } from '../../settings.js';
 import { streamChat, writeOut, type ChatMessage } from '../analyses/stream.js';
-import { writeAnswer } from './answer.js';
+import { linkCompanies, writeAnswer } from './answer.js';
 import { KnowledgeCache } from './knowledge-index.js';
 
 export interface ChatRequest {
@@ -19,6 +19,8 @@ export interface ChatWriter {
   answer(request: ChatRequest): AsyncIterable<string>;
   /** Three follow-up questions, one per line. */
   suggestions(request: ChatRequest, answer: string): AsyncIterable<string>;
+  /** The whole answer as it is saved and sent in the final piece. */
+  finish?(answer: string): Promise<string>;
 }
 
 /** Built in and offline: answers from the food database and the knowledge base. */
@@ -68,12 +70,21 @@ function historyMessages(history: ChatRecordRow[]): ChatMessage[] {
 /** A language model of an OpenAI-compatible service, under the role's prompt with the session's history. */
 export class ModelChatWriter implements ChatWriter {
   readonly name: string;
+  private readonly knowledge: KnowledgeCache | undefined;
 
   constructor(
     private readonly service: ModelService,
     private readonly timeout: number,
+    db?: Db,
   ) {
     this.name = `openai-compatible ${service.model}`;
+    this.knowledge = db && new KnowledgeCache(db);
+  }
+
+  /** Companies the model names open their pages, as in the built-in answers. */
+  async finish(answer: string): Promise<string> {
+    if (!this.knowledge) return answer;
+    return linkCompanies(answer, (await this.knowledge.get()).companies);
   }
 
   answer({ question, role, history, signal }: ChatRequest): AsyncIterable<string> {
@@ -97,5 +108,5 @@ export class ModelChatWriter implements ChatWriter {
 }
 
 export function chatWriter(db: Db, ai: AiSettings): ChatWriter {
-  return ai.llm ? new ModelChatWriter(ai.llm, ai.requestTimeout) : new KnowledgeChatWriter(db);
+  return ai.llm ? new ModelChatWriter(ai.llm, ai.requestTimeout, db) : new KnowledgeChatWriter(db);
 }
