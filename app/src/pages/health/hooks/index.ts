@@ -12,12 +12,13 @@ export interface HealthBase {
 }
 
 export interface HealthDetail {
-  bloodSugarUnit?: 'mmol/L' | 'mg/dL';
+  /** "mmol/L" or "mg/dL". */
+  bloodSugarUnit?: string;
   bloodSugar?: number;
   bloodSugarAfterMeal?: number;
   bloodPressureMax?: number;
   bloodPressureMin?: number;
-  bloodLipidUnit?: 'mmol/L' | 'mg/dL';
+  bloodLipidUnit?: string;
   totalCholesterol?: number;
   ldlCholesterol?: number;
   hdlCholesterol?: number;
@@ -63,7 +64,7 @@ export const useHealthStore = defineStore('health', () => {
   /** A failed load, or a reply without `base`, leaves the record empty. Only the latest call writes. */
   async function get(): Promise<HealthRecord> {
     const current = ++latest;
-    const reply = await call<HealthRecord | null>('/app/data/health/person').catch(() => null);
+    const reply = await call('/app/data/health/person').catch(() => null);
     if (current === latest) info.value = reply?.base ? prepareRecord(reply) : {};
     return info.value;
   }
