@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { TokenPair } from '@qv/contract';
 import { buildServer } from '../../server/src/app.js';
+import type { Db } from '../../server/src/db/index.js';
 import { readSettings } from '../../server/src/settings.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -12,6 +13,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The server's database, for fixtures a journey cannot make through the app. */
+  db: Db;
   /** Sets a server parameter, as an operator would. */
   setParam(key: string, value: unknown, type?: 'text' | 'html' | 'json'): Promise<void>;
   stop(): Promise<void>;
@@ -37,6 +40,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url: address,
     dataDir,
+    db: server.db,
     setParam: (key, value, type = 'text') => server.fastify.ctx.params.set(key, value, type),
     async stop() {
       await server.close();

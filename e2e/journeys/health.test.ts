@@ -2,11 +2,40 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from '../harness/browser';
 import { openPhone, top, type Phone } from '../harness/app';
+import type {} from '../../server/src/services/health.js';
 
 const PHONE = '13700005555';
 
 let phone: Phone;
 let page: Page;
+
+const HOUR = 3_600_000;
+/** Shanghai wall-clock hour `hour` of the day `daysAgo` days before today, as epoch ms. */
+function shanghai(daysAgo: number, hour: number): number {
+  const wall = new Date(Date.now() + 8 * HOUR);
+  return Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate() - daysAgo, hour) - 8 * HOUR;
+}
+
+/** After-meal readings of the last 45 days, one each morning, as if the user had recorded them. */
+async function recordPastReadings(): Promise<void> {
+  const { db } = phone.server;
+  const user = await db.selectFrom('users').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow();
+  const rows = Array.from({ length: 45 }, (_, i) => ({
+    user_id: user.id,
+    column_name: 'bloodSugarAfterMeal',
+    value: Math.round((6.7 + Math.sin(i * 1.3) * 0.7 + Math.sin(i * 0.31) * 0.5) * 10) / 10,
+    time: shanghai(i + 1, 8),
+  }));
+  // Two earlier readings today, before the one made in the editor.
+  const afterTwo = new Date(Date.now() + 8 * HOUR).getUTCHours() >= 2;
+  const today = afterTwo
+    ? [shanghai(0, 0) + 5 * 60_000, shanghai(0, 1) + 5 * 60_000]
+    : [Date.now() - 120_000, Date.now() - 60_000];
+  for (const [index, time] of today.entries()) {
+    rows.push({ user_id: user.id, column_name: 'bloodSugarAfterMeal', value: [7.9, 6.2][index]!, time });
+  }
+  await db.insertInto('health_history').values(rows).execute();
+}
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
 const panel = () => top(page).locator('.editor-panel:visible');
@@ -14,7 +43,9 @@ const panel = () => top(page).locator('.editor-panel:visible');
 const text = (selector: string) => top(page).locator(selector).first().innerText();
 /** A card of the data centre by its title. */
 const card = (title: string) =>
-  top(page).locator('.health__card').filter({ has: page.locator('.health__card-title', { hasText: title }) });
+  top(page)
+    .locator('.health__card')
+    .filter({ has: page.locator('.health__card-title', { hasText: title }) });
 
 beforeAll(async () => {
   phone = await openPhone({ phone: PHONE });
@@ -128,6 +159,7 @@ describe('health records', () => {
   });
 
   it('shows the after-meal blood sugar over each period and adds a value', async () => {
+    await recordPastReadings();
     await top(page).getByText('餐后两小时血糖（2hPBG）').click();
     await expect.poll(hash).toContain('/pages/health/detail?key=bloodSugarAfterMeal');
     const tabs = top(page).locator('.detail__tab');
@@ -136,6 +168,7 @@ describe('health records', () => {
     const canvas = top(page).locator('.detail__chart canvas');
     await canvas.waitFor();
     await top(page).locator('.record-list__item').first().getByText('6.8mmol/L').waitFor();
+    await expect.poll(() => top(page).locator('.record-list__item').count()).toBe(3);
     await expect.poll(() => text('.detail__range')).toMatch(/^\d{2}月\d{2}日$/);
     await page.waitForTimeout(1200); // the line's animation
     await shot(page, 'health-history-day');
@@ -159,11 +192,25 @@ describe('health records', () => {
     await expect
       .poll(() => text('.detail__range'))
       .toBe(label(new Date(month.getFullYear(), month.getMonth() - 1, 1)));
-    // Last month has no records.
-    await expect.poll(() => top(page).locator('.record-list__item').count()).toBe(0);
+    const lastMonth = String(month.getMonth() === 0 ? 12 : month.getMonth()).padStart(2, '0');
+    await expect
+      .poll(() => text('.record-list__time'))
+      .toMatch(new RegExp(`^\\d{4}-${lastMonth}-\\d{2} 08:00:00$`));
 
     await period('总').click();
     await expect(top(page).locator('.detail__move').count()).resolves.toBe(0);
+    await page.waitForTimeout(1200);
+    await shot(page, 'health-history-all');
+    // 45 past readings, two this morning and one from the editor: three pages of the popup's list.
+    await top(page).getByRole('button', { name: '查看更多记录' }).click();
+    const popupItems = top(page).locator('.record-list__scroll .record-list__item');
+    await expect.poll(() => popupItems.count()).toBe(20);
+    await popupItems.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => popupItems.count()).toBe(40);
+    await popupItems.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => popupItems.count()).toBe(48);
+    await top(page).getByText('没有更多了').waitFor();
+    await top(page).locator('.van-popup__close-icon:visible').click();
 
     await top(page).getByRole('button', { name: '添加数据' }).first().click();
     await panel().getByText('添加餐后血糖数据').waitFor();
@@ -180,7 +227,7 @@ describe('health records', () => {
 
     await top(page).getByRole('button', { name: '查看更多记录' }).click();
     await top(page).locator('.record-list__title').getByText('餐后血糖记录').waitFor();
-    await expect.poll(() => top(page).locator('.record-list__scroll .record-list__item').count()).toBe(2);
+    await expect.poll(() => popupItems.count()).toBe(4);
     await shot(page, 'health-history-records');
     await top(page).locator('.van-popup__close-icon:visible').click();
     await page.goBack();

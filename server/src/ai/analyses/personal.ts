@@ -325,11 +325,15 @@ function lipidText(readings: Readings): string {
 function overallText(readings: Readings): string {
   const concerns = concernsOf(readings);
   const bmi = bmiOf(readings);
+  const { bloodPressureMax: max, bloodPressureMin: min } = readings;
   const notes: string[] = [];
   if (bmi && bmi >= 24) notes.push(bmi >= 28 ? '体重肥胖' : '体重超重');
   if (bmi && bmi < 18.5) notes.push('体重偏瘦');
   if (concerns.sugar) notes.push('血糖偏高');
   if (concerns.pressure) notes.push('血压偏高');
+  else if (max !== undefined && min !== undefined && pressureJudgement(max, min).level === 'borderline') {
+    notes.push('血压处于正常高值');
+  }
   if (concerns.lipids) notes.push('血脂异常');
   const who = [
     readings.gender === 1 ? '男性' : readings.gender === 2 ? '女性' : '',

@@ -155,11 +155,30 @@ export function historyText(item: Record<string, unknown>): string {
 const SUGAR_FIELDS = ['bloodSugar', 'bloodSugarAfterMeal'] as const;
 const LIPID_FIELDS = ['totalCholesterol', 'ldlCholesterol', 'hdlCholesterol', 'triglyceride'] as const;
 
-/** The values of the health analysis prompt, in the order they are filled in. */
+const BASE_FIELDS = ['height', 'weight', 'bmi', 'bmr'] as const;
+const DETAIL_FIELDS = [
+  'bloodSugarUnit',
+  'bloodSugar',
+  'bloodSugarAfterMeal',
+  'bloodPressureMax',
+  'bloodPressureMin',
+  'bloodLipidUnit',
+  ...LIPID_FIELDS,
+] as const;
+
+/**
+ * The values of the health analysis prompt, in the order they are filled in. Every field of a record
+ * counts, so a value the user never recorded reads "未知" rather than leaving its placeholder.
+ */
 export function analysisValues(record: HealthRecord): Array<[string, unknown]> {
   const base: HealthBase = record.base ?? {};
   const detail: HealthDetail = record.detail ?? {};
-  const values = new Map<string, unknown>([...Object.entries(base), ...Object.entries(detail)]);
+  const values = new Map<string, unknown>([
+    ...BASE_FIELDS.map((field) => [field, base[field]] as const),
+    ...DETAIL_FIELDS.map((field) => [field, detail[field]] as const),
+    ...Object.entries(base),
+    ...Object.entries(detail),
+  ]);
   const withUnit = (value: unknown, unit: string | undefined) =>
     isAbsent(value) ? value : `${value as string | number}${unit || 'mmol/L'}`;
   for (const field of SUGAR_FIELDS) values.set(field, withUnit(detail[field], detail.bloodSugarUnit));
