@@ -66,6 +66,8 @@ describe('health records', () => {
     await top(page).getByRole('button', { name: '开启健康之旅' }).click();
     await expect.poll(hash).toContain('/pages/health/base');
     await top(page).getByText('花一分钟了解一下你的基本情况', { exact: false }).waitFor();
+    await top(page).getByRole('button', { name: '开始' }).waitFor();
+    await shot(page, 'health-guide-welcome');
     await top(page).getByRole('button', { name: '开始' }).click();
     await expect.poll(() => text('.nav-bar__title')).toBe('Mivo健康问答');
 
@@ -77,6 +79,7 @@ describe('health records', () => {
     box = await controls();
     await box.getByText('请选择出生日期').click();
     await top(page).locator('.van-picker').waitFor();
+    await shot(page, 'health-guide-date');
     await top(page).locator('.van-picker__confirm').click();
     await box.getByRole('button', { name: '确定' }).click();
     await top(page)
@@ -176,6 +179,8 @@ describe('health records', () => {
     const period = (name: string) => top(page).locator('.detail__period').filter({ hasText: name });
     await period('周').click();
     await expect.poll(() => text('.detail__range')).toMatch(/^\d{2}月\d{2}日 ~ \d{2}月\d{2}日$/);
+    await page.waitForTimeout(1200);
+    await shot(page, 'health-history-week');
     await period('年').click();
     await expect.poll(() => text('.detail__range')).toMatch(/^\d{4}年$/);
     await page.waitForTimeout(1200);

@@ -52,9 +52,8 @@ export function lineChartOption({ categories, values, labelCount }: LineChartDat
         color: '#666666',
         fontSize: 13,
         interval: (index: number) => shown.has(index),
-        // The end labels stay inside the chart, so long dates do not narrow it.
-        alignMinLabel: 'left',
-        alignMaxLabel: 'right',
+        // With only the two end labels shown, they stay inside the chart, so long dates do not narrow it.
+        ...(labelCount <= 2 ? { alignMinLabel: 'left', alignMaxLabel: 'right' } : {}),
       },
     },
     yAxis: {
