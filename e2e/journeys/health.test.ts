@@ -152,9 +152,13 @@ describe('health records', () => {
 
     // The low value above the high one is refused and the panel stays open.
     await top(page).getByRole('button', { name: '健康指标' }).click();
+    await panel().getByText('记录健康信息').waitFor();
+    await expect.poll(() => field('收缩压数值').inputValue()).toBe('');
     await field('收缩压数值').fill('80');
     await field('舒张压数值').fill('120');
+    const refused = page.waitForResponse((r) => r.url().includes('/api/app/data/health/record'));
     await panel().getByRole('button', { name: '记录' }).click();
+    expect(await (await refused).json()).toMatchObject({ message: '舒张压（低压）应低于收缩压（高压）' });
     await top(page).getByText('舒张压（低压）应低于收缩压（高压）').waitFor();
     await expect(panel().count()).resolves.toBe(1);
     await top(page).locator('.van-popup__close-icon:visible').click();
