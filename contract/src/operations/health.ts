@@ -1,8 +1,6 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Nullable, PAGE_FIELDS, Paged, post, get, NoArgument } from '../operation.js';
-
-export const HEALTH_UNITS = ['mmol/L', 'mg/dL'] as const;
-export type HealthUnit = (typeof HEALTH_UNITS)[number];
+import { HealthRecordSchema } from '../records.js';
 
 /** Indicators with a history: each has a chart and a record list. */
 export const HEALTH_COLUMNS = [
@@ -23,44 +21,6 @@ export type HealthColumn = (typeof HEALTH_COLUMNS)[number];
 
 export const HEALTH_PERIODS = ['日', '周', '月', '年', '总'] as const;
 export type HealthPeriod = (typeof HEALTH_PERIODS)[number];
-
-const Measure = Type.Number();
-
-export const HealthBaseSchema = Type.Object({
-  height: Type.Optional(Measure),
-  weight: Type.Optional(Measure),
-  bmi: Type.Optional(Measure),
-  /** kJ. */
-  bmr: Type.Optional(Measure),
-});
-
-export const HealthDetailSchema = Type.Object({
-  bloodSugarUnit: Type.Optional(Type.String()),
-  bloodSugar: Type.Optional(Measure),
-  bloodSugarAfterMeal: Type.Optional(Measure),
-  bloodPressureMax: Type.Optional(Measure),
-  bloodPressureMin: Type.Optional(Measure),
-  bloodLipidUnit: Type.Optional(Type.String()),
-  totalCholesterol: Type.Optional(Measure),
-  ldlCholesterol: Type.Optional(Measure),
-  hdlCholesterol: Type.Optional(Measure),
-  triglyceride: Type.Optional(Measure),
-});
-
-/** The health record as "/app/data/health/person" answers it; absent values are left out. */
-export const HealthRecordSchema = Type.Object({
-  id: Type.Integer(),
-  /** 1 male, 2 female. */
-  gender: Type.Optional(Type.Integer()),
-  birthday: Type.Optional(Type.String()),
-  age: Type.Optional(Type.Integer()),
-  height: Type.Optional(Measure),
-  weight: Type.Optional(Measure),
-  lastTime: Type.String(),
-  base: HealthBaseSchema,
-  detail: HealthDetailSchema,
-});
-export type HealthRecordData = Static<typeof HealthRecordSchema>;
 
 /**
  * A value to record: a number or its text ("70.0"); empty or null leaves the stored value as it is.
@@ -121,6 +81,7 @@ export type HealthHistoryItem = Static<typeof HealthHistoryItemSchema> &
   Partial<Record<HealthColumn, number>>;
 
 export const healthOperations = {
+  // null until the questionnaire creates the record.
   '/app/data/health/person': get(NoArgument, Nullable(HealthRecordSchema)),
   '/app/data/health/record': post(HealthSaveSchema, Type.Null()),
   '/app/data/health/countData': post(

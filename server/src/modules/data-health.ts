@@ -20,26 +20,26 @@ const dataHealth: FastifyPluginAsync = async (fastify) => {
   const today = () => formatDateTime(Date.now(), timeZone).slice(0, 10);
 
   // null until the questionnaire creates the record.
-  serve(fastify, '/app/data/health/person', {}, async (request) => {
+  serve(fastify, '/app/data/health/person', async (request) => {
     const row = await findHealthRecord(db, currentUser(request).id);
     return ok(row ? healthRecordOf(row, timeZone) : null);
   });
 
-  serve(fastify, '/app/data/health/record', {}, async (request) => {
+  serve(fastify, '/app/data/health/record', async (request) => {
     await saveHealthRecord(db, currentUser(request).id, request.body, { timeZone });
     return ok(null);
   });
 
-  serve(fastify, '/app/data/health/countData', {}, async (request) =>
+  serve(fastify, '/app/data/health/countData', async (request) =>
     ok(countFigures(request.body.info, today())),
   );
 
-  serve(fastify, '/app/data/health/chart', {}, async (request) => {
+  serve(fastify, '/app/data/health/chart', async (request) => {
     const range = healthRange(request.body, timeZone);
     return ok(await healthChart(db, currentUser(request).id, range, timeZone));
   });
 
-  serve(fastify, '/app/data/health/history', {}, async (request) => {
+  serve(fastify, '/app/data/health/history', async (request) => {
     const range = healthRange(request.body, timeZone);
     const found = await healthHistory(db, currentUser(request).id, range, request.body, timeZone);
     return ok(pageResult(request.body, found));

@@ -1,5 +1,5 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
-import type { HealthColumn, HealthSave } from '@qv/contract';
+import type { HealthBase, HealthColumn, HealthDetail, HealthRecord, HealthSave } from '@qv/contract';
 import type { Db } from '../db/schema.js';
 import { AppError } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
@@ -51,39 +51,6 @@ declare module '../db/schema.js' {
 }
 
 export type HealthRow = Selectable<HealthRecordsTable>;
-
-export interface HealthBase {
-  height?: number;
-  weight?: number;
-  bmi?: number;
-  bmr?: number;
-}
-
-export interface HealthDetail {
-  bloodSugarUnit?: string;
-  bloodSugar?: number;
-  bloodSugarAfterMeal?: number;
-  bloodPressureMax?: number;
-  bloodPressureMin?: number;
-  bloodLipidUnit?: string;
-  totalCholesterol?: number;
-  ldlCholesterol?: number;
-  hdlCholesterol?: number;
-  triglyceride?: number;
-}
-
-/** The health record as "/app/data/health/person" answers it; absent values are left out. */
-export interface HealthRecord {
-  id: number;
-  gender?: number;
-  birthday?: string;
-  age?: number;
-  height?: number;
-  weight?: number;
-  lastTime: string;
-  base: HealthBase;
-  detail: HealthDetail;
-}
 
 /** Record fields and the columns that hold them. */
 const DETAIL_COLUMNS = {

@@ -1,26 +1,10 @@
+import type { GuideStepParam } from '@qv/contract';
 import { ageOf, figureTexts, isAbsent } from './record';
 
-export type GuideAction = 'input' | 'check' | 'switch' | 'date' | 'calc' | 'ai';
-
-export interface SwitchOption {
-  label: string;
-  value: 'done' | 'next';
-  primary?: boolean;
-}
-
 /** One step of the scripted dialogue ("health_guide_data"). */
-export interface GuideStep {
-  key?: string;
-  action?: GuideAction;
-  content?: string;
-  label?: string;
-  children?: Array<string | SwitchOption>;
-  multiple?: boolean;
-  replyFormat?: string;
-  question?: string;
-  delay?: number;
-  isRead?: boolean;
-}
+export type GuideStep = GuideStepParam;
+
+export type SwitchOption = Exclude<NonNullable<GuideStep['children']>[number], string>;
 
 export type StepValue = string | string[] | { bmi?: number | null; bmr?: number | null };
 

@@ -12,13 +12,12 @@ export interface HealthBase {
 }
 
 export interface HealthDetail {
-  /** "mmol/L" or "mg/dL". */
-  bloodSugarUnit?: string;
+  bloodSugarUnit?: 'mmol/L' | 'mg/dL';
   bloodSugar?: number;
   bloodSugarAfterMeal?: number;
   bloodPressureMax?: number;
   bloodPressureMin?: number;
-  bloodLipidUnit?: string;
+  bloodLipidUnit?: 'mmol/L' | 'mg/dL';
   totalCholesterol?: number;
   ldlCholesterol?: number;
   hdlCholesterol?: number;
@@ -64,7 +63,7 @@ export const useHealthStore = defineStore('health', () => {
   /** A failed load, or a reply without `base`, leaves the record empty. Only the latest call writes. */
   async function get(): Promise<HealthRecord> {
     const current = ++latest;
-    const reply = await call('/app/data/health/person').catch(() => null);
+    const reply: HealthRecord | null = await call('/app/data/health/person').catch(() => null);
     if (current === latest) info.value = reply?.base ? prepareRecord(reply) : {};
     return info.value;
   }

@@ -1,3 +1,4 @@
+import type { HEALTH_DOC_INDICATORS } from '@qv/contract';
 import type { HealthBase, HealthDetail, HealthRecord } from './index';
 
 /** An absent value: undefined, null or empty text. */
@@ -113,7 +114,7 @@ export function sendValue(field: string, value: unknown): string {
 /** An indicator of the history screen, in tab order. */
 export interface Indicator {
   label: string;
-  prop: 'height' | 'weight' | DetailField;
+  prop: (typeof HEALTH_DOC_INDICATORS)[number];
   unit: string;
   /** The value shown on its tab. */
   data: string | number;
