@@ -17,6 +17,8 @@ export interface RunningServer {
   db: Db;
   /** Sets a server parameter, as an operator would. */
   setParam(key: string, value: unknown, type?: 'text' | 'html' | 'json'): Promise<void>;
+  /** The server's own database, for rows no operation writes. */
+  db: Db;
   stop(): Promise<void>;
 }
 
@@ -43,6 +45,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     db: server.db,
     setParam: (key, value, type = 'text') => server.fastify.ctx.params.set(key, value, type),
+    db: server.fastify.ctx.db,
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
