@@ -13,8 +13,6 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface RunningServer {
   url: string;
   dataDir: string;
-  /** The server's database, for fixtures a journey cannot make through the app. */
-  db: Db;
   /** Sets a server parameter, as an operator would. */
   setParam(key: string, value: unknown, type?: 'text' | 'html' | 'json'): Promise<void>;
   /** The server's own database, for rows no operation writes. */
@@ -43,7 +41,6 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url: address,
     dataDir,
-    db: server.db,
     setParam: (key, value, type = 'text') => server.fastify.ctx.params.set(key, value, type),
     db: server.fastify.ctx.db,
     async stop() {
