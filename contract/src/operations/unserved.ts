@@ -24,7 +24,6 @@ export const UNSERVED_OPERATIONS: readonly OperationName[] = [
   '/app/goods/collect/page',
   '/app/goods/collect/info',
   '/app/goods/collect/list',
-  '/app/info/company/detail',
   '/app/info/formula/getByParam',
   '/app/info/formula/delete',
   '/app/info/formula/update',
