@@ -1,5 +1,5 @@
 import { http } from 'msw';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   API,
   closeApp,
@@ -83,6 +83,11 @@ function press(text: string): void {
 }
 
 const saves = () => sent.filter((item) => item.path === 'record').map((item) => item.body);
+
+// Compiling the screens and the controls they use takes a while on a busy machine: done once, first.
+beforeAll(async () => {
+  await Promise.all(Object.values(import.meta.glob('@/pages/health/*.vue')).map((load) => load()));
+}, 60_000);
 
 beforeEach(() => {
   sent = [];
