@@ -137,6 +137,37 @@ describe.skipIf(!postgres || !redis)('several server processes', () => {
         .toString(),
     ).toBe('RIFF');
 
+    // Read again through this process: the reading in the other one ends, and only this one is heard.
+    const heard: unknown[] = [];
+    const listener = (piece: { data: unknown }) => heard.push(piece.data);
+    socket.on('voice', listener);
+    const long =
+      '钠要少吃。'.repeat(1) + Array.from({ length: 12 }, (_, index) => `第${index + 1}句。`).join('');
+    const firstReading = next(socket, 'voice');
+    expect(
+      (
+        await fetchApi(second.url, '/app/ai/voice/textToSpeech', {
+          token,
+          body: { chatId: last.id, text: long },
+        })
+      ).body.code,
+    ).toBe(1000);
+    await firstReading;
+    expect(
+      (
+        await fetchApi(first.url, '/app/ai/voice/textToSpeech', {
+          token,
+          body: { chatId: last.id, text: '钙。' },
+        })
+      ).body.code,
+    ).toBe(1000);
+    const isEnd = (data: unknown) => typeof data === 'object' && data !== null && 'isEnd' in data;
+    await expect.poll(() => heard.filter(isEnd).length, { timeout: 10_000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    socket.off('voice', listener);
+    expect(heard.filter(isEnd)).toHaveLength(1);
+    expect(isEnd(heard.at(-1))).toBe(true);
+
     // Signed in again through the other process: this device is told to sign in again.
     await fetchApi(first.url, '/app/user/info/updatePerson', { token, body: { password: 'abc12345' } });
     const logout = next(socket, 'logout');

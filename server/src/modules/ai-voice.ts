@@ -19,7 +19,12 @@ const aiVoice: FastifyPluginAsync = async (fastify) => {
   const engine = speechEngine(settings.ai.speech, settings.ai.requestTimeout);
   // One reading per user: a new one ends the one before.
   const readings = new Map<number, AbortController>();
+  const forget = chat.onReadingStop((userId) => {
+    readings.get(userId)?.abort();
+    readings.delete(userId);
+  });
   fastify.addHook('onClose', async () => {
+    forget();
     for (const controller of readings.values()) controller.abort();
   });
 
@@ -43,7 +48,8 @@ const aiVoice: FastifyPluginAsync = async (fastify) => {
     await ownRecord(db, user.id, chatId);
     const sentences = sentencesOf(speakableText(request.body.text));
     if (!sentences.length) throw new AppError('没有可以朗读的文字', ErrorCode.Validation);
-    readings.get(user.id)?.abort();
+    // One reading per user, in whichever process it runs.
+    chat.stopReadings(user.id);
     const controller = new AbortController();
     readings.set(user.id, controller);
     const send = (data: unknown) => {

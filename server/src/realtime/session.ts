@@ -35,6 +35,7 @@ const ASK_WINDOW_MS = 60_000;
 const DEFAULT_QUESTION_LENGTH = 500;
 const HISTORY_RECORDS = 10;
 const STOP_EVENT = 'chat:stop';
+const READING_STOP_EVENT = 'voice:stop';
 
 declare module '../context.js' {
   interface AppContext {
@@ -112,6 +113,25 @@ export class ChatStreams {
 
   relayStops(relay: (userId: number, sessionId: number) => void): void {
     this.relay = relay;
+  }
+
+  private readonly readingListeners = new Set<(userId: number) => void>();
+  private readingRelay: ((userId: number) => void) | undefined;
+
+  /** `listener` ends the user's reading aloud in this process. */
+  onReadingStop(listener: (userId: number) => void): () => void {
+    this.readingListeners.add(listener);
+    return () => this.readingListeners.delete(listener);
+  }
+
+  /** Ends the user's reading aloud here and, unless relayed, in the other server processes. */
+  stopReadings(userId: number, relayed = false): void {
+    for (const listener of this.readingListeners) listener(userId);
+    if (!relayed) this.readingRelay?.(userId);
+  }
+
+  relayReadingStops(relay: (userId: number) => void): void {
+    this.readingRelay = relay;
   }
 
   attach(namespace: Namespace): void {
@@ -384,5 +404,7 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
   if (shared) {
     namespace.on(STOP_EVENT, (userId: number, sessionId: number) => streams.stop(userId, sessionId, true));
     streams.relayStops((userId, sessionId) => namespace.serverSideEmit(STOP_EVENT, userId, sessionId));
+    namespace.on(READING_STOP_EVENT, (userId: number) => streams.stopReadings(userId, true));
+    streams.relayReadingStops((userId) => namespace.serverSideEmit(READING_STOP_EVENT, userId));
   }
 }
