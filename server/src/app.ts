@@ -17,17 +17,20 @@ import { authHook } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { adminModule } from './modules/admin.js';
+import { adminReviewModule } from './modules/admin-review.js';
 import aiAuto from './modules/ai-auto.js';
 import aiFv from './modules/ai-fv.js';
 import aiInvoke from './modules/ai-invoke.js';
 import aiOcr from './modules/ai-ocr.js';
 import baseComm from './modules/base-comm.js';
+import dataBrand from './modules/data-brand.js';
 import dataHealth from './modules/data-health.js';
 import devUpdate from './modules/dev-update.js';
 import { devModule } from './modules/dev.js';
 import dictInfo from './modules/dict-info.js';
 import dataLack from './modules/data-lack.js';
 import { knowledgeModule } from './modules/data-knowledge.js';
+import goodsCollect from './modules/goods-collect.js';
 import goodsInfo from './modules/goods-info.js';
 import goodsMedia from './modules/goods-media.js';
 import infoExercise from './modules/info-exercise.js';
@@ -275,6 +278,8 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   await fastify.register(userLogin, { prefix: '/api/app/user/login' });
   await fastify.register(userInfo, { prefix: '/api/app/user/info' });
   await fastify.register(goodsInfo, { prefix: '/api/app/goods/info' });
+  await fastify.register(goodsCollect, { prefix: '/api/app/goods/collect' });
+  await fastify.register(dataBrand, { prefix: '/api/app/data/brand' });
   await fastify.register(knowledgeModule('ingredient'), { prefix: '/api/app/data/ingredient' });
   await fastify.register(knowledgeModule('additive'), { prefix: '/api/app/data/additive' });
   await fastify.register(knowledgeModule('nutrition'), { prefix: '/api/app/data/nutrition' });
@@ -291,6 +296,7 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   await fastify.register(aiOcr, { prefix: '/api/app/ai/ocr' });
   await fastify.register(aiFv, { prefix: '/api/app/ai/fv' });
   await fastify.register(adminModule(adminKey), { prefix: '/api/admin' });
+  await fastify.register(adminReviewModule(adminKey), { prefix: '/api/admin/collect' });
   if (dev) {
     await fastify.register(devModule(dev), { prefix: '/api/dev' });
     await fastify.register(devUpdate, { prefix: '/api/dev' });

@@ -22,6 +22,7 @@ export const FOOD_FIELD_LABELS: Readonly<Record<string, string>> = {
   size: '每页条数',
   value: '含量',
   unit: '单位',
+  keyWord: '搜索内容',
 };
 
 function lastField(error: FastifySchemaValidationError): string | undefined {

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
+import { brandSeedLoaders } from '../../services/brands.js';
 import { foodSeedLoaders } from '../../services/food-seed.js';
 import type { Database, Db, ParamType } from '../schema.js';
 
@@ -86,6 +87,7 @@ const loaders: Record<string, (trx: Trx, data: any) => Promise<void>> = {
   params: seedParams,
   dicts: seedDicts,
   ...foodSeedLoaders,
+  ...brandSeedLoaders,
 };
 
 function loaderFor(name: string) {
