@@ -55,6 +55,7 @@ import {
   type SmsProvider,
 } from './services/sms.js';
 import { TokenService } from './services/tokens.js';
+import { openUploadStore, S3Store, type UploadStore } from './services/upload-store.js';
 import { UploadService } from './services/uploads.js';
 import { onUserCreated } from './services/users.js';
 import { checkSettings, type Settings } from './settings.js';
@@ -147,8 +148,23 @@ async function serveApp(fastify: FastifyInstance, appDir: string): Promise<void>
   });
 }
 
-async function serveUploads(fastify: FastifyInstance, dir: string): Promise<void> {
+const UPLOAD_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/;
+
+async function serveUploads(fastify: FastifyInstance, dir: string, files: UploadStore): Promise<void> {
   // Names are random and never reused, so a stored file never changes.
+  if (files instanceof S3Store) {
+    fastify.addHook('onClose', async () => files.close());
+    fastify.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+      const found = UPLOAD_NAME.test(request.params.name) ? await files.open(request.params.name) : undefined;
+      if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+      reply.header('x-content-type-options', 'nosniff');
+      reply.type(found.mime ?? 'application/octet-stream');
+      if (found.size !== undefined) reply.header('content-length', found.size);
+      return reply.send(found.body);
+    });
+    return;
+  }
   await fastify.register(fastifyStatic, {
     root: dir,
     prefix: '/uploads/',
@@ -162,7 +178,12 @@ async function serveUploads(fastify: FastifyInstance, dir: string): Promise<void
 }
 
 /** Shares Socket.IO broadcasts between server processes. Start-up fails when Redis cannot be reached. */
-async function attachRedis(io: Server, url: string, log: FastifyBaseLogger): Promise<() => Promise<void>> {
+async function attachRedis(
+  io: Server,
+  url: string,
+  prefix: string,
+  log: FastifyBaseLogger,
+): Promise<() => Promise<void>> {
   let started = false;
   const pub = createClient({
     url,
@@ -180,7 +201,7 @@ async function attachRedis(io: Server, url: string, log: FastifyBaseLogger): Pro
     throw new Error('Cannot reach Redis at REDIS_URL', { cause: error });
   }
   started = true;
-  io.adapter(createAdapter(pub, sub));
+  io.adapter(createAdapter(pub, sub, { key: `${prefix}:socket.io` }));
   return async () => {
     await Promise.allSettled([pub.close(), sub.close()]);
   };
@@ -189,7 +210,7 @@ async function attachRedis(io: Server, url: string, log: FastifyBaseLogger): Pro
 /** The whole server, ready for `fastify.listen` or `fastify.inject`. */
 export async function buildServer(settings: Settings): Promise<QvServer> {
   checkSettings(settings);
-  const paths = { dir: join(settings.dataDir, 'uploads'), tmp: join(settings.dataDir, 'tmp') };
+  const paths = { dir: settings.uploadDir, tmp: join(settings.dataDir, 'tmp') };
   mkdirSync(paths.dir, { recursive: true });
   mkdirSync(paths.tmp, { recursive: true });
   const secret = loadJwtSecret(settings);
@@ -228,7 +249,7 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
       outbox,
     ),
     captchas,
-    uploads: new UploadService(db, paths, settings.upload),
+    uploads: new UploadService(db, paths, settings.upload, openUploadStore(paths.dir, settings.s3)),
     paths,
     dev,
     notices: new NoticeService(db, settings.timeZone),
@@ -247,7 +268,8 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });
   let closeRedis: (() => Promise<void>) | undefined;
   try {
-    if (settings.redisUrl) closeRedis = await attachRedis(io, settings.redisUrl, fastify.log);
+    if (settings.redisUrl)
+      closeRedis = await attachRedis(io, settings.redisUrl, settings.redisPrefix, fastify.log);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -266,7 +288,10 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   });
 
   await fastify.register(errorHandling);
-  await registerRateLimits(fastify);
+  await registerRateLimits(
+    fastify,
+    settings.redisUrl && { url: settings.redisUrl, prefix: settings.redisPrefix },
+  );
   await fastify.register(authHook, { tokens });
   await fastify.register(compress);
   await fastify.register(multipart, {
@@ -302,7 +327,7 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
     await fastify.register(devUpdate, { prefix: '/api/dev' });
   }
 
-  await serveUploads(fastify, paths.dir);
+  await serveUploads(fastify, paths.dir, ctx.uploads.files);
   await fastify.register(goodsMedia);
   await servePackages(fastify, join(settings.dataDir, 'packages'));
   await serveApp(fastify, settings.appDir);

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,12 +14,35 @@ export interface TestServer extends QvServer {
   stop(): Promise<void>;
 }
 
+/** The PostgreSQL server the suite runs against a second time, when one is given. */
+const testPostgres = process.env.QV_TEST_DATABASE_URL;
+
+function psql(url: string, sql: string): void {
+  execFileSync('psql', [url, '-v', 'ON_ERROR_STOP=1', '-qc', sql], { stdio: 'pipe' });
+}
+
+/** A new empty database on the test PostgreSQL server; answers its address. */
+export function freshPostgres(): string {
+  const url = new URL(testPostgres!);
+  const name = `qv_t_${randomBytes(6).toString('hex')}`;
+  psql(url.href, `CREATE DATABASE ${name}`);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+export function dropPostgres(databaseUrl: string | undefined): void {
+  if (!testPostgres || !databaseUrl) return;
+  const name = new URL(databaseUrl).pathname.slice(1);
+  if (/^qv_t_[0-9a-f]{12}$/.test(name)) psql(testPostgres, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
 export function testSettings(env: Env = {}, dataDir = mkdtempSync(join(tmpdir(), 'qv-server-'))): Settings {
   return readSettings({
     NODE_ENV: 'test',
     QV_DATA_DIR: dataDir,
     QV_APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    ...(testPostgres ? { DATABASE_URL: freshPostgres() } : {}),
     ...env,
   });
 }
@@ -30,6 +55,7 @@ export async function startServer(env: Env = {}): Promise<TestServer> {
     dataDir: settings.dataDir,
     async stop() {
       await server.close();
+      dropPostgres(settings.databaseUrl);
       rmSync(settings.dataDir, { recursive: true, force: true });
     },
   };

@@ -218,11 +218,11 @@ describe('Redis', () => {
     rmSync(settings.dataDir, { recursive: true, force: true });
   });
 
-  // Needs a Redis server, e.g. REDIS_URL=redis://127.0.0.1:6379.
-  it.skipIf(!process.env.REDIS_URL)(
+  // Needs a Redis server: QV_TEST_REDIS_URL=redis://127.0.0.1:6379.
+  it.skipIf(!process.env.QV_TEST_REDIS_URL)(
     'carries a broadcast from one server process to a client of another',
     async () => {
-      const env = { REDIS_URL: process.env.REDIS_URL };
+      const env = { REDIS_URL: process.env.QV_TEST_REDIS_URL };
       const [sender, receiver] = await Promise.all([startServer(env), startServer(env)]);
       try {
         const url = await receiver.fastify.listen({ port: 0, host: '127.0.0.1' });
