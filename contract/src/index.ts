@@ -7,3 +7,4 @@ export * from './packages.js';
 export * from './operation.js';
 export * from './operations/index.js';
 export { PHONE_PATTERN } from './operations/login.js';
+export type { BrandRecord, ContributionInfo, ContributionRecord } from './operations/collect.js';

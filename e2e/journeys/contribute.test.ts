@@ -43,10 +43,14 @@ async function pick(fieldName: string, option: string): Promise<void> {
 
 /** Runs the operator review command against the running server. */
 function review(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/cli/review.ts'), ...args], {
-    cwd: join(root, 'server'),
-    env: { ...process.env, QV_DATA_DIR: phone.server.dataDir, ADMIN_KEY: '' },
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'server/src/cli/review.ts'), ...args],
+    {
+      cwd: join(root, 'server'),
+      env: { ...process.env, QV_DATA_DIR: phone.server.dataDir, ADMIN_KEY: '' },
+    },
+  );
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -97,10 +101,14 @@ describe('contributing a food the database lacks', () => {
     await upload(field('食品包装'), label);
     await expect.poll(() => field('食品包装').locator('.image-upload__picture').count()).toBe(2);
 
-    const read = page.waitForResponse((r) => r.url().includes('/api/app/ai/auto/invoke'), { timeout: OCR_WAIT });
+    const read = page.waitForResponse((r) => r.url().includes('/api/app/ai/auto/invoke'), {
+      timeout: OCR_WAIT,
+    });
     await upload(field('食品标签图'), label);
     await read;
-    await expect.poll(() => field('食品名称').locator('input').inputValue(), { timeout: OCR_WAIT }).toBe(LABEL.name);
+    await expect
+      .poll(() => field('食品名称').locator('input').inputValue(), { timeout: OCR_WAIT })
+      .toBe(LABEL.name);
     const ingredients = LABEL.rawMaterial.length + LABEL.additive.length;
     await expect.poll(() => field('食品配料').locator('input').inputValue()).toBe(`${ingredients}项其他信息`);
     await expect.poll(() => field('执行标准').locator('input').inputValue()).toMatch(/^GB\/T ?20980$/);
@@ -128,9 +136,9 @@ describe('contributing a food the database lacks', () => {
     await expect.poll(hash).toContain('/pages/add/food-ii');
     const screen = top(page);
     const inputs = screen.locator('.van-field input');
-    await expect.poll(() => inputs.evaluateAll((all) => all.map((i) => (i as HTMLInputElement).value))).toEqual(
-      LABEL.rawMaterial.map((name) => (name === '植物油' ? '植物油（棕榈油）' : name)),
-    );
+    await expect
+      .poll(() => inputs.evaluateAll((all) => all.map((i) => (i as HTMLInputElement).value)))
+      .toEqual(LABEL.rawMaterial.map((name) => (name === '植物油' ? '植物油（棕榈油）' : name)));
     await screen.getByRole('tab', { name: '食品添加剂' }).click();
     await expect.poll(() => inputs.count()).toBe(LABEL.additive.length);
     await screen.getByRole('button', { name: '添加配料' }).click();
@@ -211,7 +219,9 @@ describe('contributing a food the database lacks', () => {
     await expect.poll(hash, { timeout: 60_000 }).toContain(`/pages/food/detail?barcode=${UNKNOWN}`);
     const detail = top(page);
     await expect
-      .poll(async () => (await detail.locator('.detail__count').allTextContents()).map((t) => t.replace(/\s+/g, '')))
+      .poll(async () =>
+        (await detail.locator('.detail__count').allTextContents()).map((t) => t.replace(/\s+/g, '')),
+      )
       .toEqual([`${LABEL.rawMaterial.length}项原料`, `${LABEL.additive.length + 1}项食品添加剂`]);
     await expect.poll(() => detail.locator('.detail__energy-value').innerText()).toBe(`${TABLE.energyKj}kj`);
     await shot(page, 'contribute-approved-detail');

@@ -1,9 +1,11 @@
 import type { OperationName, OperationSchema, SchemaArgument, SchemaData } from '../operation.js';
+import { collectOperations } from './collect.js';
 import { loginOperations } from './login.js';
 
 /** The schema of every operation the server serves, by endpoint path. */
 export const OPERATION_SCHEMAS = {
   ...loginOperations,
+  ...collectOperations,
 } satisfies Partial<Record<OperationName, OperationSchema>>;
 
 export type Operations = typeof OPERATION_SCHEMAS;

@@ -1,6 +1,12 @@
 // The contribution form: its defaults, counts, checks and the reading of label and nutrition answers.
 import type { DictItem } from '@/core/store/dict';
-import { normalizeUnit, numberText, splitValueUnit, type LabelAnswer, type NutritionAnswer } from '@/utils/food';
+import {
+  normalizeUnit,
+  numberText,
+  splitValueUnit,
+  type LabelAnswer,
+  type NutritionAnswer,
+} from '@/utils/food';
 
 export interface AddNutrient {
   value: string;
@@ -30,8 +36,8 @@ export interface NetContent {
 
 export interface AddForm {
   barcode?: string;
-  categoryDict?: string | number;
-  typeDict?: string | number;
+  categoryDict?: string;
+  typeDict?: string;
   packages?: string[];
   tags?: string;
   brand?: string;
@@ -88,7 +94,10 @@ export function formDefaults(): AddForm {
 
 /** The nutrient names of the two dictionaries: each basic entry, and each child of an "other" group. */
 export function dictNutrientNames(basic: DictItem[], other: DictItem[]): string[] {
-  return [...basic.map((entry) => entry.name), ...other.flatMap((group) => (group.children ?? []).map((c) => c.name))];
+  return [
+    ...basic.map((entry) => entry.name),
+    ...other.flatMap((group) => (group.children ?? []).map((c) => c.name)),
+  ];
 }
 
 /** Gives every named nutrient the form lacks an empty entry. */
@@ -97,7 +106,8 @@ export function addMissingNutrients(form: AddForm, names: string[]): void {
   for (const name of names) form.nutrients[name] ??= emptyNutrient();
 }
 
-const filled = (text: unknown) => typeof text === 'string' ? text !== '' : text !== undefined && text !== null;
+const filled = (text: unknown) =>
+  typeof text === 'string' ? text !== '' : text !== undefined && text !== null;
 
 /** The non-empty ingredient texts, additives and raw materials together. */
 export function ingredientCount(form: AddForm): number {

@@ -91,9 +91,10 @@ export const useAddFormStore = defineStore('add-form', () => {
     addDictNutrients();
     try {
       await dict.refresh([...NUTRIENT_DICTS]);
-    } finally {
-      addDictNutrients();
+    } catch {
+      // The dictionaries loaded at start-up serve.
     }
+    addDictNutrients();
   }
 
   /** Reads a label photo into the form: every label field, or only `field`. */
