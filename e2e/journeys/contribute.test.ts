@@ -93,6 +93,15 @@ describe('contributing a food the database lacks', () => {
 
   it('step 2 takes the package pictures and reads the label picture into the form', async () => {
     await expect.poll(() => field('条形码').locator('input').inputValue()).toBe(UNKNOWN);
+    await field('条形码').locator('input').fill('');
+    await top(page).getByRole('button', { name: '下一步' }).click();
+    await page.getByText('请填写条形码').waitFor();
+    // The scan icon reads the code with the camera.
+    await field('条形码').getByLabel('扫描条形码').click();
+    await page.locator('.barcode-scan video').waitFor();
+    await expect.poll(() => field('条形码').locator('input').inputValue(), { timeout: 30_000 }).toBe(UNKNOWN);
+    await page.locator('.barcode-scan').waitFor({ state: 'hidden' });
+
     await top(page).getByRole('button', { name: '下一步' }).click();
     await page.getByText('请上传食品包装').waitFor();
 

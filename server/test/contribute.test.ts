@@ -35,13 +35,26 @@ async function upload(token: string, name = 'photo.png'): Promise<string> {
 const NEW_FOOD = '6901234567892';
 const SECOND_FOOD = '6900000000014';
 
+// Uploads are rate-limited per address: each user's pictures are uploaded once and shared by the forms.
+const pictures = new Map<string, Promise<string[]>>();
+function picturesOf(token: string): Promise<string[]> {
+  if (!pictures.has(token)) {
+    pictures.set(
+      token,
+      Promise.all(['front.png', 'back.png', 'label.png', 'table.png'].map((name) => upload(token, name))),
+    );
+  }
+  return pictures.get(token)!;
+}
+
 async function form(token: string, barcode = NEW_FOOD): Promise<Record<string, any>> {
+  const [front, back, label, table] = await picturesOf(token);
   return {
     barcode,
     categoryDict: '3',
     typeDict: '1',
-    packages: [await upload(token, 'front.png'), await upload(token, 'back.png')],
-    tags: await upload(token, 'label.png'),
+    packages: [front, back],
+    tags: label,
     brand: '禾杏坊',
     name: '禾杏坊杏仁酥',
     version: '原味',
@@ -53,7 +66,7 @@ async function form(token: string, barcode = NEW_FOOD): Promise<Record<string, a
     standard: 'GB/T 20977',
     otherTags: [{ title: '贮存条件', content: '阴凉干燥处' }],
     netContent: { value: '200', unit: 'g' },
-    nutritionTable: await upload(token, 'table.png'),
+    nutritionTable: table,
     nutrients: {
       含量: { value: '100', unit: 'g', 'NRV%': '' },
       热量: { value: '2100', unit: 'kj', 'NRV%': '25' },
@@ -310,6 +323,34 @@ describe('review by the operators', () => {
       body: { ...mine.info, id: mine.id },
     });
     expect(update.body.message).toBe('该提交已审核，不能再修改或删除');
+  });
+
+  it('completes a known food, keeping what the contribution leaves out', async () => {
+    const MILK = '6937125000117';
+    const before = await data(server, '/app/goods/info/detail', { token: other, query: { barcode: MILK } });
+    const body = {
+      ...(await form(owner, MILK)),
+      ingredients: { rawMaterial: [''], additive: [''] },
+      companys: [],
+      otherTags: [],
+      netContent: { value: '', unit: 'ml' },
+      nutrients: { 含量: { value: '100', unit: 'ml' }, 钙: { value: '120', unit: '' } },
+    };
+    await data(server, '/app/goods/collect/submit', { token: owner, body: { ...body, type: 1 } });
+    const entry = (await myPage(owner)).list.find((item) => item.info.barcode === MILK);
+    await admin('/approve', { body: { id: entry.id, remark: '补充了钙' } });
+
+    const after = await data(server, '/app/goods/info/detail', { token: other, query: { barcode: MILK } });
+    expect(after).toMatchObject({
+      id: before.id,
+      name: '禾杏坊杏仁酥',
+      ingredients: before.ingredients,
+      companys: before.companys,
+      otherTags: before.otherTags,
+      nutrients: { ...before.nutrients, 钙: { value: '120', unit: 'mg' } },
+    });
+    const notices = await data(server, '/app/user/msg/page', { token: owner, body: { page: 1, size: 5 } });
+    expect(notices.list[0].content).toContain('审核说明：补充了钙');
   });
 
   it('rejects with a reason the owner sees', async () => {
