@@ -125,6 +125,29 @@ describe('contributing a food the database lacks', () => {
     await shot(page, 'contribute-step-2-read');
   });
 
+  it('the company and other label editors show what the label gave', async () => {
+    await field('公司信息').click();
+    await expect.poll(hash).toContain('/pages/add/food-company');
+    const roles = top(page).getByPlaceholder('请填写公司角色');
+    await expect.poll(() => roles.count()).toBe(1);
+    await expect.poll(() => roles.inputValue()).toBe('生产商');
+    await shot(page, 'contribute-companies');
+    await page.goBack();
+
+    await field('其他标签').click();
+    await expect.poll(hash).toContain('/pages/add/food-label');
+    const titles = top(page).getByPlaceholder('请填写标签标题');
+    await expect.poll(() => titles.count()).toBeGreaterThan(0);
+    await top(page).getByRole('button', { name: '添加标签' }).click();
+    await top(page).getByPlaceholder('请填写标签标题').last().fill('产地');
+    await top(page).getByPlaceholder('请填写标签内容').last().fill('江苏苏州');
+    await shot(page, 'contribute-labels');
+    const count = await titles.count();
+    await page.goBack();
+    await expect.poll(hash).toContain('/pages/add/step-2');
+    await expect.poll(() => field('其他标签').locator('input').inputValue()).toBe(`${count}项其他信息`);
+  });
+
   it('the brand search finds a brand by part of its name', async () => {
     await field('品牌名称').click();
     await expect.poll(hash).toContain('/pages/add/brand-name');
@@ -140,16 +163,27 @@ describe('contributing a food the database lacks', () => {
     await expect.poll(() => field('品牌名称').locator('input').inputValue()).toBe('麦芮');
   });
 
-  it('the ingredient editor shows both lists and adds an additive', async () => {
+  it('the ingredient editor shows both lists, reads a label taken through "拍摄" and adds an additive', async () => {
     await field('食品配料').click();
     await expect.poll(hash).toContain('/pages/add/food-ii');
     const screen = top(page);
     const inputs = screen.locator('.van-field input');
-    await expect
-      .poll(() => inputs.evaluateAll((all) => all.map((i) => (i as HTMLInputElement).value)))
-      .toEqual(LABEL.rawMaterial.map((name) => (name === '植物油' ? '植物油（棕榈油）' : name)));
+    const values = () => inputs.evaluateAll((all) => all.map((input) => (input as HTMLInputElement).value));
+    // Texts are kept whole, brackets included.
+    const raw = LABEL.rawMaterial.map((name) => (name === '植物油' ? '植物油（棕榈油）' : name));
+    await expect.poll(values).toEqual(raw);
+
+    await inputs.first().fill('改过的配料');
+    await screen.getByText('拍摄', { exact: true }).click();
+    await expect.poll(hash).toContain('/pages/index/scan?type=1');
+    const chooser = page.waitForEvent('filechooser');
+    await top(page).getByRole('button', { name: '相册' }).click();
+    await (await chooser).setFiles(label);
+    await expect.poll(hash).toContain('/pages/add/food-ii');
+    await expect.poll(values, { timeout: OCR_WAIT }).toEqual(raw);
+
     await screen.getByRole('tab', { name: '食品添加剂' }).click();
-    await expect.poll(() => inputs.count()).toBe(LABEL.additive.length);
+    await expect.poll(values).toEqual(LABEL.additive);
     await screen.getByRole('button', { name: '添加配料' }).click();
     await expect.poll(() => inputs.count()).toBe(LABEL.additive.length + 1);
     await inputs.last().fill('食用香精');
@@ -183,6 +217,14 @@ describe('contributing a food the database lacks', () => {
     await expect.poll(() => field('单位').locator('input').inputValue()).toBe('100');
     await expect.poll(() => field('钠').locator('input').inputValue()).toBe('380');
     await shot(page, 'contribute-step-3');
+
+    await field('更多营养素').click();
+    await expect.poll(hash).toContain('/pages/add/food-nutrient');
+    await top(page).getByText('脂肪酸', { exact: true }).waitFor();
+    await top(page).locator('.van-field').filter({ hasText: '膳食纤维' }).locator('input').fill('3.2');
+    await shot(page, 'contribute-more-nutrients');
+    await top(page).getByRole('button', { name: '完成' }).click();
+    await expect.poll(hash).toContain('/pages/add/step-3');
 
     const submitted = page.waitForResponse((r) => r.url().includes('/api/app/goods/collect/submit'));
     await top(page).getByRole('button', { name: '提交' }).click();
