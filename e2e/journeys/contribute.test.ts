@@ -67,6 +67,10 @@ async function scanBarcode(): Promise<void> {
 beforeAll(async () => {
   phone = await openPhone({ phone: '13500006666', camera: barcodeY4m(UNKNOWN, file('barcode.y4m')) });
   ({ page } = phone);
+  page.on(
+    'console',
+    (message) => process.env.QV_E2E_CONSOLE && console.log('[page]', message.type(), message.text()),
+  );
 });
 
 afterAll(() => phone?.close());
@@ -98,7 +102,6 @@ describe('contributing a food the database lacks', () => {
     await page.getByText('请填写条形码').waitFor();
     // The scan icon reads the code with the camera.
     await field('条形码').getByLabel('扫描条形码').click();
-    await page.locator('.barcode-scan video').waitFor();
     await expect.poll(() => field('条形码').locator('input').inputValue(), { timeout: 30_000 }).toBe(UNKNOWN);
     await page.locator('.barcode-scan').waitFor({ state: 'hidden' });
 
