@@ -15,7 +15,9 @@ import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './db/seed/index.js';
 import { authHook } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
+import { boundedNumbers } from './http/numbers.js';
 import { registerRateLimits } from './http/rate-limit.js';
+import { securityHeaders } from './http/security-headers.js';
 import { adminModule } from './modules/admin.js';
 import { adminReviewModule } from './modules/admin-review.js';
 import aiAuto from './modules/ai-auto.js';
@@ -98,11 +100,11 @@ function prettyTransport(settings: Settings) {
   };
 }
 
-function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+function loggerOptions(settings: Settings, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
     redact: { paths: REDACTED, censor: '[redacted]' },
-    ...prettyTransport(settings),
+    ...(stream ? { stream } : prettyTransport(settings)),
   };
 }
 
@@ -207,8 +209,13 @@ async function attachRedis(
   };
 }
 
+/** Where log lines go instead of the standard output (tests read them). */
+export interface LogStream {
+  write(line: string): void;
+}
+
 /** The whole server, ready for `fastify.listen` or `fastify.inject`. */
-export async function buildServer(settings: Settings): Promise<QvServer> {
+export async function buildServer(settings: Settings, logStream?: LogStream): Promise<QvServer> {
   checkSettings(settings);
   const paths = { dir: settings.uploadDir, tmp: join(settings.dataDir, 'tmp') };
   mkdirSync(paths.dir, { recursive: true });
@@ -258,7 +265,7 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   };
 
   const fastify = Fastify({
-    logger: loggerOptions(settings),
+    logger: loggerOptions(settings, logStream),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   });
@@ -288,6 +295,8 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   });
 
   await fastify.register(errorHandling);
+  await fastify.register(boundedNumbers);
+  await fastify.register(securityHeaders);
   await registerRateLimits(
     fastify,
     settings.redisUrl && { url: settings.redisUrl, prefix: settings.redisPrefix },

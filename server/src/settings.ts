@@ -183,7 +183,8 @@ function s3Settings(env: Env): S3Settings | undefined {
 export function readSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
   const production = nodeEnv === 'production';
-  const devTools = flag(env, 'QV_DEV_TOOLS', !production);
+  // Off unless asked for: the tools answer any captcha and list every SMS code.
+  const devTools = flag(env, 'QV_DEV_TOOLS', false);
   const provider = (text(env, 'SMS_PROVIDER') ?? (production ? 'http' : 'console')) as SmsProviderName;
   if (provider !== 'console' && provider !== 'http') {
     throw new Error(`Setting SMS_PROVIDER must be "console" or "http", got "${String(provider)}"`);

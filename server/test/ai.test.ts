@@ -2,7 +2,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisRequest } from '../src/ai/engine.js';
 import { AppError } from '../src/http/envelope.js';
-import { call, data, signIn, startServer, type TestServer } from './helpers.js';
+import { call, data, sharedDatabase, signIn, startServer, type TestServer } from './helpers.js';
 import { collect, connect, listen, next, refusal } from './sockets.js';
 
 let server: TestServer;
@@ -173,8 +173,10 @@ describe('analysis channel', () => {
       const env = {
         REDIS_URL: process.env.QV_TEST_REDIS_URL,
         JWT_SECRET: 'a-secret-both-processes-share-0123456789',
+        ...sharedDatabase(),
       };
-      const [holder, other] = await Promise.all([startServer(env), startServer(env)]);
+      const holder = await startServer(env);
+      const other = await startServer(env);
       try {
         const stopped = waitingAnalysis('test_shared', holder);
         const { token: shared } = await signIn(holder, '13400000003');
@@ -186,7 +188,9 @@ describe('analysis channel', () => {
         await data(other, '/app/ai/auto/stopStearm', { token: shared, body: { label: 'test_shared' } });
         await stopped;
       } finally {
-        await Promise.all([holder.stop(), other.stop()]);
+        // The holder removes the shared database once the other has let go of it.
+        await other.close();
+        await holder.stop();
       }
     },
   );

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TokenPair } from '@qv/contract';
 import { vi } from 'vitest';
-import { buildServer, type QvServer } from '../src/app.js';
+import { buildServer, type LogStream, type QvServer } from '../src/app.js';
 import { readSettings, type Env, type Settings } from '../src/settings.js';
 
 export interface TestServer extends QvServer {
@@ -36,20 +36,28 @@ export function dropPostgres(databaseUrl: string | undefined): void {
   if (/^qv_t_[0-9a-f]{12}$/.test(name)) psql(testPostgres, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
 }
 
+/** One database for servers that stand for several processes of one deployment: they share sign-ins. */
+export function sharedDatabase(): Env {
+  return testPostgres
+    ? { DATABASE_URL: freshPostgres() }
+    : { QV_DATA_DIR: mkdtempSync(join(tmpdir(), 'qv-server-')) };
+}
+
 export function testSettings(env: Env = {}, dataDir = mkdtempSync(join(tmpdir(), 'qv-server-'))): Settings {
   return readSettings({
     NODE_ENV: 'test',
     QV_DATA_DIR: dataDir,
     QV_APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    QV_DEV_TOOLS: '1',
     ...(testPostgres ? { DATABASE_URL: freshPostgres() } : {}),
     ...env,
   });
 }
 
-export async function startServer(env: Env = {}): Promise<TestServer> {
+export async function startServer(env: Env = {}, logStream?: LogStream): Promise<TestServer> {
   const settings = testSettings(env);
-  const server = await buildServer(settings);
+  const server = await buildServer(settings, logStream);
   return {
     ...server,
     dataDir: settings.dataDir,
@@ -116,4 +124,12 @@ export function travel(ms: number): void {
   const now = Date.now();
   vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
   vi.setSystemTime(now + ms);
+}
+
+/** Log lines of a server started with it, parsed. */
+export function logLines(): LogStream & {
+  lines: Array<{ level: number; msg?: string; err?: { message?: string } }>;
+} {
+  const lines: Array<{ level: number; msg?: string }> = [];
+  return { lines, write: (line) => void lines.push(JSON.parse(line)) };
 }

@@ -121,12 +121,13 @@ describe('start-up', () => {
     rmSync(settings.dataDir, { recursive: true, force: true });
   });
 
-  it('registers no development routes with the tools off', async () => {
-    const quiet = await startServer({ QV_DEV_TOOLS: 'off' });
+  it('registers no development routes unless QV_DEV_TOOLS asks for them', async () => {
+    const quiet = await startServer({ QV_DEV_TOOLS: undefined, NODE_ENV: 'development' });
     try {
       expect(quiet.dev).toBeUndefined();
       expect((await call(quiet, '/dev/outbox', { query: { phone: '13800138000' } })).status).toBe(404);
       expect((await call(quiet, '/dev/captcha/x')).status).toBe(404);
+      expect((await call(quiet, '/dev/update', { body: { version: '1.0.1' } })).status).toBe(404);
     } finally {
       await quiet.stop();
     }

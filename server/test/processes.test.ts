@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
@@ -90,6 +90,22 @@ describe.skipIf(!postgres || !redis)('several server processes', () => {
     await new Promise((resolve) => setTimeout(resolve, 800));
     expect(pieces.length - counted).toBeLessThan(3);
     expect(pieces.some((piece) => piece.isEnd)).toBe(false);
+  });
+
+  it('pushes a notice sent through one process to a phone connected to the other', async () => {
+    const phone = '13700000003';
+    const token = await signIn(phone);
+    const cid = 'device-of-two-processes';
+    await fetchApi(first.url, '/app/user/info/updatePerson', { token, body: { cid } });
+    const socket = await connect(second.url, '/push', { cid, token });
+    sockets.push(socket);
+    const heard = new Promise<{ title: string; content: string }>((resolve) => socket.on('message', resolve));
+    const sent = await fetchApi(first.url, '/admin/notify', {
+      headers: { 'x-admin-key': readFileSync(join(dataDir, 'admin.key'), 'utf8').trim() },
+      body: { phone, title: '两台服务器', content: '另一台发来的通知' },
+    });
+    expect(sent.body.code).toBe(1000);
+    expect(await heard).toMatchObject({ title: '两台服务器', content: '另一台发来的通知' });
   });
 
   it('counts an address limit once across the processes', async () => {

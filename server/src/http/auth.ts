@@ -25,7 +25,7 @@ export const authHook = fp<{ tokens: TokenService }>(
     fastify.decorateRequest('user', null);
     fastify.addHook('onRequest', async (request) => {
       const token = tokenOf(request);
-      request.user = token ? tokens.verifyAccess(token) : null;
+      request.user = token ? await tokens.authenticate(token) : null;
       if (!request.user && needsSignIn(request)) throw signedOut();
     });
   },

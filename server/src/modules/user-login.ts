@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
+import { PasswordGuard } from '../services/password-guard.js';
 import { verifyPassword } from '../services/passwords.js';
 import { normalizePhone } from '../services/phone.js';
 import { findUserByPhone, userForPhone } from '../services/users.js';
@@ -19,6 +20,7 @@ const userLogin: FastifyPluginAsync = async (fastify) => {
     ...perAddress(max, timeWindow),
   });
   const signInLimit = publicLimited(settings.sms.loginAddressLimit, '1 minute');
+  const passwords = new PasswordGuard(db);
 
   // The app also sends `type`, `color` and `phone`; the picture is always an SVG.
   serve(fastify, '/app/user/login/captcha', { config: signInLimit }, async () => ok(await captchas.create()));
@@ -44,10 +46,13 @@ const userLogin: FastifyPluginAsync = async (fastify) => {
   });
 
   serve(fastify, '/app/user/login/password', { config: signInLimit }, async (request) => {
-    const user = await findUserByPhone(db, normalizePhone(request.body.phone));
+    const number = normalizePhone(request.body.phone);
+    const failures = await passwords.begin(number);
+    const user = await findUserByPhone(db, number);
     if (!(await verifyPassword(user?.password_hash ?? null, request.body.password)) || !user) {
-      throw new AppError('账号或密码错误');
+      throw passwords.wrong(failures);
     }
+    await passwords.succeeded(number);
     return ok(await tokens.issue(user.id));
   });
 
