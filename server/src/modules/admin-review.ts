@@ -38,14 +38,14 @@ export function adminReviewModule(adminKey: string): FastifyPluginAsync {
       const notice = await notices.create(outcome.userId, title, content);
       const user = await db
         .selectFrom('users')
-        .select('cid')
+        .select(['id', 'cid'])
         .where('id', '=', outcome.userId)
         .executeTakeFirst();
       const page =
         outcome.status === ContributionStatus.Approved
           ? `/pages/food/detail?barcode=${outcome.barcode}`
           : '/pages/user/submit';
-      const pushed = push.send(user?.cid, { title, content, payload: { page, id: notice.id } });
+      const pushed = !!user && push.send(user, { title, content, payload: { page, id: notice.id } });
       return { ...outcome, noticeId: notice.id, pushed };
     }
 
