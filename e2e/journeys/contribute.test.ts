@@ -15,8 +15,8 @@ const OCR_WAIT = 60_000;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const file = (name: string) => join(tmpdir(), `qv-contribute-${process.pid}-${name}`);
-const label = labelPng(file('label.png'));
-const table = nutritionPng(file('nutrition.png'));
+const label = await labelPng(file('label.png'));
+const table = await nutritionPng(file('nutrition.png'));
 const front = barcodePng(UNKNOWN, file('front.png'));
 
 let phone: Phone;
