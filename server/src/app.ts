@@ -16,6 +16,7 @@ import { seedDatabase } from './db/seed/index.js';
 import { authHook } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
 import { boundedNumbers } from './http/numbers.js';
+import { storableText } from './http/text.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { securityHeaders } from './http/security-headers.js';
 import { adminModule } from './modules/admin.js';
@@ -36,6 +37,7 @@ import goodsCollect from './modules/goods-collect.js';
 import goodsInfo from './modules/goods-info.js';
 import goodsMedia from './modules/goods-media.js';
 import infoExercise from './modules/info-exercise.js';
+import notOffered from './modules/not-offered.js';
 import userCollect from './modules/user-collect.js';
 import userRecord from './modules/user-record.js';
 import userInfo from './modules/user-info.js';
@@ -69,6 +71,8 @@ export interface QvServer {
   settings: Settings;
   /** Present only with QV_DEV_TOOLS on. */
   dev: DevTools | undefined;
+  /** Every route under /api, as "GET /api/app/…". */
+  apiRoutes: readonly string[];
   close(): Promise<void>;
 }
 
@@ -271,6 +275,11 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   });
   fastify.decorate('ctx', ctx);
   acceptEmptyJson(fastify);
+  const apiRoutes: string[] = [];
+  fastify.addHook('onRoute', ({ method, url }) => {
+    if (!url.startsWith('/api/')) return;
+    for (const one of [method].flat()) if (one !== 'HEAD') apiRoutes.push(`${one} ${url}`);
+  });
 
   const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });
   let closeRedis: (() => Promise<void>) | undefined;
@@ -296,6 +305,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
 
   await fastify.register(errorHandling);
   await fastify.register(boundedNumbers);
+  await fastify.register(storableText);
   await fastify.register(securityHeaders);
   await registerRateLimits(
     fastify,
@@ -329,6 +339,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(aiInvoke, { prefix: '/api/app/ai/auto' });
   await fastify.register(aiOcr, { prefix: '/api/app/ai/ocr' });
   await fastify.register(aiFv, { prefix: '/api/app/ai/fv' });
+  await fastify.register(notOffered, { prefix: '/api' });
   await fastify.register(adminModule(adminKey), { prefix: '/api/admin' });
   await fastify.register(adminReviewModule(adminKey), { prefix: '/api/admin/collect' });
   if (dev) {
@@ -354,6 +365,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     db,
     settings,
     dev,
+    apiRoutes,
     close: () => fastify.close(),
   };
 }

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { KnowledgeKind } from './food-schema.js';
-import type { Company, Ingredients, LabelLine, NutrientValue } from './goods.js';
+import type { FoodCompany, FoodIngredients, FoodTag, NutrientValue } from '@qv/contract';
 import { knowledgeKey } from './knowledge.js';
 
 // Loaders of the food seed files: "goods…" (packaged foods) and "knowledge…" (notes of one kind).
@@ -24,10 +24,10 @@ export interface GoodsSeed {
   brand?: string;
   standard?: string;
   packages?: string[];
-  ingredients: Ingredients;
+  ingredients: FoodIngredients;
   nutrients?: Record<string, NutrientValue>;
-  companys?: Company[];
-  otherTags?: LabelLine[];
+  companys?: FoodCompany[];
+  otherTags?: FoodTag[];
   evaluate?: ReviewSeed;
 }
 
