@@ -18,3 +18,5 @@ export {
 } from './operations/ai.js';
 export * from './params.js';
 export type { BrandRecord, ContributionInfo, ContributionRecord } from './operations/collect.js';
+export * from './cs.js';
+export * from './operations/usercentre.js';

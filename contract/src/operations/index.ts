@@ -9,6 +9,7 @@ import { healthOperations } from './health.js';
 import { loginOperations } from './login.js';
 import { notOfferedOperations } from './not-offered.js';
 import { userOperations } from './user.js';
+import { usercentreOperations } from './usercentre.js';
 
 /** The schema of every operation the server serves, by endpoint path. */
 export const OPERATION_SCHEMAS = {
@@ -20,6 +21,7 @@ export const OPERATION_SCHEMAS = {
   ...healthOperations,
   ...collectOperations,
   ...notOfferedOperations,
+  ...usercentreOperations,
 } satisfies Partial<Record<OperationName, OperationSchema>>;
 
 export type Operations = typeof OPERATION_SCHEMAS;

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
 import { brandSeedLoaders } from '../../services/brands.js';
 import { foodSeedLoaders } from '../../services/food-seed.js';
+import { newsSeedLoaders } from '../../services/news.js';
 import type { Database, Db, ParamType } from '../schema.js';
 
 // Each seed/*.json file is applied once, in name order, and marked in seed_marks. Its name prefix picks
@@ -88,6 +89,7 @@ const loaders: Record<string, (trx: Trx, data: any) => Promise<void>> = {
   dicts: seedDicts,
   ...foodSeedLoaders,
   ...brandSeedLoaders,
+  ...newsSeedLoaders,
 };
 
 function loaderFor(name: string) {
