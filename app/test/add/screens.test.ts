@@ -11,7 +11,7 @@ import {
   recordRequests,
   resetApp,
   settle,
-  stubPages,
+  standIn,
   textOf,
   tipsText,
   topPage,
@@ -19,7 +19,7 @@ import {
   useMockServer,
   visiblePage,
   type Seen,
-} from '../food/harness';
+} from '../stack-harness';
 import { useAddFormStore } from '@/pages/add/hooks';
 import { storage } from '@/core/storage';
 
@@ -48,8 +48,8 @@ const contribution = (status: number, remark = '') => ({
 const confirmTips = () => click('.confirm-dialog__confirm');
 
 beforeEach(() => {
-  resetApp();
-  stubPages('pages/index/scan', 'pages/index/home');
+  resetApp({ signedIn: true });
+  standIn('pages/index/scan', 'pages/index/home');
   requests = recordRequests(server);
   server.use(http.post(`${API}/app/dict/info/data`, () => ok(DICTS)));
 });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { PAGE_FIELDS } from '@qv/contract';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import {
@@ -11,7 +12,7 @@ import {
   type ReviewOutcome,
 } from '../services/contributions.js';
 import { requestOrigin } from '../services/media.js';
-import { PAGE_PROPERTIES, pageResult, type PageQuery } from '../services/paging.js';
+import { pageResult, type PageQuery } from '../services/paging.js';
 import { guardByAdminKey } from './admin.js';
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
@@ -56,7 +57,7 @@ export function adminReviewModule(adminKey: string): FastifyPluginAsync {
         schema: {
           querystring: {
             type: 'object',
-            properties: { ...PAGE_PROPERTIES, status: { type: 'integer', enum: [0, 1, 2] } },
+            properties: { ...PAGE_FIELDS, status: { type: 'integer', enum: [0, 1, 2] } },
           },
         },
       },

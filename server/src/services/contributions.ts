@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { FoodCompany, FoodTag, NutrientValue } from '@qv/contract';
 import type { Generated, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
@@ -10,11 +11,8 @@ import {
   isValidEan13,
   parseJson,
   saveGoods,
-  type Company,
   type GoodsFields,
   type GoodsRow,
-  type LabelLine,
-  type NutrientValue,
   type RecordView,
 } from './goods.js';
 import { absoluteUrl } from './media.js';
@@ -65,9 +63,9 @@ export interface ContributionForm {
   name: string;
   version?: string;
   ingredients: { rawMaterial?: string[]; additive?: string[] };
-  companys?: Company[];
+  companys?: FoodCompany[];
   standard?: string;
-  otherTags?: LabelLine[];
+  otherTags?: FoodTag[];
   netContent?: NetContent;
   nutritionTable?: string;
   nutrients?: Record<string, NutrientValue>;
@@ -84,9 +82,9 @@ export interface StoredForm {
   name: string;
   version: string;
   ingredients: { rawMaterial: string[]; additive: string[] };
-  companys: Company[];
+  companys: FoodCompany[];
   standard: string;
-  otherTags: LabelLine[];
+  otherTags: FoodTag[];
   netContent: NetContent;
   nutritionTable: string;
   nutrients: Record<string, NutrientValue>;

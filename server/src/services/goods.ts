@@ -1,4 +1,4 @@
-import type { FoodIngredients, GoodsRecord } from '@qv/contract';
+import type { FoodCompany, FoodIngredients, FoodTag, GoodsRecord, NutrientValue } from '@qv/contract';
 import type { Selectable } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
 import type { Db } from '../db/index.js';
@@ -138,10 +138,10 @@ export interface GoodsFields {
   brand: string;
   standard: string;
   packages: string[];
-  ingredients: Ingredients;
+  ingredients: FoodIngredients;
   nutrients: Record<string, NutrientValue>;
-  companys: Company[];
-  otherTags: LabelLine[];
+  companys: FoodCompany[];
+  otherTags: FoodTag[];
 }
 
 /** Creates the goods of the barcode, or replaces its fields. Every write of goods goes through here. */
