@@ -34,6 +34,7 @@ async function upload(token: string, name = 'photo.png'): Promise<string> {
 // Valid EAN-13 codes that the seed does not hold.
 const NEW_FOOD = '6901234567892';
 const SECOND_FOOD = '6900000000014';
+const THIRD_FOOD = '6900000000021';
 
 // Uploads are rate-limited per address: each user's pictures are uploaded once and shared by the forms.
 const pictures = new Map<string, Promise<string[]>>();
@@ -368,6 +369,30 @@ describe('review by the operators', () => {
     ).toBeNull();
     // A rejected food can be sent again.
     expect((await submit(owner, rejected.info)).body.code).toBe(1000);
+  });
+
+  it('takes one decision when two operators decide at once, and sends one notice', async () => {
+    await data(server, '/app/goods/collect/submit', {
+      token: owner,
+      body: { ...(await form(owner, THIRD_FOOD)), type: 1 },
+    });
+    const entry = (await myPage(owner)).list.find((item) => item.info.barcode === THIRD_FOOD);
+    const notices = () =>
+      data(server, '/app/user/msg/page', { token: owner, body: { page: 1, size: 1 } }).then(
+        (page) => page.pagination.total as number,
+      );
+    const before = await notices();
+    const answers = await Promise.all([
+      admin('/approve', { body: { id: entry.id } }),
+      admin('/reject', { body: { id: entry.id, reason: '重复' } }),
+      admin('/approve', { body: { id: entry.id } }),
+    ]);
+    const decided = answers.filter((answer) => answer.body.code === 1000);
+    expect(decided).toHaveLength(1);
+    expect(answers.every((answer) => answer.status < 500)).toBe(true);
+    const after = (await myPage(owner)).list.find((item) => item.id === entry.id);
+    expect(after.status).toBe(decided[0]!.body.data.status);
+    expect(await notices()).toBe(before + 1);
   });
 });
 

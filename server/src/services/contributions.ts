@@ -523,6 +523,9 @@ export interface ReviewOutcome {
   goodsId: number | null;
 }
 
+const alreadyReviewed = () => new AppError('该提交刚由他人审核过，请刷新后查看', ErrorCode.Validation);
+
+// Two operators deciding at once: the second one's conditional update finds no row under review.
 async function claimForReview(db: Db, id: number): Promise<ContributionRow> {
   const row = await db.selectFrom('goods_contributions').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) throw new AppError(NOT_FOUND_MESSAGE, ErrorCode.NotFound);
@@ -549,7 +552,7 @@ export async function approveContribution(db: Db, id: number, remark: string): P
     const goods = await saveGoods(trx, fields);
     await rememberBrand(trx, fields.brand, fields.companys[0]?.name ?? '');
     const now = Date.now();
-    await trx
+    const done = await trx
       .updateTable('goods_contributions')
       .set({
         status: ContributionStatus.Approved,
@@ -559,7 +562,9 @@ export async function approveContribution(db: Db, id: number, remark: string): P
         update_time: now,
       })
       .where('id', '=', row.id)
-      .execute();
+      .where('status', '=', ContributionStatus.Reviewing)
+      .executeTakeFirst();
+    if (!Number(done.numUpdatedRows)) throw alreadyReviewed();
     return {
       id: row.id,
       userId: row.user_id,
@@ -576,11 +581,13 @@ export async function rejectContribution(db: Db, id: number, reason: string): Pr
     const row = await claimForReview(trx, id);
     const form = parseJson<StoredForm>(row.info, {} as StoredForm);
     const now = Date.now();
-    await trx
+    const done = await trx
       .updateTable('goods_contributions')
       .set({ status: ContributionStatus.Rejected, remark: reason, review_time: now, update_time: now })
       .where('id', '=', row.id)
-      .execute();
+      .where('status', '=', ContributionStatus.Reviewing)
+      .executeTakeFirst();
+    if (!Number(done.numUpdatedRows)) throw alreadyReviewed();
     return {
       id: row.id,
       userId: row.user_id,
