@@ -35,6 +35,7 @@ async function upload(token: string, name = 'photo.png'): Promise<string> {
 const NEW_FOOD = '6901234567892';
 const SECOND_FOOD = '6900000000014';
 const THIRD_FOOD = '6900000000021';
+const FOURTH_FOOD = '6900000000038';
 
 // Uploads are rate-limited per address: each user's pictures are uploaded once and shared by the forms.
 const pictures = new Map<string, Promise<string[]>>();
@@ -393,6 +394,26 @@ describe('review by the operators', () => {
     const after = (await myPage(owner)).list.find((item) => item.id === entry.id);
     expect(after.status).toBe(decided[0]!.body.data.status);
     expect(await notices()).toBe(before + 1);
+  });
+
+  it("never answers an owner's change as saved once the contribution is approved", async () => {
+    const body = await form(owner, FOURTH_FOOD);
+    await data(server, '/app/goods/collect/submit', { token: owner, body: { ...body, type: 1 } });
+    const entry = (await myPage(owner)).list.find((item) => item.info.barcode === FOURTH_FOOD);
+    const [approved, changed] = await Promise.all([
+      admin('/approve', { body: { id: entry.id } }),
+      call(server, '/app/goods/collect/update', {
+        token: owner,
+        body: { ...body, name: '改过的名字', id: entry.id },
+      }),
+    ]);
+    expect(approved.body.code).toBe(1000);
+    const goods = await data(server, '/app/goods/info/detail', {
+      token: other,
+      query: { barcode: FOURTH_FOOD },
+    });
+    if (changed.body.code === 1000) expect(goods.name).toBe('改过的名字');
+    else expect(changed.body.message).toBe('该提交已审核，不能再修改或删除');
   });
 });
 

@@ -304,11 +304,11 @@ export function findOwnContribution(db: Db, userId: number, id: number) {
 async function ownReviewing(db: Db, userId: number, id: number): Promise<ContributionRow> {
   const row = await findOwnContribution(db, userId, id);
   if (!row) throw new AppError(NOT_FOUND_MESSAGE, ErrorCode.NotFound);
-  if (row.status !== ContributionStatus.Reviewing) {
-    throw new AppError('该提交已审核，不能再修改或删除', ErrorCode.Validation);
-  }
+  if (row.status !== ContributionStatus.Reviewing) throw reviewedMessage();
   return row;
 }
+
+const reviewedMessage = () => new AppError('该提交已审核，不能再修改或删除', ErrorCode.Validation);
 
 export async function updateContribution(
   db: Db,
@@ -319,7 +319,7 @@ export async function updateContribution(
   const row = await ownReviewing(db, userId, id);
   const info = await storedForm(db, userId, form);
   try {
-    await db
+    const done = await db
       .updateTable('goods_contributions')
       .set({
         barcode: info.barcode,
@@ -329,7 +329,9 @@ export async function updateContribution(
       })
       .where('id', '=', row.id)
       .where('status', '=', ContributionStatus.Reviewing)
-      .execute();
+      .executeTakeFirst();
+    // Reviewed since it was read.
+    if (!Number(done.numUpdatedRows)) throw reviewedMessage();
   } catch (error) {
     if (isUniqueViolation(error)) throw new AppError(REVIEWING_MESSAGE, ErrorCode.Validation);
     throw error;
@@ -341,12 +343,14 @@ export async function deleteContributions(db: Db, userId: number, ids: number[])
   const wanted = [...new Set(ids)];
   await db.transaction().execute(async (trx) => {
     for (const id of wanted) await ownReviewing(trx, userId, id);
-    await trx
+    const done = await trx
       .deleteFrom('goods_contributions')
       .where('user_id', '=', userId)
       .where('status', '=', ContributionStatus.Reviewing)
       .where('id', 'in', wanted)
-      .execute();
+      .executeTakeFirst();
+    // One was reviewed meanwhile: keep them all, as for any other id.
+    if (Number(done.numDeletedRows) !== wanted.length) throw reviewedMessage();
   });
 }
 
@@ -523,48 +527,51 @@ export interface ReviewOutcome {
   goodsId: number | null;
 }
 
-const alreadyReviewed = () => new AppError('该提交刚由他人审核过，请刷新后查看', ErrorCode.Validation);
-
-// Two operators deciding at once: the second one's conditional update finds no row under review.
-async function claimForReview(db: Db, id: number): Promise<ContributionRow> {
-  const row = await db.selectFrom('goods_contributions').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!row) throw new AppError(NOT_FOUND_MESSAGE, ErrorCode.NotFound);
-  if (row.status !== ContributionStatus.Reviewing) {
-    throw new AppError(
-      `该提交已审核（${row.status === ContributionStatus.Approved ? '已通过' : '未通过'}）`,
-      ErrorCode.Validation,
-    );
-  }
-  return row;
+/**
+ * Marks a contribution under review as decided and answers it as it stands then. The update comes first
+ * so that it locks the row: an owner's change or a second operator waits, and then finds it reviewed.
+ */
+async function decide(trx: Db, id: number, status: number, remark: string): Promise<ContributionRow> {
+  const now = Date.now();
+  const row = await trx
+    .updateTable('goods_contributions')
+    .set({ status, remark, review_time: now, update_time: now })
+    .where('id', '=', id)
+    .where('status', '=', ContributionStatus.Reviewing)
+    .returningAll()
+    .executeTakeFirst();
+  if (row) return row;
+  const found = await trx
+    .selectFrom('goods_contributions')
+    .select('status')
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!found) throw new AppError(NOT_FOUND_MESSAGE, ErrorCode.NotFound);
+  throw new AppError(
+    `该提交已审核（${found.status === ContributionStatus.Approved ? '已通过' : '未通过'}）`,
+    ErrorCode.Validation,
+  );
 }
 
 /** Approves a contribution: its food becomes the goods of its barcode. */
 export async function approveContribution(db: Db, id: number, remark: string): Promise<ReviewOutcome> {
   return db.transaction().execute(async (trx) => {
-    const row = await claimForReview(trx, id);
+    const row = await decide(trx, id, ContributionStatus.Approved, remark);
     const form = parseJson<StoredForm>(row.info, {} as StoredForm);
     const fields = goodsFieldsOf(
       form,
       await findGoodsByBarcode(trx, form.barcode),
       await dictionaryUnits(trx),
     );
+    // Thrown inside the transaction: the contribution stays under review.
     if (!fields.name) throw new AppError('该提交没有食品名称，不能通过', ErrorCode.Validation);
     const goods = await saveGoods(trx, fields);
     await rememberBrand(trx, fields.brand, fields.companys[0]?.name ?? '');
-    const now = Date.now();
-    const done = await trx
+    await trx
       .updateTable('goods_contributions')
-      .set({
-        status: ContributionStatus.Approved,
-        remark,
-        goods_id: goods.id,
-        review_time: now,
-        update_time: now,
-      })
+      .set({ goods_id: goods.id })
       .where('id', '=', row.id)
-      .where('status', '=', ContributionStatus.Reviewing)
-      .executeTakeFirst();
-    if (!Number(done.numUpdatedRows)) throw alreadyReviewed();
+      .execute();
     return {
       id: row.id,
       userId: row.user_id,
@@ -578,16 +585,8 @@ export async function approveContribution(db: Db, id: number, remark: string): P
 
 export async function rejectContribution(db: Db, id: number, reason: string): Promise<ReviewOutcome> {
   return db.transaction().execute(async (trx) => {
-    const row = await claimForReview(trx, id);
+    const row = await decide(trx, id, ContributionStatus.Rejected, reason);
     const form = parseJson<StoredForm>(row.info, {} as StoredForm);
-    const now = Date.now();
-    const done = await trx
-      .updateTable('goods_contributions')
-      .set({ status: ContributionStatus.Rejected, remark: reason, review_time: now, update_time: now })
-      .where('id', '=', row.id)
-      .where('status', '=', ContributionStatus.Reviewing)
-      .executeTakeFirst();
-    if (!Number(done.numUpdatedRows)) throw alreadyReviewed();
     return {
       id: row.id,
       userId: row.user_id,
