@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
+import { connect, listen } from './sockets.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -46,6 +48,8 @@ const ask = (token: string, [path, body]: Probe) => {
 };
 const get = (token: string, path: string, query: Record<string, string>) =>
   call(server, path, { token, query }).then((answer) => answer.body);
+
+const adminKey = () => readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim();
 
 async function upload(token: string, name = 'shot.png'): Promise<string> {
   const form = new FormData();
@@ -121,7 +125,7 @@ const RESOURCES: OwnedResource[] = [
       const answer = await server.fastify.inject({
         method: 'POST',
         url: '/api/admin/notify',
-        headers: { 'x-admin-key': readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim() },
+        headers: { 'x-admin-key': adminKey() },
         payload: { phone: '13100000001', title: '通知', content: marker },
       });
       return answer.json().data.id as number;
@@ -134,17 +138,7 @@ const RESOURCES: OwnedResource[] = [
   {
     resource: 'feedback',
     async create(token, marker) {
-      const form = new FormData();
-      form.append('key', 'shot.png');
-      form.append('file', new Blob([PNG], { type: 'image/png' }), 'shot.png');
-      const request = new Request('http://qv.test/', { method: 'POST', body: form });
-      const uploaded = await server.fastify.inject({
-        method: 'POST',
-        url: '/api/app/base/comm/upload',
-        headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
-        payload: Buffer.from(await request.arrayBuffer()),
-      });
-      const body = { type: 1, typeDict: '1', description: marker, images: [uploaded.json().data] };
+      const body = { type: 1, typeDict: '1', description: marker, images: [await upload(token)] };
       return (await data(server, '/app/user/feedback/submit', { token, body })).id as number;
     },
     view: (token, id) => get(token, '/app/user/feedback/info', { id: String(id) }),
@@ -159,7 +153,7 @@ const RESOURCES: OwnedResource[] = [
       await server.fastify.inject({
         method: 'POST',
         url: '/api/admin/cs/reply',
-        headers: { 'x-admin-key': readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim() },
+        headers: { 'x-admin-key': adminKey() },
         payload: { sessionId: session.id, content: { type: 'text', data: marker } },
       });
       return session.id as number;
@@ -200,7 +194,7 @@ const RESOURCES: OwnedResource[] = [
     ],
   },
   {
-    resource: "a contribution's pictures",
+    resource: "uploads in another user's contribution",
     async create(token) {
       ownerPicture = await upload(token, 'back.png');
       return 0;
@@ -219,6 +213,20 @@ const RESOURCES: OwnedResource[] = [
         { ...contributionForm(OTHERS_FOOD, othersPicture, '别人的图'), packages: [ownerPicture] },
       ],
     ],
+  },
+  {
+    // A picture's address is not secret once shown; what it must not do is join another user's records.
+    resource: 'uploads',
+    async create(token) {
+      ownerPicture = await upload(token);
+      return 0;
+    },
+    view: () => Promise.resolve(ownerPicture),
+    reads: () => [],
+    foreign: () => [
+      ['/app/user/feedback/submit', { type: 1, typeDict: '1', description: '借图', images: [ownerPicture] }],
+    ],
+    writes: () => [],
   },
   {
     resource: 'health record',
@@ -251,4 +259,42 @@ describe('another user cannot read or change what a user owns', () => {
       expect(JSON.stringify(await resource.view(owner, id))).toBe(before);
     },
   );
+});
+
+describe("another user's connections hear nothing of a user's live messages", () => {
+  const sockets: Socket[] = [];
+  afterAll(() => sockets.forEach((socket) => socket.close()));
+
+  it('neither a push to the device id the user holds nor a service reply', async () => {
+    const url = await listen(server);
+    const cid = 'owner-device-0001';
+    await data(server, '/app/user/info/updatePerson', { token: owner, body: { cid } });
+    const session = await data(server, '/app/cs/session/create', { token: owner, body: {} });
+    const heard: string[] = [];
+    const listenAs = async (token: string, who: string) => {
+      const push = await connect(url, '/push', { cid, token });
+      const cs = await connect(url, '/cs', { token });
+      sockets.push(push, cs);
+      push.on('message', () => heard.push(`${who} push`));
+      cs.on('msg', () => heard.push(`${who} cs`));
+    };
+    await listenAs(owner, 'owner');
+    await listenAs(other, 'other');
+    const headers = { 'x-admin-key': adminKey() };
+    await server.fastify.inject({
+      method: 'POST',
+      url: '/api/admin/notify',
+      headers,
+      payload: { phone: '13100000001', title: '通知', content: '只给甲' },
+    });
+    await server.fastify.inject({
+      method: 'POST',
+      url: '/api/admin/cs/reply',
+      headers,
+      payload: { sessionId: session.id, content: { type: 'text', data: '只给甲' } },
+    });
+    await expect.poll(() => heard.length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(heard.sort()).toEqual(['owner cs', 'owner push']);
+  });
 });
