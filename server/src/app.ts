@@ -38,6 +38,7 @@ import { knowledgeModule } from './modules/data-knowledge.js';
 import goodsCollect from './modules/goods-collect.js';
 import goodsInfo from './modules/goods-info.js';
 import goodsMedia from './modules/goods-media.js';
+import infoCompany from './modules/info-company.js';
 import infoExercise from './modules/info-exercise.js';
 import infoNews from './modules/info-news.js';
 import staffPage from './modules/staff-page.js';
@@ -340,6 +341,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(knowledgeModule('standard'), { prefix: '/api/app/data/standard' });
   await fastify.register(dataLack, { prefix: '/api/app/data/lack' });
   await fastify.register(infoExercise, { prefix: '/api/app/info/exercise' });
+  await fastify.register(infoCompany, { prefix: '/api/app/info/company' });
   await fastify.register(userRecord, { prefix: '/api/app/user/record' });
   await fastify.register(userCollect, { prefix: '/api/app/user/collect' });
   await fastify.register(userMsg, { prefix: '/api/app/user/msg' });

@@ -4,6 +4,7 @@ import type { OperationName, OperationSchema, SchemaArgument, SchemaData } from 
 import { aiOperations } from './ai.js';
 import { baseOperations } from './base.js';
 import { collectOperations } from './collect.js';
+import { companyOperations } from './company.js';
 import { foodOperations } from './food.js';
 import { healthOperations } from './health.js';
 import { loginOperations } from './login.js';
@@ -20,6 +21,7 @@ export const OPERATION_SCHEMAS = {
   ...aiOperations,
   ...healthOperations,
   ...collectOperations,
+  ...companyOperations,
   ...notOfferedOperations,
   ...usercentreOperations,
 } satisfies Partial<Record<OperationName, OperationSchema>>;

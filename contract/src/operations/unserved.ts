@@ -21,7 +21,6 @@ export const UNSERVED_OPERATIONS: readonly OperationName[] = [
   '/app/data/health/record',
   '/app/data/health/chart',
   '/app/goods/collect/list',
-  '/app/info/company/detail',
   '/app/info/formula/getByParam',
   '/app/info/formula/delete',
   '/app/info/formula/update',

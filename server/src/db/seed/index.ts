@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
 import { brandSeedLoaders } from '../../services/brands.js';
+import { companySeedLoaders } from '../../services/companies.js';
 import { foodSeedLoaders } from '../../services/food-seed.js';
 import { newsSeedLoaders } from '../../services/news.js';
 import type { Database, Db, ParamType } from '../schema.js';
@@ -89,6 +90,7 @@ const loaders: Record<string, (trx: Trx, data: any) => Promise<void>> = {
   dicts: seedDicts,
   ...foodSeedLoaders,
   ...brandSeedLoaders,
+  ...companySeedLoaders,
   ...newsSeedLoaders,
 };
 
