@@ -1,5 +1,5 @@
-// Figures: the entry route's JS+CSS after gzip, and the parameter endpoint's throughput against a bare Fastify route.
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
+// Figures: the entry route's JS+CSS after gzip, the health chart chunk after gzip, and the parameter endpoint's throughput against a bare Fastify route.
+import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -21,6 +21,16 @@ function entrySize() {
     gz += gzipSync(body, { level: 9 }).length;
   }
   return { files: new Set(refs).size, raw, gz };
+}
+
+/** The lazily loaded ECharts line chart of the indicator history screen; the entry must not load it. */
+function chartChunkSize() {
+  const html = readFileSync(join(appDist, 'index.html'), 'utf8');
+  const name = readdirSync(join(appDist, 'assets')).find((file) => /^echarts-line-[\w-]+\.js$/.test(file));
+  if (!name) throw new Error('the chart chunk echarts-line-*.js is missing from the build');
+  if (html.includes(name)) throw new Error(`the entry route loads the chart chunk ${name}`);
+  const body = readFileSync(join(appDist, 'assets', name));
+  return { raw: body.length, gz: gzipSync(body, { level: 9 }).length };
 }
 
 function load(url, seconds) {
@@ -62,6 +72,10 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const size = entrySize();
 console.log(
   `entry route: ${size.files} files, ${(size.raw / 1024).toFixed(1)} KiB raw, ${(size.gz / 1024).toFixed(1)} KiB gzip`,
+);
+const chart = chartChunkSize();
+console.log(
+  `health chart chunk (ECharts line chart, loaded on /pages/health/detail only): ${(chart.raw / 1024).toFixed(1)} KiB raw, ${(chart.gz / 1024).toFixed(1)} KiB gzip`,
 );
 const t = await throughput(seconds);
 console.log(`/app/base/comm/param: ${Math.round(t.api)} req/s (p99 ${t.p99} ms)`);

@@ -21,3 +21,4 @@ export type { BrandRecord, ContributionInfo, ContributionRecord } from './operat
 export * from './operations/company.js';
 export * from './cs.js';
 export * from './operations/usercentre.js';
+export * from './operations/health.js';

@@ -8,7 +8,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createClient } from 'redis';
 import { Server } from 'socket.io';
-import { registerFoodAnalyses } from './ai/analyses/index.js';
+import { registerFoodAnalyses, registerHealthAnalyses } from './ai/analyses/index.js';
 import { AnalysisStreams } from './ai/engine.js';
 import type { AppContext, DevTools } from './context.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
@@ -302,6 +302,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   }
   registerRealtime(io, ctx, fastify.log);
   registerFoodAnalyses({ db, ai: settings.ai, analyses: ctx.analyses });
+  registerHealthAnalyses({ ai: settings.ai, analyses: ctx.analyses });
 
   fastify.addHook('preClose', async () => {
     ctx.analyses.stopAll();
