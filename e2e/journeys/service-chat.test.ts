@@ -125,8 +125,17 @@ describe('customer service chat', () => {
       .poll(() => body.evaluate((el) => Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2))
       .toBe(true);
 
-    // The scroll to the bottom takes 300 ms even when the end is reached sooner.
-    await page.waitForTimeout(400);
+    // The scroll to the bottom runs 300 ms even when the end is reached sooner: wait until it has
+    // stood still at the end for a while, however slow the machine.
+    await expect
+      .poll(() =>
+        body.evaluate(async (el) => {
+          const before = el.scrollTop;
+          await new Promise((resolve) => setTimeout(resolve, 350));
+          return before === el.scrollTop && Math.abs(el.scrollHeight - el.clientHeight - el.scrollTop) < 2;
+        }),
+      )
+      .toBe(true);
     await body.evaluate((el) => el.scrollTo(0, 0));
     await expect.poll(() => messages().count()).toBe(27);
     // The message that was at the top stays in view, now below the older ones.

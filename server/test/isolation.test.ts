@@ -80,10 +80,10 @@ const allWeights = {
 
 const adminKey = () => readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim();
 
-async function upload(token: string): Promise<string> {
+async function upload(token: string, name = 'shot.png'): Promise<string> {
   const form = new FormData();
-  form.append('key', 'shot.png');
-  form.append('file', new Blob([PNG], { type: 'image/png' }), 'shot.png');
+  form.append('key', name);
+  form.append('file', new Blob([PNG], { type: 'image/png' }), name);
   const request = new Request('http://qv.test/', { method: 'POST', body: form });
   const uploaded = await server.fastify.inject({
     method: 'POST',
@@ -94,7 +94,23 @@ async function upload(token: string): Promise<string> {
   return uploaded.json().data as string;
 }
 
+/** A contribution form of an unknown food; its pictures are `picture`. */
+const contributionForm = (barcode: string, picture: string, name: string) => ({
+  type: 1,
+  barcode,
+  packages: [picture],
+  tags: picture,
+  brand: '禾杏坊',
+  name,
+  ingredients: { rawMaterial: ['小麦粉'], additive: [] },
+  nutritionTable: picture,
+});
+
+// Valid EAN-13 codes the seed does not hold.
+const CONTRIBUTED = '6901234567892';
+const OTHERS_FOOD = '6900000000014';
 let ownerPicture = '';
+let othersPicture = '';
 
 const RESOURCES: OwnedResource[] = [
   {
@@ -224,6 +240,54 @@ const RESOURCES: OwnedResource[] = [
       ['/app/session/chat/stop', { sessionId: chatSessions.get(id) }],
       ['/app/session/info/update', { id: chatSessions.get(id), name: '被改了' }],
       ['/app/session/info/delete', { ids: [chatSessions.get(id)] }],
+    ],
+  },
+  {
+    resource: 'contributions',
+    async create(token, marker) {
+      ownerPicture = await upload(token, 'front.png');
+      othersPicture = await upload(other, 'mine.png');
+      const body = contributionForm(CONTRIBUTED, ownerPicture, marker.slice(0, 50));
+      await data(server, '/app/goods/collect/submit', { token, body });
+      const page = await data(server, '/app/goods/collect/page', {
+        token,
+        body: { page: 1, size: 10, type: 1, isMe: true },
+      });
+      return page.list[0].id as number;
+    },
+    view: (token, id) => get(token, '/app/goods/collect/info', { id: String(id) }),
+    reads: () => [
+      ['/app/goods/collect/page', { page: 1, size: 100, type: 1, isMe: false }],
+      ['/app/goods/collect/page', { page: 1, size: 100, type: 1 }],
+      [`/app/goods/info/detail?barcode=${CONTRIBUTED}`],
+    ],
+    foreign: (id) => [[`/app/goods/collect/info?id=${id}`], [`/app/goods/collect/detail?id=${id}`]],
+    writes: (id) => [
+      ['/app/goods/collect/update', { id, ...contributionForm(CONTRIBUTED, ownerPicture, '被改了') }],
+      ['/app/goods/collect/delete', { ids: [id] }],
+      // The same barcode from the other user is a contribution of their own.
+      ['/app/goods/collect/submit', contributionForm(CONTRIBUTED, othersPicture, '被改了')],
+    ],
+  },
+  {
+    resource: "uploads in another user's contribution",
+    async create(token) {
+      ownerPicture = await upload(token, 'back.png');
+      return 0;
+    },
+    // What the other user's misuse would add to: their own contributions.
+    view: async () => ({
+      picture: ownerPicture,
+      others: await ask(other, ['/app/goods/collect/page', { page: 1, size: 100, type: 1 }]),
+    }),
+    reads: () => [],
+    foreign: () => [],
+    writes: () => [
+      ['/app/goods/collect/submit', contributionForm(OTHERS_FOOD, ownerPicture, '别人的图')],
+      [
+        '/app/goods/collect/submit',
+        { ...contributionForm(OTHERS_FOOD, othersPicture, '别人的图'), packages: [ownerPicture] },
+      ],
     ],
   },
   {

@@ -3,6 +3,7 @@ import { Value } from '@sinclair/typebox/value';
 import type { OperationName, OperationSchema, SchemaArgument, SchemaData } from '../operation.js';
 import { aiOperations } from './ai.js';
 import { baseOperations } from './base.js';
+import { collectOperations } from './collect.js';
 import { companyOperations } from './company.js';
 import { foodOperations } from './food.js';
 import { healthOperations } from './health.js';
@@ -21,6 +22,7 @@ export const OPERATION_SCHEMAS = {
   ...foodOperations,
   ...aiOperations,
   ...healthOperations,
+  ...collectOperations,
   ...companyOperations,
   ...notOfferedOperations,
   ...usercentreOperations,

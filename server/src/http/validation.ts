@@ -20,12 +20,12 @@ const FIELD_LABELS: Record<string, string> = {
   sessionId: '会话',
 };
 
-function fieldName(error: FastifySchemaValidationError): string {
+function fieldName(error: FastifySchemaValidationError, labels: Readonly<Record<string, string>>): string {
   const path = error.instancePath.split('/').filter(Boolean);
   if (error.keyword === 'required') path.push(String(error.params.missingProperty));
   const last = path.filter((segment) => !/^\d+$/.test(segment)).at(-1);
   if (!last) return '请求';
-  return FIELD_LABELS[last] ?? `${last} `;
+  return labels[last] ?? FIELD_LABELS[last] ?? `${last} `;
 }
 
 function problem(error: FastifySchemaValidationError): string {
@@ -55,9 +55,12 @@ function problem(error: FastifySchemaValidationError): string {
   }
 }
 
-/** "参数错误：手机号格式不正确" from the first schema failure. */
-export function validationMessage(errors: FastifySchemaValidationError[]): string {
+/** "参数错误：手机号格式不正确" from the first schema failure; `labels` name a route's own fields. */
+export function validationMessage(
+  errors: FastifySchemaValidationError[],
+  labels: Readonly<Record<string, string>> = {},
+): string {
   const first = errors[0];
   if (!first) return '参数错误';
-  return `参数错误：${fieldName(first)}${problem(first)}`;
+  return `参数错误：${fieldName(first, labels)}${problem(first)}`;
 }

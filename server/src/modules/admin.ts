@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import { ADMIN_KEY_HEADER, adminKeyMatches } from '../services/admin-key.js';
@@ -24,17 +24,22 @@ export function noticePage(id: number): string {
   return `/pages/user/message-detail?id=${id}`;
 }
 
+/** Every route of the plugin answers only requests that carry the admin key. */
+export function guardByAdminKey(fastify: FastifyInstance, adminKey: string): void {
+  // After the rate limit, so wrong keys count against it too.
+  fastify.addHook('preValidation', async (request) => {
+    if (!adminKeyMatches(adminKey, request.headers[ADMIN_KEY_HEADER])) {
+      throw new AppError('管理密钥无效', ErrorCode.Failure, 401);
+    }
+  });
+}
+
 /** Operator tasks, guarded by the admin key in the X-Admin-Key header instead of a user's token. */
 export function adminModule(adminKey: string): FastifyPluginAsync {
   return async (fastify) => {
     const { db, notices, push } = fastify.ctx;
 
-    // After the rate limit, so wrong keys count against it too.
-    fastify.addHook('preValidation', async (request) => {
-      if (!adminKeyMatches(adminKey, request.headers[ADMIN_KEY_HEADER])) {
-        throw new AppError('管理密钥无效', ErrorCode.Failure, 401);
-      }
-    });
+    guardByAdminKey(fastify, adminKey);
 
     // Creates a notice for the user and pushes it to the user's device.
     fastify.post<{ Body: NotifyBody }>(

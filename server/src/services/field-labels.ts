@@ -22,24 +22,15 @@ export const FOOD_FIELD_LABELS: Readonly<Record<string, string>> = {
   size: '每页条数',
   value: '含量',
   unit: '单位',
+  keyWord: '搜索内容',
 };
-
-function lastField(error: FastifySchemaValidationError): string | undefined {
-  const path = error.instancePath.split('/').filter(Boolean);
-  if (error.keyword === 'required') path.push(String(error.params.missingProperty));
-  return path.filter((segment) => !/^\d+$/.test(segment)).at(-1);
-}
 
 /** The shared validation message, with the field named in Chinese. */
 export function labelledMessage(
   errors: FastifySchemaValidationError[],
   labels: Readonly<Record<string, string>> = FOOD_FIELD_LABELS,
 ): string {
-  const message = validationMessage(errors);
-  const field = errors[0] && lastField(errors[0]);
-  const label = field && labels[field];
-  // An unlabelled field is named as sent, followed by a space.
-  return label ? message.replace(`参数错误：${field} `, `参数错误：${label}`) : message;
+  return validationMessage(errors, labels);
 }
 
 /** Validation failures of the routes in this plugin answer with Chinese field names. */

@@ -1,4 +1,4 @@
-import type { FoodIngredients, GoodsRecord } from '@qv/contract';
+import type { FoodCompany, FoodIngredients, FoodTag, GoodsRecord, NutrientValue } from '@qv/contract';
 import type { Selectable } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
 import type { Db } from '../db/index.js';
@@ -129,4 +129,39 @@ export function findGoodsByBarcode(db: Db, barcode: string): Promise<GoodsRow | 
 /** The goods of that exact name; the newest when several share it. */
 export function findGoodsByName(db: Db, name: string): Promise<GoodsRow | undefined> {
   return db.selectFrom('goods').selectAll().where('name', '=', name).orderBy('id', 'desc').executeTakeFirst();
+}
+
+/** The fields of a goods row as written; lists and maps are kept as JSON. */
+export interface GoodsFields {
+  barcode: string;
+  name: string;
+  brand: string;
+  standard: string;
+  packages: string[];
+  ingredients: FoodIngredients;
+  nutrients: Record<string, NutrientValue>;
+  companys: FoodCompany[];
+  otherTags: FoodTag[];
+}
+
+/** Creates the goods of the barcode, or replaces its fields. Every write of goods goes through here. */
+export async function saveGoods(db: Db, fields: GoodsFields): Promise<GoodsRow> {
+  const now = Date.now();
+  const values = {
+    name: fields.name,
+    brand: fields.brand,
+    standard: fields.standard,
+    packages: JSON.stringify(fields.packages),
+    ingredients: JSON.stringify(fields.ingredients),
+    nutrients: JSON.stringify(fields.nutrients),
+    companys: JSON.stringify(fields.companys),
+    other_tags: JSON.stringify(fields.otherTags),
+    update_time: now,
+  };
+  return db
+    .insertInto('goods')
+    .values({ barcode: fields.barcode, ...values, create_time: now })
+    .onConflict((oc) => oc.column('barcode').doUpdateSet(values))
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }

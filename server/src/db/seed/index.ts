@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
+import { brandSeedLoaders } from '../../services/brands.js';
 import { chatSeedLoaders } from '../../services/chat.js';
 import { companySeedLoaders } from '../../services/companies.js';
 import { foodSeedLoaders } from '../../services/food-seed.js';
@@ -89,6 +90,7 @@ const loaders: Record<string, (trx: Trx, data: any) => Promise<void>> = {
   params: seedParams,
   dicts: seedDicts,
   ...foodSeedLoaders,
+  ...brandSeedLoaders,
   ...chatSeedLoaders,
   ...companySeedLoaders,
   ...newsSeedLoaders,

@@ -1,0 +1,86 @@
+import { sql, type Generated, type Transaction } from 'kysely';
+import type { Database, Db } from '../db/schema.js';
+
+export interface BrandsTable {
+  id: Generated<number>;
+  name: string;
+  company_name: string;
+  create_time: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    brands: BrandsTable;
+  }
+}
+
+/** A brand as "/app/data/brand/page" answers it. */
+export interface BrandRecord {
+  id: number;
+  name: string;
+  companyName: string;
+}
+
+interface BrandSeed {
+  name: string;
+  companyName?: string;
+}
+
+/** "%" and "_" typed by the user are matched as themselves. */
+export function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+/** Brands whose name holds `keyWord` (all brands without one), by name. */
+export async function searchBrands(
+  db: Db,
+  keyWord: string,
+  page: number,
+  size: number,
+): Promise<{ list: BrandRecord[]; total: number }> {
+  let query = db.selectFrom('brands');
+  const text = keyWord.trim();
+  if (text) query = query.where(sql<boolean>`lower(name) like lower(${likePattern(text)}) escape '\\'`);
+  const [rows, count] = await Promise.all([
+    query
+      .select(['id', 'name', 'company_name'])
+      // A name starting with the text comes before one that only holds it.
+      .orderBy(
+        sql`case when lower(name) like lower(${likePattern(text).slice(1)}) escape '\\' then 0 else 1 end`,
+      )
+      .orderBy('name')
+      .orderBy('id')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  ]);
+  return {
+    list: rows.map((row) => ({ id: row.id, name: row.name, companyName: row.company_name })),
+    total: Number(count.total),
+  };
+}
+
+/** Keeps the brand of an approved food in the brand list; a known name keeps its maker. */
+export async function rememberBrand(db: Db, name: string, companyName: string): Promise<void> {
+  const brand = name.trim();
+  if (!brand) return;
+  await db
+    .insertInto('brands')
+    .values({ name: brand, company_name: companyName.trim(), create_time: Date.now() })
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+}
+
+async function seedBrands(trx: Transaction<Database>, brands: BrandSeed[]): Promise<void> {
+  const now = Date.now();
+  for (const brand of brands) {
+    await trx
+      .insertInto('brands')
+      .values({ name: brand.name, company_name: brand.companyName ?? '', create_time: now })
+      .onConflict((oc) => oc.column('name').doNothing())
+      .execute();
+  }
+}
+
+export const brandSeedLoaders = { brands: seedBrands };
