@@ -95,6 +95,8 @@ function prettyTransport(settings: Settings) {
 }
 
 function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  // A silent logger still costs a child logger per request.
+  if (settings.logLevel === 'silent') return false;
   return {
     level: settings.logLevel,
     redact: { paths: REDACTED, censor: '[redacted]' },

@@ -2,17 +2,12 @@ import { mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  SqliteDialect,
-  type Migration,
-  type MigrationProvider,
-} from 'kysely';
+import { Kysely, Migrator, PostgresDialect, type Migration, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
+import { attachCaches, ReadCaches, TableWrites, trackWrites } from './cache.js';
 import type { Database, Db } from './schema.js';
+import { CachingSqliteDialect } from './sqlite-driver.js';
 
 export type { Database, Db } from './schema.js';
 
@@ -44,20 +39,26 @@ function postgresDialect(connectionString: string): PostgresDialect {
   return new PostgresDialect({ pool: new pg.Pool({ connectionString, types, max: 10 }) });
 }
 
-function sqliteDialect(dataDir: string): SqliteDialect {
+function sqliteDialect(dataDir: string): CachingSqliteDialect {
   mkdirSync(dataDir, { recursive: true });
   const database = new SQLite(join(dataDir, 'qv.sqlite'));
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database });
+  return new CachingSqliteDialect(database);
 }
+
+/** How long a cached record is kept when other server processes may write the same PostgreSQL database. */
+const SHARED_CACHE_TTL = 10_000;
 
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
   const dialect = settings.databaseUrl
     ? postgresDialect(settings.databaseUrl)
     : sqliteDialect(settings.dataDir);
-  return new Kysely<Database>({ dialect });
+  const writes = new TableWrites();
+  const db = new Kysely<Database>({ dialect: trackWrites(dialect, writes) });
+  attachCaches(db, new ReadCaches(writes, settings.databaseUrl ? SHARED_CACHE_TTL : Infinity));
+  return db;
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

@@ -23,10 +23,11 @@ export function currentUser(request: FastifyRequest): AuthUser {
 export const authHook = fp<{ tokens: TokenService }>(
   async (fastify: FastifyInstance, { tokens }) => {
     fastify.decorateRequest('user', null);
-    fastify.addHook('onRequest', async (request) => {
+    // A callback hook: an async one costs every request a few more ticks.
+    fastify.addHook('onRequest', (request, _reply, done) => {
       const token = tokenOf(request);
       request.user = token ? tokens.verifyAccess(token) : null;
-      if (!request.user && needsSignIn(request)) throw signedOut();
+      done(!request.user && needsSignIn(request) ? signedOut() : undefined);
     });
   },
   { name: 'qv-auth' },

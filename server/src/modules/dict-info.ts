@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DictEntry } from '@qv/contract';
+import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { ok } from '../http/envelope.js';
 
@@ -10,8 +11,18 @@ interface DictBody {
 /** Entries carry `unit` where the dictionary gives one (the nutrient dictionaries). */
 export type DictAnswerEntry = DictEntry & { unit?: string; children?: DictAnswerEntry[] };
 
-/** Dictionaries by type; every type when `types` is absent or empty. Lists come largest `desc` first. */
-export async function loadDictionaries(db: Db, types?: string[]): Promise<Record<string, DictAnswerEntry[]>> {
+const DICTIONARIES: CacheSpec = { tables: ['dict_entries', 'dict_types'], max: 200 };
+
+/**
+ * Dictionaries by type; every type when `types` is absent or empty. Lists come largest `desc` first.
+ * Kept in memory until a dictionary is written; callers must not change what they get.
+ */
+export function loadDictionaries(db: Db, types?: string[]): Promise<Record<string, DictAnswerEntry[]>> {
+  const asked = [...new Set(types ?? [])].sort();
+  return cached(db, DICTIONARIES, asked.join('\n'), () => readDictionaries(db, asked));
+}
+
+async function readDictionaries(db: Db, types: string[]): Promise<Record<string, DictAnswerEntry[]>> {
   let query = db
     .selectFrom('dict_entries')
     .innerJoin('dict_types', 'dict_types.id', 'dict_entries.type_id')
@@ -26,7 +37,7 @@ export async function loadDictionaries(db: Db, types?: string[]): Promise<Record
     ])
     .orderBy('dict_entries.sort_order', 'desc')
     .orderBy('dict_entries.id');
-  if (types?.length) query = query.where('dict_types.key', 'in', types);
+  if (types.length) query = query.where('dict_types.key', 'in', types);
   const rows = await query.execute();
 
   const entries = new Map<number, DictAnswerEntry>();

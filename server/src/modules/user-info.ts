@@ -4,7 +4,7 @@ import type { UsersTable } from '../db/schema.js';
 import { currentUser } from '../http/auth.js';
 import { AppError, ErrorCode, ok, signedOut } from '../http/envelope.js';
 import { hashPassword } from '../services/passwords.js';
-import { findUser, profileOf } from '../services/users.js';
+import { cachedProfile, findUser, profileOf } from '../services/users.js';
 
 const password = { type: 'string', minLength: 6, maxLength: 20 } as const;
 
@@ -31,8 +31,9 @@ const userInfo: FastifyPluginAsync = async (fastify) => {
   }
 
   fastify.get('/person', async (request) => {
-    const user = await signedInUser(currentUser(request).id);
-    return ok(profileOf(user, settings.timeZone));
+    const profile = await cachedProfile(db, currentUser(request).id, settings.timeZone);
+    if (!profile) throw signedOut();
+    return ok(profile);
   });
 
   // The app posts its whole profile record; only these fields change, the rest (id, phone, …) is dropped.

@@ -1,7 +1,13 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { KnowledgeKind } from './food-schema.js';
-import type { Company, Ingredients, LabelLine, NutrientValue } from './goods.js';
+import {
+  safeReviewHtml,
+  type Company,
+  type Ingredients,
+  type LabelLine,
+  type NutrientValue,
+} from './goods.js';
 import { knowledgeKey } from './knowledge.js';
 
 // Loaders of the food seed files: "goods…" (packaged foods) and "knowledge…" (notes of one kind).
@@ -82,7 +88,7 @@ async function seedGoods(trx: Trx, goods: GoodsSeed[]): Promise<void> {
         title: review.title,
         images: JSON.stringify(review.images ?? []),
         videos: JSON.stringify(review.videos ?? []),
-        content: review.content,
+        content: safeReviewHtml(review.content),
         author: review.author ?? '',
         create_time: chinaTime(review.createTime),
       })

@@ -1,3 +1,4 @@
+import { cachedMany, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import type { KnowledgeKind } from './food-schema.js';
 import { parseJson } from './goods.js';
@@ -52,31 +53,64 @@ export async function knowledgeNotes(
 ): Promise<Array<KnowledgeRecord | { name: string }>> {
   const asked = [...new Set(names.map((name) => name.trim()).filter(Boolean))];
   if (!asked.length) return [];
-  const keys = [...new Set(asked.map((name) => knowledgeKey(kind, name)))];
-  const rows = await db
-    .selectFrom('knowledge')
-    .select(['id', 'key', 'remark', 'tag', 'extra'])
-    .where('kind', '=', kind)
-    .where('key', 'in', keys)
-    .execute();
-  const byKey = new Map(rows.map((row) => [row.key, row]));
+  const byKey = await notesByKey(
+    db,
+    kind,
+    asked.map((name) => knowledgeKey(kind, name)),
+  );
   const answer: Array<KnowledgeRecord | { name: string }> = [];
   for (const name of asked) {
-    const row = byKey.get(knowledgeKey(kind, name));
-    if (!row) {
+    const note = byKey.get(`${kind}\n${knowledgeKey(kind, name)}`);
+    if (!note) {
       if (withUnknown) answer.push({ name });
       continue;
     }
-    const record: KnowledgeRecord = {
-      ...parseJson<Record<string, unknown>>(row.extra, {}),
-      id: row.id,
-      name,
-      remark: row.remark,
-    };
-    if (row.tag) record.tag = row.tag;
+    const record: KnowledgeRecord = { ...note.extra, id: note.id, name, remark: note.remark };
+    if (note.tag) record.tag = note.tag;
     answer.push(record);
   }
   return answer;
+}
+
+interface StoredNote {
+  id: number;
+  remark: string;
+  tag: string;
+  extra: Record<string, unknown>;
+}
+
+const NOTES: CacheSpec = { tables: ['knowledge'], max: 20_000 };
+
+/** The notes of `keys` by "kind\nkey", null for a key without one; kept in memory until notes are written. */
+function notesByKey(db: Db, kind: KnowledgeKind, keys: string[]): Promise<Map<string, StoredNote | null>> {
+  return cachedMany<StoredNote | null>(
+    db,
+    NOTES,
+    keys.map((key) => `${kind}\n${key}`),
+    async (missing) => {
+      const rows = await db
+        .selectFrom('knowledge')
+        .select(['id', 'key', 'remark', 'tag', 'extra'])
+        .where('kind', '=', kind)
+        .where(
+          'key',
+          'in',
+          missing.map((key) => key.slice(kind.length + 1)),
+        )
+        .execute();
+      const notes = new Map<string, StoredNote | null>();
+      for (const row of rows) {
+        notes.set(`${kind}\n${row.key}`, {
+          id: row.id,
+          remark: row.remark,
+          tag: row.tag,
+          extra: parseJson<Record<string, unknown>>(row.extra, {}),
+        });
+      }
+      return notes;
+    },
+    null,
+  );
 }
 
 /**

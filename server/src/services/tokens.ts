@@ -31,7 +31,13 @@ export class TokenService {
     private readonly ttl: { access: number; refresh: number },
   ) {
     this.sign = createSigner({ key: secret, algorithm: 'HS256', expiresIn: ttl.access * 1000 });
-    this.verify = createVerifier({ key: secret, algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] });
+    // Verified tokens are remembered until they expire: most requests carry one seen just before.
+    this.verify = createVerifier({
+      key: secret,
+      algorithms: ['HS256'],
+      requiredClaims: ['sub', 'exp'],
+      cache: 10_000,
+    });
   }
 
   /** The user an access token stands for, or null when it is forged, expired or malformed. */
