@@ -21,13 +21,11 @@ export interface ErrorObject {
   code?: number;
 }
 
+import type { Static } from '@sinclair/typebox';
+import type { TokenPairSchema } from './records.js';
+
 /** Token pair answered by the login and refresh operations; durations in seconds. */
-export interface TokenPair {
-  token: string;
-  expire: number;
-  refreshToken: string;
-  refreshExpire: number;
-}
+export type TokenPair = Static<typeof TokenPairSchema>;
 
 export interface Pagination {
   page: number;

@@ -1,3 +1,5 @@
+import { Type } from '@sinclair/typebox';
+
 /** The signed-in user's profile as "/app/user/info/person" answers it. */
 export interface UserProfile {
   id: number;
@@ -42,3 +44,11 @@ export const DOCUMENT_KEYS = {
   user_privacyPolicy: '隐私政策',
 } as const;
 export type DocumentKey = keyof typeof DOCUMENT_KEYS;
+
+/** Token pair answered by the login and refresh operations; durations in seconds. */
+export const TokenPairSchema = Type.Object({
+  token: Type.String(),
+  expire: Type.Integer(),
+  refreshToken: Type.String(),
+  refreshExpire: Type.Integer(),
+});

@@ -1,6 +1,6 @@
-// Photos of a food label and of a nutrition table, drawn as SVG with the system's CJK font and rendered to PNG.
-import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+// Photos of a food label and of a nutrition table, drawn as SVG with the system's CJK font and rendered to PNG
+// by sharp (its libvips reads SVG), so no tool beyond the packages is needed.
+import sharp from 'sharp';
 
 /** The phone of phoneContext, in CSS px. */
 const SCREEN = { width: 390, height: 844 };
@@ -62,7 +62,7 @@ function text(x: number, y: number, size: number, content: string, weight = 'nor
 }
 
 /** A photo of a desk with a sheet of paper filling the scan frame; `body` is drawn in the frame's coordinates. */
-function renderPhoto(file: string, body: (size: number) => string): string {
+async function renderPhoto(file: string, body: (size: number) => string): Promise<string> {
   const width = SCREEN.width * SCALE;
   const height = SCREEN.height * SCALE;
   const { x, y, size } = frameSquare();
@@ -71,13 +71,12 @@ function renderPhoto(file: string, body: (size: number) => string): string {
     `<rect width="100%" height="100%" fill="#8a7a66"/>` +
     `<rect x="${x - 24}" y="${y - 24}" width="${size + 48}" height="${size + 48}" rx="12" fill="#fbf7ee"/>` +
     `<g transform="translate(${x.toFixed(1)} ${y.toFixed(1)})">${body(size)}</g></svg>`;
-  writeFileSync(`${file}.svg`, svg);
-  execFileSync('rsvg-convert', ['-f', 'png', '-o', file, `${file}.svg`]);
+  await sharp(Buffer.from(svg)).ensureAlpha().png().toFile(file);
   return file;
 }
 
 /** A food label in nine lines: name, ingredients with a bracket and additives, amount, maker and more. */
-export function labelPng(file: string): string {
+export function labelPng(file: string): Promise<string> {
   return renderPhoto(file, (size) => {
     const step = (size - 60) / LABEL.lines.length;
     return LABEL.lines.map((line, index) => text(36, 30 + step * (index + 0.7), 36, line)).join('');
@@ -85,7 +84,7 @@ export function labelPng(file: string): string {
 }
 
 /** A ruled nutrition table in three columns, energy in kJ with its NRV%. */
-export function nutritionPng(file: string): string {
+export function nutritionPng(file: string): Promise<string> {
   return renderPhoto(file, (size) => {
     const columns = [30, size * 0.42, size * 0.78];
     const step = (size - 160) / TABLE.rows.length;

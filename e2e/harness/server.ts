@@ -28,6 +28,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     QV_DATA_DIR: dataDir,
     QV_APP_DIR: join(root, 'app', 'dist'),
     LOG_LEVEL: 'warn',
+    QV_DEV_TOOLS: '1',
     // Journeys ask for several codes for one phone within a minute.
     SMS_RESEND_INTERVAL: '0',
     ...env,

@@ -23,8 +23,8 @@ const MILK_NAME = '岚山牧场纯牛奶';
 const OCR_WAIT = 60_000;
 
 const file = (name: string) => join(tmpdir(), `qv-${process.pid}-${name}`);
-const label = labelPng(file('label.png'));
-const table = nutritionPng(file('nutrition.png'));
+const label = await labelPng(file('label.png'));
+const table = await nutritionPng(file('nutrition.png'));
 const milk = barcodePng(MILK, file('milk-barcode.png'));
 
 let phone: Phone;

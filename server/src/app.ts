@@ -15,7 +15,9 @@ import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './db/seed/index.js';
 import { authHook } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
+import { boundedNumbers } from './http/numbers.js';
 import { registerRateLimits } from './http/rate-limit.js';
+import { securityHeaders } from './http/security-headers.js';
 import { adminModule } from './modules/admin.js';
 import aiAuto from './modules/ai-auto.js';
 import aiFv from './modules/ai-fv.js';
@@ -52,6 +54,7 @@ import {
   type SmsProvider,
 } from './services/sms.js';
 import { TokenService } from './services/tokens.js';
+import { openUploadStore, S3Store, type UploadStore } from './services/upload-store.js';
 import { UploadService } from './services/uploads.js';
 import { onUserCreated } from './services/users.js';
 import { checkSettings, type Settings } from './settings.js';
@@ -94,13 +97,13 @@ function prettyTransport(settings: Settings) {
   };
 }
 
-function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+function loggerOptions(settings: Settings, stream?: LogStream): FastifyServerOptions['logger'] {
   // A silent logger still costs a child logger per request.
-  if (settings.logLevel === 'silent') return false;
+  if (settings.logLevel === 'silent' && !stream) return false;
   return {
     level: settings.logLevel,
     redact: { paths: REDACTED, censor: '[redacted]' },
-    ...prettyTransport(settings),
+    ...(stream ? { stream } : prettyTransport(settings)),
   };
 }
 
@@ -146,8 +149,23 @@ async function serveApp(fastify: FastifyInstance, appDir: string): Promise<void>
   });
 }
 
-async function serveUploads(fastify: FastifyInstance, dir: string): Promise<void> {
+const UPLOAD_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/;
+
+async function serveUploads(fastify: FastifyInstance, dir: string, files: UploadStore): Promise<void> {
   // Names are random and never reused, so a stored file never changes.
+  if (files instanceof S3Store) {
+    fastify.addHook('onClose', async () => files.close());
+    fastify.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+      const found = UPLOAD_NAME.test(request.params.name) ? await files.open(request.params.name) : undefined;
+      if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('文件不存在');
+      reply.header('cache-control', 'public, max-age=31536000, immutable');
+      reply.header('x-content-type-options', 'nosniff');
+      reply.type(found.mime ?? 'application/octet-stream');
+      if (found.size !== undefined) reply.header('content-length', found.size);
+      return reply.send(found.body);
+    });
+    return;
+  }
   await fastify.register(fastifyStatic, {
     root: dir,
     prefix: '/uploads/',
@@ -161,7 +179,12 @@ async function serveUploads(fastify: FastifyInstance, dir: string): Promise<void
 }
 
 /** Shares Socket.IO broadcasts between server processes. Start-up fails when Redis cannot be reached. */
-async function attachRedis(io: Server, url: string, log: FastifyBaseLogger): Promise<() => Promise<void>> {
+async function attachRedis(
+  io: Server,
+  url: string,
+  prefix: string,
+  log: FastifyBaseLogger,
+): Promise<() => Promise<void>> {
   let started = false;
   const pub = createClient({
     url,
@@ -179,16 +202,21 @@ async function attachRedis(io: Server, url: string, log: FastifyBaseLogger): Pro
     throw new Error('Cannot reach Redis at REDIS_URL', { cause: error });
   }
   started = true;
-  io.adapter(createAdapter(pub, sub));
+  io.adapter(createAdapter(pub, sub, { key: `${prefix}:socket.io` }));
   return async () => {
     await Promise.allSettled([pub.close(), sub.close()]);
   };
 }
 
+/** Where log lines go instead of the standard output (tests read them). */
+export interface LogStream {
+  write(line: string): void;
+}
+
 /** The whole server, ready for `fastify.listen` or `fastify.inject`. */
-export async function buildServer(settings: Settings): Promise<QvServer> {
+export async function buildServer(settings: Settings, logStream?: LogStream): Promise<QvServer> {
   checkSettings(settings);
-  const paths = { dir: join(settings.dataDir, 'uploads'), tmp: join(settings.dataDir, 'tmp') };
+  const paths = { dir: settings.uploadDir, tmp: join(settings.dataDir, 'tmp') };
   mkdirSync(paths.dir, { recursive: true });
   mkdirSync(paths.tmp, { recursive: true });
   const secret = loadJwtSecret(settings);
@@ -227,7 +255,7 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
       outbox,
     ),
     captchas,
-    uploads: new UploadService(db, paths, settings.upload),
+    uploads: new UploadService(db, paths, settings.upload, openUploadStore(paths.dir, settings.s3)),
     paths,
     dev,
     notices: new NoticeService(db, settings.timeZone),
@@ -236,7 +264,7 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   };
 
   const fastify = Fastify({
-    logger: loggerOptions(settings),
+    logger: loggerOptions(settings, logStream),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
   });
@@ -246,7 +274,8 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });
   let closeRedis: (() => Promise<void>) | undefined;
   try {
-    if (settings.redisUrl) closeRedis = await attachRedis(io, settings.redisUrl, fastify.log);
+    if (settings.redisUrl)
+      closeRedis = await attachRedis(io, settings.redisUrl, settings.redisPrefix, fastify.log);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -265,7 +294,12 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
   });
 
   await fastify.register(errorHandling);
-  await registerRateLimits(fastify);
+  await fastify.register(boundedNumbers);
+  await fastify.register(securityHeaders);
+  await registerRateLimits(
+    fastify,
+    settings.redisUrl && { url: settings.redisUrl, prefix: settings.redisPrefix },
+  );
   await fastify.register(authHook, { tokens });
   await fastify.register(compress);
   await fastify.register(multipart, {
@@ -298,7 +332,7 @@ export async function buildServer(settings: Settings): Promise<QvServer> {
     await fastify.register(devUpdate, { prefix: '/api/dev' });
   }
 
-  await serveUploads(fastify, paths.dir);
+  await serveUploads(fastify, paths.dir, ctx.uploads.files);
   await fastify.register(goodsMedia);
   await servePackages(fastify, join(settings.dataDir, 'packages'));
   await serveApp(fastify, settings.appDir);

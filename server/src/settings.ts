@@ -1,4 +1,4 @@
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +26,8 @@ export interface Settings {
   /** PostgreSQL connection string; unset means SQLite in the data folder. */
   databaseUrl: string | undefined;
   redisUrl: string | undefined;
+  /** Prefix of every Redis key and channel, so that deployments can share one Redis. */
+  redisPrefix: string;
   /** Unset: generated once and kept in the data folder. */
   jwtSecret: string | undefined;
   /** Key of the operator endpoints (/api/admin); unset: generated once into <data dir>/admin.key. */
@@ -53,6 +55,10 @@ export interface Settings {
   };
   /** Seconds a picture captcha stays valid. */
   captchaTtl: number;
+  /** Folder of the uploads when no S3 bucket is configured; processes that share it share uploads. */
+  uploadDir: string;
+  /** Uploads go to this S3-compatible bucket when set. */
+  s3: S3Settings | undefined;
   upload: {
     maxBytes: number;
     /** Content types accepted, keys of UPLOAD_TYPES. */
@@ -162,11 +168,37 @@ function aiSettings(env: Env): AiSettings {
   };
 }
 
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  endpoint: string | undefined;
+  accessKeyId: string | undefined;
+  secretAccessKey: string | undefined;
+  forcePathStyle: boolean;
+  /** Put before every object key, e.g. "uploads/". */
+  prefix: string;
+}
+
+function s3Settings(env: Env): S3Settings | undefined {
+  const bucket = text(env, 'S3_BUCKET');
+  if (!bucket) return undefined;
+  return {
+    bucket,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    endpoint: text(env, 'S3_ENDPOINT'),
+    accessKeyId: text(env, 'S3_ACCESS_KEY_ID'),
+    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY'),
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', Boolean(text(env, 'S3_ENDPOINT'))),
+    prefix: text(env, 'S3_PREFIX') ?? 'uploads/',
+  };
+}
+
 /** Every setting with its default; throws on a value that cannot be used. */
 export function readSettings(env: Env = process.env): Settings {
   const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
   const production = nodeEnv === 'production';
-  const devTools = flag(env, 'QV_DEV_TOOLS', !production);
+  // Off unless asked for: the tools answer any captcha and list every SMS code.
+  const devTools = flag(env, 'QV_DEV_TOOLS', false);
   const provider = (text(env, 'SMS_PROVIDER') ?? (production ? 'http' : 'console')) as SmsProviderName;
   if (provider !== 'console' && provider !== 'http') {
     throw new Error(`Setting SMS_PROVIDER must be "console" or "http", got "${String(provider)}"`);
@@ -179,6 +211,7 @@ export function readSettings(env: Env = process.env): Settings {
     dataDir: resolve(text(env, 'QV_DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     redisUrl: text(env, 'REDIS_URL'),
+    redisPrefix: text(env, 'REDIS_PREFIX') ?? 'qv',
     jwtSecret: text(env, 'JWT_SECRET'),
     adminKey: text(env, 'ADMIN_KEY'),
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 60),
@@ -196,6 +229,10 @@ export function readSettings(env: Env = process.env): Settings {
       maxAttempts: integer(env, 'SMS_MAX_ATTEMPTS', 5, 1),
     },
     captchaTtl: integer(env, 'CAPTCHA_TTL', 300, 1),
+    uploadDir: resolve(
+      text(env, 'UPLOAD_DIR') ?? join(resolve(text(env, 'QV_DATA_DIR') ?? './data'), 'uploads'),
+    ),
+    s3: s3Settings(env),
     upload: {
       maxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
       allowedTypes: uploadTypes(env),

@@ -2,6 +2,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeAll, afterAll, describe, expect, it, vi } from 'vitest';
 import type { TokenPair, UserProfile } from '@qv/contract';
+import { REFRESH_GRACE_MS } from '../src/services/tokens.js';
 import { call, data, sendCode, signIn, startServer, travel, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -190,7 +191,10 @@ describe('passwords', () => {
     const passwordLogin = (password: string, number = phone) =>
       call(server, '/app/user/login/password', { body: { phone: number, password, smsCode: '' } });
 
-    expect((await passwordLogin('secret-1')).body).toEqual({ code: 1001, message: '账号或密码错误' });
+    expect((await passwordLogin('secret-1')).body).toEqual({
+      code: 1001,
+      message: '账号或密码错误，还可尝试 4 次',
+    });
     const set = await data<UserProfile>(server, '/app/user/info/updatePerson', {
       token: pair.token,
       body: { password: 'secret-1' },
@@ -199,8 +203,11 @@ describe('passwords', () => {
 
     const signedIn = await passwordLogin('secret-1');
     expect(signedIn.body.data).toMatchObject({ token: expect.any(String), expire: 7200 });
-    expect((await passwordLogin('secret-2')).body.message).toBe('账号或密码错误');
-    expect((await passwordLogin('secret-1', freshPhone())).body.message).toBe('账号或密码错误');
+    // The right password cleared the count.
+    expect((await passwordLogin('secret-2')).body.message).toBe('账号或密码错误，还可尝试 4 次');
+    expect((await passwordLogin('secret-1', freshPhone())).body.message).toBe(
+      '账号或密码错误，还可尝试 4 次',
+    );
 
     const again = await call(server, '/app/user/info/updatePerson', {
       token: pair.token,
@@ -262,14 +269,14 @@ describe('profile', () => {
         phone: '13111111111',
         nickName: '  小明  ',
         avatarUrl: 'https://img.test/a.png',
-        cid: 'push-1',
+        cid: 'push-device-1',
       },
     });
     expect(updated).toEqual({
       ...profile,
       nickName: '小明',
       avatarUrl: 'https://img.test/a.png',
-      cid: 'push-1',
+      cid: 'push-device-1',
     });
     expect(await data(server, '/app/user/info/person', { token })).toEqual(updated);
   });
@@ -301,12 +308,36 @@ describe('refresh tokens', () => {
     expect(pair.refreshToken).not.toBe(first.refreshToken);
     expect((await call(server, '/app/user/info/person', { token: pair.token })).body.code).toBe(1000);
 
-    // The old token again: refused, and the whole sign-in with it, the newest token included.
+    // The old token again, past the moments a second tab may take: refused, and the whole sign-in with
+    // it, the newest refresh and access tokens included.
+    travel(REFRESH_GRACE_MS + 1000);
     expect(await refresh(first.refreshToken)).toEqual({
       status: 401,
       body: { code: 1001, message: '登录已过期，请重新登录' },
     });
     expect((await refresh(pair.refreshToken)).body.message).toBe('登录已过期，请重新登录');
+    expect((await call(server, '/app/user/info/person', { token: pair.token })).status).toBe(401);
+  });
+
+  it('answers two refreshes of one token at once, or moments apart, with the same new refresh token', async () => {
+    const first = await signIn(server, freshPhone());
+    const refresh = (refreshToken: string) =>
+      data<TokenPair>(server, '/app/user/login/refreshToken', { body: { refreshToken } });
+    const [one, two] = await Promise.all([refresh(first.refreshToken), refresh(first.refreshToken)]);
+    expect(two.refreshToken).toBe(one.refreshToken);
+    travel(REFRESH_GRACE_MS - 2000);
+    const late = await refresh(first.refreshToken);
+    expect(late.refreshToken).toBe(one.refreshToken);
+    for (const pair of [one, two, late]) {
+      expect((await call(server, '/app/user/info/person', { token: pair.token })).body.code).toBe(1000);
+    }
+    // Once the successor has rotated in turn, the old token again is reuse: the sign-in ends.
+    const next = await refresh(one.refreshToken);
+    expect(
+      (await call(server, '/app/user/login/refreshToken', { body: { refreshToken: first.refreshToken } }))
+        .status,
+    ).toBe(401);
+    expect((await call(server, '/app/user/info/person', { token: next.token })).status).toBe(401);
   });
 
   it.each([

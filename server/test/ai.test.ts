@@ -2,7 +2,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisRequest } from '../src/ai/engine.js';
 import { AppError } from '../src/http/envelope.js';
-import { call, data, signIn, startServer, type TestServer } from './helpers.js';
+import { call, data, sharedDatabase, signIn, startServer, type TestServer } from './helpers.js';
 import { collect, connect, listen, next, refusal } from './sockets.js';
 
 let server: TestServer;
@@ -28,20 +28,28 @@ async function channel(accessToken = token): Promise<Socket> {
   return socket;
 }
 
-function analysis(label: string, handler: (request: AnalysisRequest) => AsyncIterable<string>): void {
-  cleanups.push(server.fastify.ctx.analyses.register(label, handler));
+function analysis(
+  label: string,
+  handler: (request: AnalysisRequest) => AsyncIterable<string>,
+  on: TestServer = server,
+): void {
+  cleanups.push(on.fastify.ctx.analyses.register(label, handler));
 }
 
 /** An analysis that writes one piece, then waits until it is stopped; `stopped` settles on the stop. */
-function waitingAnalysis(label: string) {
+function waitingAnalysis(label: string, on: TestServer = server) {
   let stopped!: (userId: number) => void;
   const stop = new Promise<number>((resolve) => (stopped = resolve));
-  analysis(label, async function* ({ userId, signal }) {
-    yield '开始分析';
-    await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
-    stopped(userId);
-    yield '不应发出';
-  });
+  analysis(
+    label,
+    async function* ({ userId, signal }) {
+      yield '开始分析';
+      await new Promise((resolve) => signal.addEventListener('abort', resolve, { once: true }));
+      stopped(userId);
+      yield '不应发出';
+    },
+    on,
+  );
   return stop;
 }
 
@@ -158,22 +166,32 @@ describe('analysis channel', () => {
     expect((await call(server, '/app/ai/auto/stopStearm', { token, body: {} })).body.code).toBe(1002);
   });
 
-  // Needs a Redis server, e.g. REDIS_URL=redis://127.0.0.1:6379.
-  it.skipIf(!process.env.REDIS_URL)('stops a stream that runs in another server process', async () => {
-    const env = { REDIS_URL: process.env.REDIS_URL, JWT_SECRET: 'a-secret-both-processes-share-0123456789' };
-    const [holder, other] = await Promise.all([startServer(env), startServer(env)]);
-    try {
-      const stopped = waitingAnalysis('test_shared');
-      const { token: shared } = await signIn(holder, '13400000003');
-      const socket = await connect(await listen(holder), '/ai', { token: shared });
-      cleanups.push(() => socket.close());
-      const first = next(socket, 'test_shared');
-      socket.emit('send', { label: 'test_shared', content: '问题' });
-      await first;
-      await data(other, '/app/ai/auto/stopStearm', { token: shared, body: { label: 'test_shared' } });
-      await stopped;
-    } finally {
-      await Promise.all([holder.stop(), other.stop()]);
-    }
-  });
+  // Needs a Redis server: QV_TEST_REDIS_URL=redis://127.0.0.1:6379.
+  it.skipIf(!process.env.QV_TEST_REDIS_URL)(
+    'stops a stream that runs in another server process',
+    async () => {
+      const env = {
+        REDIS_URL: process.env.QV_TEST_REDIS_URL,
+        JWT_SECRET: 'a-secret-both-processes-share-0123456789',
+        ...sharedDatabase(),
+      };
+      const holder = await startServer(env);
+      const other = await startServer(env);
+      try {
+        const stopped = waitingAnalysis('test_shared', holder);
+        const { token: shared } = await signIn(holder, '13400000003');
+        const socket = await connect(await listen(holder), '/ai', { token: shared });
+        cleanups.push(() => socket.close());
+        const first = next(socket, 'test_shared');
+        socket.emit('send', { label: 'test_shared', content: '问题' });
+        await first;
+        await data(other, '/app/ai/auto/stopStearm', { token: shared, body: { label: 'test_shared' } });
+        await stopped;
+      } finally {
+        // The holder removes the shared database once the other has let go of it.
+        await other.close();
+        await holder.stop();
+      }
+    },
+  );
 });

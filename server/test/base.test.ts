@@ -115,7 +115,7 @@ async function upload(
     headers: {
       'content-type': request.headers.get('content-type')!,
       authorization: options.auth ?? token,
-      host: 'food.test:8080',
+      host: 'localhost:8080',
     },
     payload: Buffer.from(await request.arrayBuffer()),
   });
@@ -134,7 +134,7 @@ describe('local upload', () => {
     const answer = await upload(PNG, { key: '0a1b2c_photo.png' });
     expect(answer.body.code).toBe(1000);
     const url = new URL(answer.body.data!);
-    expect(url.origin).toBe('http://food.test:8080');
+    expect(url.origin).toBe('http://localhost:8080');
     expect(url.pathname).toMatch(/^\/uploads\/[0-9a-f]{16}_0a1b2c_photo\.png$/);
 
     const served = await server.fastify.inject({ url: url.pathname });

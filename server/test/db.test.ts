@@ -74,10 +74,11 @@ describe('seed', () => {
   });
 });
 
-// Runs against PostgreSQL only when one is configured, e.g. DATABASE_URL=postgres://localhost/qv_test.
-describe.skipIf(!process.env.DATABASE_URL)('PostgreSQL', () => {
+// The suite's second run gives every test server a new PostgreSQL database.
+describe.skipIf(!process.env.QV_TEST_DATABASE_URL)('PostgreSQL', () => {
   it('migrates, seeds and signs a user in', async () => {
-    const server = await startServer({ DATABASE_URL: process.env.DATABASE_URL });
+    const server = await startServer();
+    expect(server.settings.databaseUrl).toMatch(/^postgres/);
     try {
       // The database outlives the test: a new number each run keeps clear of the resend limit.
       const phone = `135${String(Date.now()).slice(-8)}`;

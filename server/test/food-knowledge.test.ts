@@ -52,30 +52,32 @@ describe('ingredient and additive notes', () => {
     ]);
   });
 
-  it('keeps reported notes for the next food, never over a curated note, skipping empty ones', async () => {
+  it("keeps a user's reported notes for that user's next food, never over a curated note, as text", async () => {
     const curated = (await datas('ingredient', ['白砂糖']))[0]!.remark;
     await data(server, '/app/data/ingredient/report', {
       token,
       body: {
         datas: [
-          { name: '紫薯泥', remark: ' 紫薯蒸熟后压成的泥，含花青素。 ' },
+          { name: '紫薯泥', remark: ' 紫薯蒸熟后<b>压成</b>的泥，含花青素。<img src=x onerror=alert(1)> ' },
           { name: '白砂糖', remark: '被改写的说明' },
           { name: '藜麦', remark: '' },
         ],
       },
     });
-    expect(await datas('ingredient', ['紫薯泥', '白砂糖', '藜麦'], other)).toEqual([
+    expect(await datas('ingredient', ['紫薯泥', '白砂糖', '藜麦'])).toEqual([
       { id: expect.any(Number), name: '紫薯泥', remark: '紫薯蒸熟后压成的泥，含花青素。' },
       { id: expect.any(Number), name: '白砂糖', remark: curated, tag: '糖类' },
     ]);
-    // Notes of one kind stay apart from the other kind.
-    expect(await datas('additive', ['紫薯泥'])).toEqual([]);
-
+    // Another user reads none of it, and reporting the same name changes only that user's own note.
+    expect(await datas('ingredient', ['紫薯泥'], other)).toEqual([]);
     await data(server, '/app/data/ingredient/report', {
       token: other,
-      body: { datas: [{ name: '紫薯泥', remark: '新的说明' }] },
+      body: { datas: [{ name: '紫薯泥', remark: '别人的说明' }] },
     });
-    expect((await datas('ingredient', ['紫薯泥']))[0]!.remark).toBe('新的说明');
+    expect((await datas('ingredient', ['紫薯泥']))[0]!.remark).toBe('紫薯蒸熟后压成的泥，含花青素。');
+    expect((await datas('ingredient', ['紫薯泥'], other))[0]!.remark).toBe('别人的说明');
+    // Notes of one kind stay apart from the other kind.
+    expect(await datas('additive', ['紫薯泥'])).toEqual([]);
   });
 
   it.each([

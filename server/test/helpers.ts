@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TokenPair } from '@qv/contract';
 import { vi } from 'vitest';
-import { buildServer, type QvServer } from '../src/app.js';
+import { buildServer, type LogStream, type QvServer } from '../src/app.js';
 import { readSettings, type Env, type Settings } from '../src/settings.js';
 
 export interface TestServer extends QvServer {
@@ -12,24 +14,56 @@ export interface TestServer extends QvServer {
   stop(): Promise<void>;
 }
 
+/** The PostgreSQL server the suite runs against a second time, when one is given. */
+const testPostgres = process.env.QV_TEST_DATABASE_URL;
+
+function psql(url: string, sql: string): void {
+  execFileSync('psql', [url, '-v', 'ON_ERROR_STOP=1', '-qc', sql], { stdio: 'pipe' });
+}
+
+/** A new empty database on the test PostgreSQL server; answers its address. */
+export function freshPostgres(): string {
+  const url = new URL(testPostgres!);
+  const name = `qv_t_${randomBytes(6).toString('hex')}`;
+  psql(url.href, `CREATE DATABASE ${name}`);
+  url.pathname = `/${name}`;
+  return url.href;
+}
+
+export function dropPostgres(databaseUrl: string | undefined): void {
+  if (!testPostgres || !databaseUrl) return;
+  const name = new URL(databaseUrl).pathname.slice(1);
+  if (/^qv_t_[0-9a-f]{12}$/.test(name)) psql(testPostgres, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+}
+
+/** One database for servers that stand for several processes of one deployment: they share sign-ins. */
+export function sharedDatabase(): Env {
+  return testPostgres
+    ? { DATABASE_URL: freshPostgres() }
+    : { QV_DATA_DIR: mkdtempSync(join(tmpdir(), 'qv-server-')) };
+}
+
 export function testSettings(env: Env = {}, dataDir = mkdtempSync(join(tmpdir(), 'qv-server-'))): Settings {
   return readSettings({
     NODE_ENV: 'test',
     QV_DATA_DIR: dataDir,
     QV_APP_DIR: join(dataDir, 'no-app'),
     LOG_LEVEL: 'silent',
+    QV_DEV_TOOLS: '1',
+    ...(testPostgres ? { DATABASE_URL: freshPostgres() } : {}),
     ...env,
   });
 }
 
-export async function startServer(env: Env = {}): Promise<TestServer> {
+export async function startServer(env: Env = {}, logStream?: LogStream): Promise<TestServer> {
   const settings = testSettings(env);
-  const server = await buildServer(settings);
+  const server = await buildServer(settings, logStream);
   return {
     ...server,
     dataDir: settings.dataDir,
     async stop() {
       await server.close();
+      dropPostgres(settings.databaseUrl);
       rmSync(settings.dataDir, { recursive: true, force: true });
     },
   };
@@ -90,4 +124,12 @@ export function travel(ms: number): void {
   const now = Date.now();
   vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
   vi.setSystemTime(now + ms);
+}
+
+/** Log lines of a server started with it, parsed. */
+export function logLines(): LogStream & {
+  lines: Array<{ level: number; msg?: string; err?: { message?: string } }>;
+} {
+  const lines: Array<{ level: number; msg?: string }> = [];
+  return { lines, write: (line) => void lines.push(JSON.parse(line)) };
 }

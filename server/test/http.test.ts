@@ -121,12 +121,13 @@ describe('start-up', () => {
     rmSync(settings.dataDir, { recursive: true, force: true });
   });
 
-  it('registers no development routes with the tools off', async () => {
-    const quiet = await startServer({ QV_DEV_TOOLS: 'off' });
+  it('registers no development routes unless QV_DEV_TOOLS asks for them', async () => {
+    const quiet = await startServer({ QV_DEV_TOOLS: undefined, NODE_ENV: 'development' });
     try {
       expect(quiet.dev).toBeUndefined();
       expect((await call(quiet, '/dev/outbox', { query: { phone: '13800138000' } })).status).toBe(404);
       expect((await call(quiet, '/dev/captcha/x')).status).toBe(404);
+      expect((await call(quiet, '/dev/update', { body: { version: '1.0.1' } })).status).toBe(404);
     } finally {
       await quiet.stop();
     }
@@ -218,11 +219,11 @@ describe('Redis', () => {
     rmSync(settings.dataDir, { recursive: true, force: true });
   });
 
-  // Needs a Redis server, e.g. REDIS_URL=redis://127.0.0.1:6379.
-  it.skipIf(!process.env.REDIS_URL)(
+  // Needs a Redis server: QV_TEST_REDIS_URL=redis://127.0.0.1:6379.
+  it.skipIf(!process.env.QV_TEST_REDIS_URL)(
     'carries a broadcast from one server process to a client of another',
     async () => {
-      const env = { REDIS_URL: process.env.REDIS_URL };
+      const env = { REDIS_URL: process.env.QV_TEST_REDIS_URL };
       const [sender, receiver] = await Promise.all([startServer(env), startServer(env)]);
       try {
         const url = await receiver.fastify.listen({ port: 0, host: '127.0.0.1' });

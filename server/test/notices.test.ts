@@ -88,7 +88,7 @@ describe('message notices', () => {
     const { token } = await newUser();
     expect((await page(token, {})).pagination).toEqual({ page: 1, size: 20, total: 3 });
     const refused = await call(server, '/app/user/msg/page', { token, body: { page: 1, size: 1000 } });
-    expect(refused.body).toEqual({ code: 1002, message: '参数错误：size 不能大于 100' });
+    expect(refused.body).toEqual({ code: 1002, message: '参数错误：每页条数不能大于 100' });
   });
 
   it('answers a notice, marking it read, and refuses notices of others', async () => {

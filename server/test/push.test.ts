@@ -6,7 +6,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_KEY_FILE } from '../src/services/admin-key.js';
 import { readSettings } from '../src/settings.js';
-import { data, signIn, startServer, type TestServer } from './helpers.js';
+import { data, sendCode, signIn, startServer, type TestServer } from './helpers.js';
 import { collect, connect, listen, next, refusal } from './sockets.js';
 
 let server: TestServer;
@@ -15,7 +15,7 @@ let adminKey: string;
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ SMS_RESEND_INTERVAL: '0' });
   url = await listen(server);
   adminKey = readFileSync(join(server.dataDir, ADMIN_KEY_FILE), 'utf8').trim();
 });
@@ -24,8 +24,8 @@ afterEach(() => {
   for (const socket of sockets.splice(0)) socket.close();
 });
 
-async function device(cid: string): Promise<Socket> {
-  const socket = await connect(url, '/push', { cid });
+async function device(cid: string, token: string): Promise<Socket> {
+  const socket = await connect(url, '/push', { cid, token });
   sockets.push(socket);
   return socket;
 }
@@ -57,7 +57,7 @@ describe('push channel', () => {
   });
 
   it('accepts alias and tags and says when they are malformed', async () => {
-    const socket = await device('device_bind_01');
+    const socket = await device('device_bind_01', await userWithCid('13500000020', 'device_bind_01'));
     expect(await socket.emitWithAck('bind', { alias: 'device_bind_01' })).toEqual({ code: 1000 });
     expect(await socket.emitWithAck('tags', { tags: ['android'], sn: String(Date.now()) })).toEqual({
       code: 1000,
@@ -74,11 +74,11 @@ describe('push channel', () => {
 
   it('creates the notice and pushes it to every device of the user, and to no other', async () => {
     const token = await userWithCid('13500000001', 'a1b2c3d4e5f60718293a4b5c6d7e8f90');
-    await userWithCid('13500000002', 'other_device_0002');
+    const otherToken = await userWithCid('13500000002', 'other_device_0002');
     const [phone, tablet, stranger] = await Promise.all([
-      device('a1b2c3d4e5f60718293a4b5c6d7e8f90'),
-      device('a1b2c3d4e5f60718293a4b5c6d7e8f90'),
-      device('other_device_0002'),
+      device('a1b2c3d4e5f60718293a4b5c6d7e8f90', token),
+      device('a1b2c3d4e5f60718293a4b5c6d7e8f90', token),
+      device('other_device_0002', otherToken),
     ]);
     const strangerHeard = collect(stranger, 'message', () => true);
 
@@ -114,6 +114,43 @@ describe('push channel', () => {
         payload: { page: '/pages/health/index', id: expect.any(Number) },
       },
     ]);
+  });
+
+  it('needs the token of a live sign-in besides the client id', async () => {
+    const token = await userWithCid('13500000021', 'token_device_21');
+    expect(await refusal(url, '/push', { cid: 'token_device_21' })).toBe('未登录');
+    expect(await refusal(url, '/push', { cid: 'token_device_21', token: 'forged' })).toBe('未登录');
+    await device('token_device_21', token);
+    // A password changed on another sign-in ends this one.
+    const other = await signIn(server, '13500000021');
+    await data(server, '/app/user/info/updatePassword', {
+      token: other.token,
+      body: { code: await sendCode(server, '13500000021'), password: 'secret-21', rePassword: 'secret-21' },
+    });
+    expect(await refusal(url, '/push', { cid: 'token_device_21', token })).toBe('未登录');
+  });
+
+  it("delivers nothing to another user's connection that knows the victim's client id", async () => {
+    const victim = await userWithCid('13500000022', 'victim_device_22');
+    const attacker = await userWithCid('13500000023', undefined);
+    const eavesdrop = await device('victim_device_22', attacker);
+    const own = await device('victim_device_22', victim);
+    const attackerHeard = collect(eavesdrop, 'message', () => true);
+    const victimHeard = next(own, 'message');
+    await notify({ phone: '13500000022', title: '私人消息', content: '只给本人' });
+    expect(await victimHeard).toMatchObject({ title: '私人消息' });
+
+    // Claiming the id moves it: the victim's notices stop going there, and the attacker hears only its own.
+    await data(server, '/app/user/info/updatePerson', { token: attacker, body: { cid: 'victim_device_22' } });
+    const victimProfile = await data(server, '/app/user/info/person', { token: victim });
+    expect(victimProfile.cid).toBe('');
+    expect(
+      (await notify({ phone: '13500000022', title: '第二条私人消息', content: '无设备' })).json().data,
+    ).toMatchObject({
+      pushed: false,
+    });
+    await notify({ phone: '13500000023', title: '自己的消息', content: '给攻击者本人' });
+    expect(await attackerHeard).toEqual([expect.objectContaining({ title: '自己的消息' })]);
   });
 
   it('keeps the notice for a user without a push client id', async () => {
@@ -196,8 +233,7 @@ describe('notify command', () => {
   }
 
   it('creates a notice and pushes it through the running server', async () => {
-    await userWithCid('13500000010', 'cli_device_0010');
-    const socket = await device('cli_device_0010');
+    const socket = await device('cli_device_0010', await userWithCid('13500000010', 'cli_device_0010'));
     const heard = next(socket, 'message');
     const result = await run([
       '--phone',

@@ -14,7 +14,7 @@ describe('readSettings', () => {
       jwtSecret: undefined,
       accessTokenTtl: 7200,
       refreshTokenTtl: 2592000,
-      devTools: true,
+      devTools: false,
       sms: { provider: 'console', codeTtl: 300, resendInterval: 60 },
       upload: { maxBytes: 10 * 1024 * 1024 },
       logLevel: 'info',
@@ -39,7 +39,7 @@ describe('readSettings', () => {
       UPLOAD_MAX_BYTES: '2048',
       UPLOAD_TYPES: 'image/png, image/jpeg',
       PUBLIC_URL: 'https://food.example/',
-      QV_DEV_TOOLS: 'off',
+      QV_DEV_TOOLS: '1',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -47,7 +47,7 @@ describe('readSettings', () => {
       databaseUrl: 'postgres://db/qv',
       upload: { maxBytes: 2048, allowedTypes: ['image/png', 'image/jpeg'] },
       publicUrl: 'https://food.example',
-      devTools: false,
+      devTools: true,
     });
   });
 

@@ -1,11 +1,11 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
+import { ref, watch } from 'vue';
 import { logger } from '@/config/log';
 import { call } from '@/core/bootstrap/service-tree';
 import { bus } from '@/core/bus';
 import { router } from '@/core/router';
 import { storage } from '@/core/storage';
-import { useUserStore } from '@/core/store/user';
+import { useUserStore, type UserStore } from '@/core/store/user';
 import * as push from '@/platform/push';
 import { platformName } from '@/platform/runtime';
 
@@ -43,8 +43,36 @@ async function clientId(): Promise<string> {
   }
 }
 
+async function reportClientId(cid: string): Promise<void> {
+  try {
+    await call('/app/user/info/updatePerson', { cid });
+  } catch (err) {
+    log.error('上报推送标识失败', err);
+  }
+}
+
+let followed: { user: UserStore; stop: () => void } | undefined;
+
+/** The push channel follows the signed-in user; a new sign-in takes the device's client id over. */
+function followToken(): void {
+  const user = useUserStore();
+  if (followed?.user === user) return;
+  followed?.stop();
+  push.setPushToken(user.token);
+  const stop = watch(
+    () => user.token,
+    (token, before) => {
+      push.setPushToken(token);
+      const cid = String(storage.get('cid') || '');
+      if (token && !before && cid) void reportClientId(cid);
+    },
+  );
+  followed = { user, stop };
+}
+
 /** Registers the device with the push service and, when signed in, tells the server its client id. */
 export async function init(): Promise<void> {
+  followToken();
   let cid = await clientId();
   if (!cid) return;
   const tags = [platformName()];
@@ -57,11 +85,7 @@ export async function init(): Promise<void> {
     push.setTags(tags, String(Date.now()));
   }
   if (!useUserStore().token) return;
-  try {
-    await call('/app/user/info/updatePerson', { cid });
-  } catch (err) {
-    log.error('上报推送标识失败', err);
-  }
+  await reportClientId(cid);
 }
 
 let unregister: (() => void) | undefined;

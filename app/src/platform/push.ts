@@ -1,6 +1,6 @@
 /**
- * The push client. Its provider is the server's "/push" channel: the device connects with its client id, may
- * bind an alias and set tags, and receives "message" events. Local notifications use the Notification API
+ * The push client. Its provider is the server's "/push" channel: the device connects with its client id and
+ * the signed-in user's access token, may bind an alias and set tags, and receives that user's "message" events. Local notifications use the Notification API
  * when the user allowed it, else a banner at the top of the page.
  */
 import { AppConfig } from '@/config';
@@ -34,6 +34,7 @@ const receiveListeners = new Set<PushListener>();
 const clickListeners = new Set<PushListener>();
 const notifications = new Set<Notification>();
 let channel: SocketTask | undefined;
+let accessToken = '';
 let alias: { alias: string; sn?: string } | undefined;
 let tags: { tags: string[]; sn: string } | undefined;
 
@@ -86,11 +87,26 @@ function sendRegistration(socket: SocketTask): void {
 
 function connection(): SocketTask {
   if (channel) return channel;
-  const socket = connectSocket(AppConfig.host + NAMESPACE, { auth: { cid: clientId() } });
+  const socket = connectSocket(AppConfig.host + NAMESPACE, {
+    auth: () => ({ cid: clientId(), token: accessToken }),
+  });
   socket.on('connect', () => sendRegistration(socket));
   socket.on('message', (raw: unknown) => notify(receiveListeners, messageOf(raw)));
   channel = socket;
   return socket;
+}
+
+/**
+ * The user whose notices this device receives: the channel connects again with the new token, or closes when
+ * signed out. The server refuses a connection without a live sign-in.
+ */
+export function setPushToken(token: string): void {
+  if (token === accessToken) return;
+  accessToken = token;
+  if (!channel) return;
+  channel.close();
+  channel = undefined;
+  if (token) connection();
 }
 
 export function getClientInfo(): Promise<ClientInfo> {
@@ -204,6 +220,7 @@ export function clearNotifications(): void {
 export function closePushClient(): void {
   channel?.close();
   channel = undefined;
+  accessToken = '';
   alias = undefined;
   tags = undefined;
   receiveListeners.clear();

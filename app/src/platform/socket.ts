@@ -13,8 +13,8 @@ export interface SocketTask {
 }
 
 export interface ConnectSocketOptions {
-  /** Sent with every (re)connection handshake. */
-  auth?: Record<string, unknown>;
+  /** Sent with every (re)connection handshake; a function is asked again for each one. */
+  auth?: Record<string, unknown> | (() => Record<string, unknown>);
 }
 
 function task(socket: Socket): SocketTask {
@@ -39,7 +39,7 @@ export function connectSocket(url: string, { auth }: ConnectSocketOptions = {}):
     io(url, {
       transports: ['websocket', 'polling'],
       timeout: networkTimeout.connectSocket,
-      auth,
+      auth: typeof auth === 'function' ? (send) => send(auth()) : auth,
     }),
   );
 }

@@ -65,7 +65,7 @@ describe('service tree', () => {
     expect(typeof service.request).toBe('function');
     // @ts-expect-error no generic fallback: only catalogue operations exist
     expect(service.user.login.list).toBeUndefined();
-    expect(() => call('/app/user/login/nothing')).toThrow(/\/app\/user\/login\/nothing/);
+    expect(() => call('/app/user/login/nothing' as never)).toThrow(/\/app\/user\/login\/nothing/);
   });
 
   it('is built once and can be built apart from the app singleton', () => {
@@ -83,8 +83,8 @@ describe('service tree', () => {
   it('sends a GET argument as the query and a POST argument as the body', async () => {
     const seen = record(['/app/goods/info/detail', '/app/user/login/smsCode', '/wps/v3/3rd/users']);
     await service.goods.info.detail({ barcode: '6901234567892', tag: '茶 饮' });
-    await call('/app/user/login/smsCode', { phone: '13800000000' });
-    await call('/wps/v3/3rd/users');
+    await call('/app/user/login/smsCode', { phone: '13800000000' } as never);
+    await call('/wps/v3/3rd/users' as never);
     expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([
       ['GET', `${API}/app/goods/info/detail?barcode=6901234567892&tag=%E8%8C%B6%20%E9%A5%AE`, ''],
       ['POST', `${API}/app/user/login/smsCode`, '{"phone":"13800000000"}'],
@@ -122,7 +122,7 @@ describe('request pipeline', () => {
     AppConfig.test.mock = true;
     const urls: string[] = [];
     server.use(http.post('*/app/user/login/smsCode', ({ request }) => (urls.push(request.url), ok(1))));
-    await call('/app/user/login/smsCode', {});
+    await call('/app/user/login/smsCode', {} as never);
     expect(urls).toEqual([`${location.origin}/app/user/login/smsCode`]);
   });
 
@@ -180,7 +180,7 @@ describe('outcomes', () => {
         HttpResponse.json({ message: '验证码错误' }, { status: 401 }),
       ),
     );
-    await expect(call('/app/user/login/phone', {})).rejects.toEqual({ message: '验证码错误' });
+    await expect(call('/app/user/login/phone', {} as never)).rejects.toEqual({ message: '验证码错误' });
     expect(useUserStore().token).toBe('old-token');
     expect(page.reLaunch).not.toHaveBeenCalled();
   });

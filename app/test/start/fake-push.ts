@@ -12,6 +12,7 @@ export const getClientInfo = vi.fn(async () => {
 });
 export const bindAlias = vi.fn();
 export const setTags = vi.fn();
+export const setPushToken = vi.fn();
 export const createLocalNotification = vi.fn();
 export const clearNotifications = vi.fn();
 export const onReceive = (listener: PushListener) => {

@@ -109,6 +109,24 @@ describe('push init', () => {
     },
   );
 
+  it('hands every token to the push client and reports the cid on a sign-in after start-up', async () => {
+    const sent: unknown[] = [];
+    server.use(
+      http.post(`${API}/app/user/info/updatePerson`, async ({ request }) => {
+        sent.push(await request.json());
+        return HttpResponse.json({ code: 1000, data: null });
+      }),
+    );
+    await init();
+    expect(push.setPushToken).toHaveBeenLastCalledWith('');
+    signIn('token-2');
+    await vi.waitFor(() => expect(sent).toEqual([{ cid: push.state.clientid }]));
+    expect(push.setPushToken).toHaveBeenLastCalledWith('token-2');
+    useUserStore().setToken({ token: 'token-3', expire: 3600, refreshToken: 'r', refreshExpire: 7200 });
+    await vi.waitFor(() => expect(push.setPushToken).toHaveBeenLastCalledWith('token-3'));
+    expect(sent).toHaveLength(1);
+  });
+
   it('without a client id stops at once', async () => {
     push.state.clientid = undefined;
     signIn('token');

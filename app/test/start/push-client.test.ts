@@ -31,10 +31,19 @@ describe('push channel', () => {
     const { clientid } = await push.getClientInfo();
     expect(clientid).toMatch(/^[0-9a-f]{32}$/);
     expect(getStorageSync('push.clientId')).toBe(clientid);
-    expect((await joined).handshake.auth).toEqual({ cid: clientid });
+    expect((await joined).handshake.auth).toEqual({ cid: clientid, token: '' });
 
     push.closePushClient();
     expect((await push.getClientInfo()).clientid).toBe(clientid);
+  });
+
+  it("connects again with the signed-in user's token", async () => {
+    let joined = joinPush();
+    const { clientid } = await push.getClientInfo();
+    await joined;
+    joined = joinPush();
+    push.setPushToken('access-1');
+    expect((await joined).handshake.auth).toEqual({ cid: clientid, token: 'access-1' });
   });
 
   it('sends alias and tags, again after a reconnection, and hands messages to the receivers', async () => {

@@ -30,6 +30,7 @@ export async function startRealServer(): Promise<RealServer> {
         QV_APP_DIR: join(dataDir, 'no-app'),
         LOG_LEVEL: 'warn',
         ADMIN_KEY: adminKey,
+        QV_DEV_TOOLS: '1',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
 import { AppError, ErrorCode } from '../http/envelope.js';
+import type { UploadStore } from '../services/upload-store.js';
 
 /** Corners clockwise from the top left, in pixels of the prepared picture. */
 export type Box = [number, number][];
@@ -52,8 +53,8 @@ export interface PictureSource {
 
 export interface PictureLimits {
   maxBytes: number;
-  /** Folder served at /uploads. */
-  uploadsDir: string;
+  /** The uploads served at /uploads. */
+  uploads: Pick<UploadStore, 'read'>;
   /** Origins an upload URL may name: this server's. */
   origins: string[];
 }
@@ -102,11 +103,9 @@ export function uploadName(address: string, origins: string[]): string | undefin
 async function readUpload(address: string, limits: PictureLimits): Promise<Buffer> {
   const name = uploadName(address, limits.origins);
   if (!name) throw invalid('只能识别上传到本服务的图片');
-  try {
-    return await readFile(join(limits.uploadsDir, name));
-  } catch {
-    throw new AppError('图片不存在或已删除', ErrorCode.NotFound);
-  }
+  const found = await limits.uploads.read(name);
+  if (!found) throw new AppError('图片不存在或已删除', ErrorCode.NotFound);
+  return found;
 }
 
 /** The picture bytes a request names: Base64 text or an upload of this server, never another address. */

@@ -174,6 +174,11 @@ export interface CacheSpec {
   tables: readonly string[];
   /** Most keys held; the least recently used goes first. */
   max: number;
+  /**
+   * Kept only while this process sees every write (SQLite): for what must never be stale, such as whether
+   * a sign-in was ended. With a database other processes write, it is read each time.
+   */
+  exact?: boolean;
 }
 
 interface Entry<V> {
@@ -274,6 +279,11 @@ export class ReadCaches {
     private readonly ttl: number,
   ) {}
 
+  /** Whether this process sees every write. */
+  get exact(): boolean {
+    return this.ttl === Infinity;
+  }
+
   of<V>(spec: CacheSpec): ReadCache<V> {
     let cache = this.caches.get(spec);
     if (!cache) {
@@ -296,8 +306,13 @@ export function attachCaches(db: Kysely<any>, caches: ReadCaches): void {
  * without caches, it always loads: a transaction must see its own writes.
  */
 export function cached<V>(db: Kysely<any>, spec: CacheSpec, key: string, load: () => Promise<V>): Promise<V> {
-  const caches = db.isTransaction ? undefined : cachesOf.get(db);
+  const caches = cachesFor(db, spec);
   return caches ? caches.of<V>(spec).get(key, load) : load();
+}
+
+function cachesFor(db: Kysely<any>, spec: CacheSpec): ReadCaches | undefined {
+  const caches = db.isTransaction ? undefined : cachesOf.get(db);
+  return caches && (!spec.exact || caches.exact) ? caches : undefined;
 }
 
 /** `cached` for several keys at once: see `ReadCache.getMany`. */
@@ -308,7 +323,7 @@ export function cachedMany<V>(
   load: (missing: string[]) => Promise<Map<string, V>>,
   absent: V,
 ): Promise<Map<string, V>> {
-  const caches = db.isTransaction ? undefined : cachesOf.get(db);
+  const caches = cachesFor(db, spec);
   if (caches) return caches.of<V>(spec).getMany(keys, load, absent);
   return load([...new Set(keys)]);
 }

@@ -11,6 +11,8 @@ export interface UsersTable {
   avatar_url: string;
   password_hash: string | null;
   cid: string | null;
+  /** Set: the account may not sign in and its tokens are refused. */
+  disabled_at: number | null;
   create_time: number;
   update_time: number;
 }
@@ -23,7 +25,25 @@ export interface RefreshTokensTable {
   family: string;
   expires_at: number;
   revoked_at: number | null;
+  /** After rotation: the new refresh token, sealed with this one (see TokenService). */
+  successor: string | null;
   create_time: number;
+}
+
+export interface SignInsTable {
+  /** The family of the sign-in's refresh tokens, carried in its access tokens. */
+  family: string;
+  user_id: number;
+  create_time: number;
+  ended_at: number | null;
+}
+
+export interface PasswordFailuresTable {
+  phone: string;
+  /** Wrong passwords in a row. */
+  failures: number;
+  locked_until: number;
+  update_time: number;
 }
 
 export interface SmsCodesTable {
@@ -90,6 +110,8 @@ export interface SeedMarksTable {
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
+  sign_ins: SignInsTable;
+  password_failures: PasswordFailuresTable;
   sms_codes: SmsCodesTable;
   captchas: CaptchasTable;
   params: ParamsTable;

@@ -26,8 +26,12 @@ export const authHook = fp<{ tokens: TokenService }>(
     // A callback hook: an async one costs every request a few more ticks.
     fastify.addHook('onRequest', (request, _reply, done) => {
       const token = tokenOf(request);
-      request.user = token ? tokens.verifyAccess(token) : null;
-      done(!request.user && needsSignIn(request) ? signedOut() : undefined);
+      const finish = (user: AuthUser | null) => {
+        request.user = user;
+        done(!user && needsSignIn(request) ? signedOut() : undefined);
+      };
+      if (!token) return finish(null);
+      tokens.authenticate(token).then(finish, done);
     });
   },
   { name: 'qv-auth' },

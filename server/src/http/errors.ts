@@ -20,6 +20,11 @@ function isApi(request: FastifyRequest): boolean {
   return request.url === '/api' || request.url.startsWith('/api/');
 }
 
+/** The request stream ended before its body did: an aborted upload, a closed tab. */
+function clientWentAway(request: FastifyRequest): boolean {
+  return request.raw.destroyed && !request.raw.complete;
+}
+
 function sendPlain(reply: FastifyReply, status: number, text: string) {
   return reply.status(status).type('text/plain; charset=utf-8').send(text);
 }
@@ -28,6 +33,10 @@ function sendPlain(reply: FastifyReply, status: number, text: string) {
 export const errorHandling = fp(
   async (fastify: FastifyInstance) => {
     fastify.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+      if (clientWentAway(request)) {
+        request.log.debug({ err: error }, 'client went away before the answer');
+        return reply.status(400).send();
+      }
       if (error instanceof AppError) {
         if (!isApi(request))
           return sendPlain(reply, error.status === 200 ? 400 : error.status, error.message);

@@ -1,6 +1,27 @@
+import { networkInterfaces } from 'node:os';
 import type { FastifyRequest } from 'fastify';
 
-/** The origin put in front of addresses the server hands out: PUBLIC_URL, else the request's own. */
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
+
+/** The names this machine answers to: loopback and the addresses of its network interfaces. */
+function ownAddresses(): Set<string> {
+  const names = new Set(LOOPBACK);
+  for (const list of Object.values(networkInterfaces())) {
+    for (const entry of list ?? []) names.add(entry.address.toLowerCase());
+  }
+  return names;
+}
+
+function isOwnHost(hostname: string): boolean {
+  const name = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  return LOOPBACK.has(name) || name.endsWith('.localhost') || ownAddresses().has(name);
+}
+
+/**
+ * The origin put in front of addresses the server hands out: PUBLIC_URL, else the request's own when it names
+ * this machine; a Host header naming anything else gets relative addresses ("" here).
+ */
 export function publicOrigin(request: FastifyRequest, publicUrl: string | undefined): string {
-  return publicUrl ?? `${request.protocol}://${request.host}`;
+  if (publicUrl !== undefined) return publicUrl;
+  return isOwnHost(request.hostname) ? `${request.protocol}://${request.host}` : '';
 }

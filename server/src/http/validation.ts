@@ -43,6 +43,8 @@ function problem(error: FastifySchemaValidationError): string {
     case 'enum':
     case 'const':
       return '取值不正确';
+    case 'range':
+      return '超出范围';
     default:
       return '格式不正确';
   }

@@ -59,7 +59,7 @@ export function adminModule(adminKey: string): FastifyPluginAsync {
         const user = await findUserByPhone(db, normalizePhone(phone));
         if (!user) throw new AppError('用户不存在', ErrorCode.NotFound);
         const notice = await notices.create(user.id, title, content);
-        const pushed = push.send(user.cid, {
+        const pushed = push.send(user, {
           title: notice.title,
           content: notice.content,
           payload: { page: page ?? noticePage(notice.id), id: notice.id },

@@ -29,7 +29,7 @@ export function pictureItems(answer: string): PictureItem[] {
 const VISION_SIDE = 1024;
 
 const aiFv: FastifyPluginAsync = async (fastify) => {
-  const { settings, paths } = fastify.ctx;
+  const { settings, uploads } = fastify.ctx;
   const engine = aiEngine(settings.ai);
 
   for (const kind of ['fv', 'v'] as PictureKind[]) {
@@ -44,7 +44,7 @@ const aiFv: FastifyPluginAsync = async (fastify) => {
         if (!engine.hasVision) throw new AppError(NO_VISION_MESSAGE, ErrorCode.Unavailable);
         const picture = await loadPicture(request.body ?? {}, {
           maxBytes: settings.upload.maxBytes,
-          uploadsDir: paths.dir,
+          uploads: uploads.files,
           origins: [publicOrigin(request, settings.publicUrl)],
         });
         const image = await prepareImage(picture, { maxSide: VISION_SIDE, format: 'jpeg' });

@@ -6,7 +6,7 @@ import { loadPicture, PICTURE_BODY, pictureBodyLimit, prepareImage, type Picture
 import { aiEngine } from '../ai/provider.js';
 
 const aiOcr: FastifyPluginAsync = async (fastify) => {
-  const { settings, paths } = fastify.ctx;
+  const { settings, uploads } = fastify.ctx;
   const engine = aiEngine(settings.ai);
 
   // The recognised text, one row per line; empty when the picture holds none.
@@ -20,7 +20,7 @@ const aiOcr: FastifyPluginAsync = async (fastify) => {
     async (request) => {
       const picture = await loadPicture(request.body ?? {}, {
         maxBytes: settings.upload.maxBytes,
-        uploadsDir: paths.dir,
+        uploads: uploads.files,
         origins: [publicOrigin(request, settings.publicUrl)],
       });
       const image = await prepareImage(picture, { maxSide: settings.ai.ocrMaxSide, format: 'png' });

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
 import { DOCUMENT_KEYS, type DocumentKey } from '@qv/contract';
 import { currentUser } from '../http/auth.js';
@@ -60,6 +60,17 @@ function documentBody(type: string, text: string): string {
     .join('\n');
 }
 
+/**
+ * What a failed read of the form becomes: refusals and disk faults as they are; a form the parser cannot read
+ * (no or wrong boundary, cut short) is the sender's fault. A client that went away is told apart by the error
+ * handler.
+ */
+function unreadableUpload(request: FastifyRequest, error: unknown): unknown {
+  if (error instanceof AppError || request.raw.destroyed || (error as { syscall?: string }).syscall)
+    return error;
+  return new AppError('上传内容不完整或格式不正确，请重新上传', ErrorCode.Validation);
+}
+
 const baseComm: FastifyPluginAsync = async (fastify) => {
   const { params, uploads, settings } = fastify.ctx;
 
@@ -119,7 +130,7 @@ const baseComm: FastifyPluginAsync = async (fastify) => {
       }
     } catch (error) {
       if (tmpPath) await uploads.discard(tmpPath);
-      throw error;
+      throw unreadableUpload(request, error);
     }
     if (!tmpPath) throw new AppError('请选择要上传的文件', ErrorCode.Validation);
     const stored = await uploads.store(tmpPath, key || fileName, user.id);

@@ -60,7 +60,7 @@ export function knowledgeModule(kind: KnowledgeKind): FastifyPluginAsync {
     const { db } = fastify.ctx;
 
     fastify.post<{ Body: { names: string[] } }>('/datas', { schema: { body: namesBody } }, async (request) =>
-      ok(await knowledgeNotes(db, kind, request.body.names, options.withUnknown)),
+      ok(await knowledgeNotes(db, kind, request.body.names, options.withUnknown, currentUser(request).id)),
     );
 
     if (options.report) {

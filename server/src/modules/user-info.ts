@@ -3,6 +3,7 @@ import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/schema.js';
 import { currentUser } from '../http/auth.js';
 import { AppError, ErrorCode, ok, signedOut } from '../http/envelope.js';
+import { CID_PATTERN } from '../realtime/push.js';
 import { hashPassword } from '../services/passwords.js';
 import { cachedProfile, findUser, profileOf } from '../services/users.js';
 
@@ -63,23 +64,38 @@ const userInfo: FastifyPluginAsync = async (fastify) => {
         changes.nick_name = nickName;
       }
       if (body.avatarUrl !== undefined) {
-        if (body.avatarUrl && !/^https?:\/\/\S+$/i.test(body.avatarUrl)) {
+        if (body.avatarUrl && !/^(https?:\/\/|\/uploads\/)\S+$/i.test(body.avatarUrl)) {
           throw new AppError('头像地址不正确', ErrorCode.Validation);
         }
         changes.avatar_url = body.avatarUrl;
       }
-      if (body.cid !== undefined) changes.cid = body.cid || null;
+      if (body.cid !== undefined) {
+        if (body.cid && !CID_PATTERN.test(body.cid))
+          throw new AppError('推送标识不正确', ErrorCode.Validation);
+        changes.cid = body.cid || null;
+      }
       if (body.password !== undefined) {
         if (user.password_hash !== null) throw new AppError('请通过修改密码设置');
         changes.password_hash = await hashPassword(body.password);
       }
       if (Object.keys(changes).length === 0) return ok(profileOf(user, settings.timeZone));
-      const updated = await db
-        .updateTable('users')
-        .set({ ...changes, update_time: Date.now() })
-        .where('id', '=', user.id)
-        .returningAll()
-        .executeTakeFirstOrThrow();
+      const updated = await db.transaction().execute(async (trx) => {
+        // A client id belongs to one user: the device now signed in here takes it over.
+        if (changes.cid) {
+          await trx
+            .updateTable('users')
+            .set({ cid: null, update_time: Date.now() })
+            .where('cid', '=', changes.cid)
+            .where('id', '!=', user.id)
+            .execute();
+        }
+        return trx
+          .updateTable('users')
+          .set({ ...changes, update_time: Date.now() })
+          .where('id', '=', user.id)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+      });
       return ok(profileOf(updated, settings.timeZone));
     },
   );

@@ -1,32 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
+import { serve } from '../http/route.js';
+import { PasswordGuard } from '../services/password-guard.js';
 import { verifyPassword } from '../services/passwords.js';
-import { normalizePhone, PHONE_PATTERN } from '../services/phone.js';
+import { normalizePhone } from '../services/phone.js';
 import { findUserByPhone, userForPhone } from '../services/users.js';
-
-const phone = { type: 'string', pattern: PHONE_PATTERN } as const;
-const code = { type: 'string', minLength: 1, maxLength: 10 } as const;
-
-function bodySchema(required: string[], properties: Record<string, object>) {
-  return { type: 'object', required, properties } as const;
-}
-
-interface SmsCodeBody {
-  phone: string;
-  captchaId: string;
-  code: string;
-}
-
-interface PhoneBody {
-  phone: string;
-  smsCode: string;
-}
-
-interface PasswordBody {
-  phone: string;
-  password: string;
-}
 
 const CAPTCHA_MESSAGES = {
   wrong: '图形验证码错误',
@@ -41,22 +20,15 @@ const userLogin: FastifyPluginAsync = async (fastify) => {
     ...perAddress(max, timeWindow),
   });
   const signInLimit = publicLimited(settings.sms.loginAddressLimit, '1 minute');
+  const passwords = new PasswordGuard(db);
 
   // The app also sends `type`, `color` and `phone`; the picture is always an SVG.
-  fastify.get('/captcha', { config: signInLimit }, async () => ok(await captchas.create()));
+  serve(fastify, '/app/user/login/captcha', { config: signInLimit }, async () => ok(await captchas.create()));
 
-  fastify.post<{ Body: SmsCodeBody }>(
-    '/smsCode',
-    {
-      config: publicLimited(settings.sms.addressLimit, '1 hour'),
-      schema: {
-        body: bodySchema(['phone', 'captchaId', 'code'], {
-          phone,
-          captchaId: { type: 'string', minLength: 1, maxLength: 64 },
-          code,
-        }),
-      },
-    },
+  serve(
+    fastify,
+    '/app/user/login/smsCode',
+    { config: publicLimited(settings.sms.addressLimit, '1 hour') },
     async (request) => {
       const { captchaId, code: answer } = request.body;
       const check = await captchas.check(captchaId, answer);
@@ -66,56 +38,31 @@ const userLogin: FastifyPluginAsync = async (fastify) => {
     },
   );
 
-  fastify.post<{ Body: PhoneBody }>(
-    '/phone',
-    {
-      config: signInLimit,
-      schema: { body: bodySchema(['phone', 'smsCode'], { phone, smsCode: code }) },
-    },
-    async (request) => {
-      const number = normalizePhone(request.body.phone);
-      await sms.consume(number, request.body.smsCode.trim());
-      const user = await userForPhone(db, number);
-      return ok(await tokens.issue(user.id));
-    },
-  );
+  serve(fastify, '/app/user/login/phone', { config: signInLimit }, async (request) => {
+    const number = normalizePhone(request.body.phone);
+    await sms.consume(number, request.body.smsCode.trim());
+    const user = await userForPhone(db, number);
+    return ok(await tokens.issue(user.id));
+  });
 
-  fastify.post<{ Body: PasswordBody }>(
-    '/password',
-    {
-      config: signInLimit,
-      schema: {
-        body: bodySchema(['phone', 'password'], {
-          phone,
-          password: { type: 'string', minLength: 1, maxLength: 64 },
-        }),
-      },
-    },
-    async (request) => {
-      const user = await findUserByPhone(db, normalizePhone(request.body.phone));
-      if (!(await verifyPassword(user?.password_hash ?? null, request.body.password)) || !user) {
-        throw new AppError('账号或密码错误');
-      }
-      return ok(await tokens.issue(user.id));
-    },
-  );
+  serve(fastify, '/app/user/login/password', { config: signInLimit }, async (request) => {
+    const number = normalizePhone(request.body.phone);
+    const failures = await passwords.begin(number);
+    const user = await findUserByPhone(db, number);
+    if (!(await verifyPassword(user?.password_hash ?? null, request.body.password)) || !user) {
+      throw passwords.wrong(failures);
+    }
+    await passwords.succeeded(number);
+    return ok(await tokens.issue(user.id));
+  });
 
-  fastify.post<{ Body: { refreshToken: string } }>(
-    '/refreshToken',
-    {
-      config: publicLimited(60, '1 minute'),
-      schema: {
-        body: bodySchema(['refreshToken'], {
-          refreshToken: { type: 'string', minLength: 1, maxLength: 200 },
-        }),
-      },
-    },
-    async (request) => ok(await tokens.refresh(request.body.refreshToken)),
+  serve(fastify, '/app/user/login/refreshToken', { config: publicLimited(60, '1 minute') }, async (request) =>
+    ok(await tokens.refresh(request.body.refreshToken)),
   );
 
   // Sign-in through a carrier or a third-party account needs a provider this server does not have.
-  for (const operation of ['uniPhone', 'mini', 'app', 'mp']) {
-    fastify.post(`/${operation}`, { config: { auth: false } }, async () => {
+  for (const operation of ['uniPhone', 'mini', 'app', 'mp'] as const) {
+    serve(fastify, `/app/user/login/${operation}`, { config: { auth: false } }, async () => {
       throw new AppError('当前环境不支持该登录方式，请使用验证码或密码登录', ErrorCode.Unavailable);
     });
   }

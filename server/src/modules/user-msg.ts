@@ -1,9 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../http/auth.js';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { useFoodFieldLabels } from '../services/field-labels.js';
 import { PAGE_PROPERTIES, type PageQuery } from '../services/paging.js';
 
 const userMsg: FastifyPluginAsync = async (fastify) => {
+  useFoodFieldLabels(fastify);
   const { notices } = fastify.ctx;
 
   fastify.get('/unreadCount', async (request) => ok(await notices.unreadCount(currentUser(request).id)));

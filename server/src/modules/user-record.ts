@@ -16,7 +16,7 @@ const recordId = { type: 'integer', minimum: 1 } as const;
 const images = {
   type: 'array',
   maxItems: 9,
-  items: { type: 'string', minLength: 1, maxLength: 1000, pattern: '^https?://' },
+  items: { type: 'string', minLength: 1, maxLength: 1000, pattern: '^(https?://|/uploads/)' },
 } as const;
 const result = { type: 'object' } as const;
 const recordType = { type: 'integer', enum: [RecordType.Photo, RecordType.Barcode] } as const;

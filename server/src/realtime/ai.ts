@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import { AI_EVENTS, NAMESPACES } from '@qv/contract';
 import type { AnalysisStreams } from '../ai/engine.js';
-import type { TokenService } from '../services/tokens.js';
+import type { AuthUser, TokenService } from '../services/tokens.js';
 
 export const SIGNED_OUT = '未登录';
 
@@ -21,6 +21,12 @@ const STOP_EVENT = 'analysis:stop';
 
 interface AiSocketData {
   userId: number;
+}
+
+/** The signed-in user of a socket's handshake token, as the HTTP routes see it. */
+export async function socketUser(tokens: TokenService, token: unknown): Promise<AuthUser | null> {
+  if (typeof token !== 'string') return null;
+  return tokens.authenticate(token.replace(/^Bearer\s+/i, '').trim());
 }
 
 function problemOf(content: unknown): string | undefined {
@@ -43,12 +49,14 @@ export function registerAi(io: Server, { tokens, analyses, shared, log }: AiChan
 
   namespace.use((socket, next) => {
     // The app sends the raw access token; `isAdmin` is not a right the client can claim.
-    const token: unknown = socket.handshake.auth?.token;
-    const user =
-      typeof token === 'string' ? tokens.verifyAccess(token.replace(/^Bearer\s+/i, '').trim()) : null;
-    if (!user) return next(new Error(SIGNED_OUT));
-    (socket.data as AiSocketData).userId = user.id;
-    next();
+    socketUser(tokens, socket.handshake.auth?.token).then(
+      (user) => {
+        if (!user) return next(new Error(SIGNED_OUT));
+        (socket.data as AiSocketData).userId = user.id;
+        next();
+      },
+      (error: unknown) => next(error as Error),
+    );
   });
 
   namespace.on('connection', (socket: Socket) => {

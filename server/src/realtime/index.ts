@@ -16,5 +16,5 @@ export function registerRealtime(io: Server, ctx: AppContext, log: FastifyBaseLo
     shared: ctx.settings.redisUrl !== undefined,
     log,
   });
-  registerPush(io, ctx.push, log);
+  registerPush(io, ctx.push, ctx.tokens, log);
 }

@@ -1,6 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Server, Socket } from 'socket.io';
 import { NAMESPACES } from '@qv/contract';
+import type { TokenService } from '../services/tokens.js';
+import { SIGNED_OUT, socketUser } from './ai.js';
 
 declare module '../context.js' {
   interface AppContext {
@@ -22,6 +24,7 @@ export interface PushMessage {
 }
 
 interface PushSocketData {
+  userId: number;
   cid: string;
   alias?: string;
   tags?: string[];
@@ -29,8 +32,9 @@ interface PushSocketData {
 
 type Ack = (answer: { code: number; message?: string }) => void;
 
-function roomOf(cid: string): string {
-  return `cid:${cid}`;
+/** The devices of one user that connected with the client id the user last reported. */
+function roomOf(userId: number, cid: string): string {
+  return `push:${userId}:${cid}`;
 }
 
 function answer(ack: unknown, message?: string): void {
@@ -50,7 +54,10 @@ function validTags(value: unknown): string[] | undefined {
   return tags.length === value.length ? tags : undefined;
 }
 
-/** Pushes to devices: every connection of a client id shares one room, across server processes too. */
+/**
+ * Pushes to devices: every connection of a user with one client id shares one room, across server processes
+ * too. A notice reaches only connections signed in as its user, with the client id that user holds.
+ */
 export class PushChannel {
   private namespace: Namespace | undefined;
 
@@ -58,28 +65,39 @@ export class PushChannel {
     this.namespace = namespace;
   }
 
-  /** Sends to the devices of a client id; false when there is no usable id to send to. */
-  send(cid: string | null | undefined, message: PushMessage): boolean {
-    if (!cid || !CID_PATTERN.test(cid)) return false;
+  /** Sends to the user's devices; false when the user has no usable client id to send to. */
+  send(user: { id: number; cid: string | null }, message: PushMessage): boolean {
+    if (!user.cid || !CID_PATTERN.test(user.cid)) return false;
     if (!this.namespace) throw new Error('push channel used before the "/push" namespace was attached');
-    this.namespace.to(roomOf(cid)).emit('message', message);
+    this.namespace.to(roomOf(user.id, user.cid)).emit('message', message);
     return true;
   }
 }
 
-/** The "/push" namespace: devices connect with auth {cid}, then may bind an alias and set tags. */
-export function registerPush(io: Server, push: PushChannel, log: FastifyBaseLogger): void {
+/** The "/push" namespace: devices connect with auth {cid, token}, then may bind an alias and set tags. */
+export function registerPush(
+  io: Server,
+  push: PushChannel,
+  tokens: TokenService,
+  log: FastifyBaseLogger,
+): void {
   const namespace = io.of(NAMESPACES.push);
   namespace.use((socket, next) => {
-    const cid: unknown = socket.handshake.auth?.cid;
+    const { cid, token } = (socket.handshake.auth ?? {}) as Record<string, unknown>;
     if (typeof cid !== 'string' || !CID_PATTERN.test(cid)) return next(new Error('客户端标识无效'));
-    (socket.data as PushSocketData).cid = cid;
-    next();
+    socketUser(tokens, token).then(
+      (user) => {
+        if (!user) return next(new Error(SIGNED_OUT));
+        Object.assign(socket.data as PushSocketData, { userId: user.id, cid });
+        next();
+      },
+      (error: unknown) => next(error as Error),
+    );
   });
 
   namespace.on('connection', (socket: Socket) => {
     const data = socket.data as PushSocketData;
-    void socket.join(roomOf(data.cid));
+    void socket.join(roomOf(data.userId, data.cid));
     log.debug({ socket: socket.id }, 'push client connected');
 
     socket.on('bind', (request: unknown, ack: unknown) => {

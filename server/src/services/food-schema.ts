@@ -56,6 +56,18 @@ export interface KnowledgeTable {
   update_time: number;
 }
 
+/** A note reported by one user: answered to that user only, until a curated note takes the name. */
+export interface KnowledgeReportsTable {
+  id: Generated<number>;
+  kind: KnowledgeKind;
+  key: string;
+  user_id: number;
+  name: string;
+  remark: string;
+  create_time: number;
+  update_time: number;
+}
+
 export interface UserRecordsTable {
   id: Generated<number>;
   user_id: number;
@@ -95,6 +107,7 @@ declare module '../db/schema.js' {
     goods: GoodsTable;
     goods_reviews: GoodsReviewsTable;
     knowledge: KnowledgeTable;
+    knowledge_reports: KnowledgeReportsTable;
     user_records: UserRecordsTable;
     user_collects: UserCollectsTable;
     lack_reports: LackReportsTable;

@@ -41,26 +41,62 @@ function cleanText(text: string): string {
   return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '').trim();
 }
 
+/** A reported note as plain text: markup is dropped, only its words are kept. */
+export function plainNote(text: string): string {
+  return cleanText(text.replace(/<[^>]*>?/g, ''));
+}
+
+interface NoteRow {
+  id: number;
+  key: string;
+  remark: string;
+  tag: string;
+  extra: string | null;
+}
+
+/** The user's own reported notes for the keys that have no curated note. */
+async function reportedRows(db: Db, kind: KnowledgeKind, keys: string[], userId: number): Promise<NoteRow[]> {
+  if (!keys.length) return [];
+  const rows = await db
+    .selectFrom('knowledge_reports')
+    .select(['id', 'key', 'remark'])
+    .where('kind', '=', kind)
+    .where('user_id', '=', userId)
+    .where('key', 'in', keys)
+    .execute();
+  return rows.map((row) => ({ ...row, tag: '', extra: null }));
+}
+
 /**
- * The known notes for `names`, in the order asked, one per distinct name and named as asked.
- * With `withUnknown`, a name without a note is answered as a record holding only `name`.
+ * The known notes for `names`, in the order asked, one per distinct name and named as asked: the curated note,
+ * else one `userId` reported. With `withUnknown`, a name without a note is answered as a record holding only
+ * `name`.
  */
 export async function knowledgeNotes(
   db: Db,
   kind: KnowledgeKind,
   names: string[],
   withUnknown = false,
+  userId?: number,
 ): Promise<Array<KnowledgeRecord | { name: string }>> {
   const asked = [...new Set(names.map((name) => name.trim()).filter(Boolean))];
   if (!asked.length) return [];
-  const byKey = await notesByKey(
-    db,
-    kind,
-    asked.map((name) => knowledgeKey(kind, name)),
-  );
+  const keys = [...new Set(asked.map((name) => knowledgeKey(kind, name)))];
+  const curated = await notesByKey(db, kind, keys);
+  const byKey = new Map<string, StoredNote>();
+  for (const key of keys) {
+    const note = curated.get(`${kind}\n${key}`);
+    if (note) byKey.set(key, note);
+  }
+  if (userId !== undefined) {
+    const missing = keys.filter((key) => !byKey.has(key));
+    for (const row of await reportedRows(db, kind, missing, userId)) {
+      byKey.set(row.key, { id: row.id, remark: row.remark, tag: row.tag, extra: {} });
+    }
+  }
   const answer: Array<KnowledgeRecord | { name: string }> = [];
   for (const name of asked) {
-    const note = byKey.get(`${kind}\n${knowledgeKey(kind, name)}`);
+    const note = byKey.get(knowledgeKey(kind, name));
     if (!note) {
       if (withUnknown) answer.push({ name });
       continue;
@@ -114,8 +150,9 @@ function notesByKey(db: Db, kind: KnowledgeKind, keys: string[]): Promise<Map<st
 }
 
 /**
- * Keeps the assistant's notes for names without a note, so the next food finds them. A curated note is
- * never replaced; an earlier assistant note is; an empty note (the stream ended before it) is skipped.
+ * Keeps the assistant's notes a user reports for names without a curated note, as that user's own: the
+ * next food of that user finds them; no other user reads them. Markup is dropped; an empty note (the stream
+ * ended before it) is skipped.
  */
 export async function reportNotes(
   db: Db,
@@ -126,29 +163,22 @@ export async function reportNotes(
   let stored = 0;
   const now = Date.now();
   for (const note of notes) {
-    const name = cleanText(note.name);
-    const remark = cleanText(note.remark);
+    const name = plainNote(note.name);
+    const remark = plainNote(note.remark);
     const key = knowledgeKey(kind, name);
     if (!name || !remark || !key) continue;
+    const curated = await db
+      .selectFrom('knowledge')
+      .select('id')
+      .where('kind', '=', kind)
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (curated) continue;
     const result = await db
-      .insertInto('knowledge')
-      .values({
-        kind,
-        key,
-        name,
-        remark,
-        tag: '',
-        extra: null,
-        source: 'assistant',
-        user_id: userId,
-        create_time: now,
-        update_time: now,
-      })
+      .insertInto('knowledge_reports')
+      .values({ kind, key, user_id: userId, name, remark, create_time: now, update_time: now })
       .onConflict((oc) =>
-        oc
-          .columns(['kind', 'key'])
-          .doUpdateSet({ remark, user_id: userId, update_time: now })
-          .where('knowledge.source', '=', 'assistant'),
+        oc.columns(['user_id', 'kind', 'key']).doUpdateSet({ name, remark, update_time: now }),
       )
       .executeTakeFirst();
     stored += Number(result.numInsertedOrUpdatedRows ?? 0n);

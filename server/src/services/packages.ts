@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -45,7 +45,7 @@ export async function publishPackage(dir: string, version: string): Promise<stri
   if (!VERSION_PATTERN.test(version)) throw new Error(`not a version: ${version}`);
   await mkdir(dir, { recursive: true });
   const name = packageFileName(version);
-  const partial = join(dir, `.${name}.partial`);
+  const partial = join(dir, `.${name}.${randomBytes(6).toString('hex')}.partial`);
   await writeFile(partial, JSON.stringify(packageManifest(version)));
   // A download in progress never sees a half-written file.
   await rename(partial, join(dir, name));

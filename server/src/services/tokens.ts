@@ -1,6 +1,7 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createSigner, createVerifier } from 'fast-jwt';
 import type { TokenPair } from '@qv/contract';
+import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 
@@ -16,10 +17,39 @@ interface AccessPayload {
 }
 
 export const REFRESH_EXPIRED_MESSAGE = '登录已过期，请重新登录';
+export const DISABLED_MESSAGE = '该账号已停用，如有疑问请联系客服';
 
-function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+/** A rotated refresh token presented again this soon (a second tab, a retried request) gets the same successor. */
+export const REFRESH_GRACE_MS = 10_000;
+
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
 }
+
+function tokenHash(token: string): string {
+  return sha256(token).toString('hex');
+}
+
+/** Seals the successor with a key only the holder of the rotated token can make again. */
+function seal(successor: string, rotated: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', sha256(`successor:${rotated}`), iv);
+  const sealed = Buffer.concat([cipher.update(successor, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('base64url');
+}
+
+function unseal(sealed: string, rotated: string): string | undefined {
+  try {
+    const bytes = Buffer.from(sealed, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', sha256(`successor:${rotated}`), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    return undefined;
+  }
+}
+
+const LIVE_SIGN_INS: CacheSpec = { tables: ['sign_ins', 'users'], max: 10_000, exact: true };
 
 export class TokenService {
   private readonly sign: (payload: AccessPayload) => string;
@@ -40,8 +70,8 @@ export class TokenService {
     });
   }
 
-  /** The user an access token stands for, or null when it is forged, expired or malformed. */
-  verifyAccess(token: string): AuthUser | null {
+  /** What a well-signed, unexpired access token claims; no look-up. */
+  private claims(token: string): AuthUser | null {
     try {
       const payload = this.verify(token);
       const id = Number(payload.sub);
@@ -52,78 +82,169 @@ export class TokenService {
     }
   }
 
-  /** A new token pair; without a family it starts a new sign-in. */
-  async issue(userId: number, family: string = randomUUID()): Promise<TokenPair> {
-    const refreshToken = randomBytes(32).toString('base64url');
+  /**
+   * Whether the sign-in goes on: not ended, its account neither deleted nor disabled. Every request asks,
+   * so the answer is kept until sign-ins or accounts are written (never across processes).
+   */
+  private live(userId: number, family: string): Promise<boolean> {
+    return cached(this.db, LIVE_SIGN_INS, `${userId}\n${family}`, () => this.readLive(userId, family));
+  }
+
+  private async readLive(userId: number, family: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('sign_ins')
+      .innerJoin('users', 'users.id', 'sign_ins.user_id')
+      .select(['sign_ins.ended_at', 'users.disabled_at'])
+      .where('sign_ins.family', '=', family)
+      .where('sign_ins.user_id', '=', userId)
+      .executeTakeFirst();
+    return row !== undefined && row.ended_at === null && row.disabled_at === null;
+  }
+
+  /** The user an access token stands for, or null when it is forged, expired, malformed or its sign-in ended. */
+  async authenticate(token: string): Promise<AuthUser | null> {
+    const user = this.claims(token);
+    return user && (await this.live(user.id, user.family)) ? user : null;
+  }
+
+  private accessToken(userId: number, family: string): string {
+    return this.sign({ sub: String(userId), fam: family });
+  }
+
+  /** Starts a sign-in of the user and answers its first token pair. */
+  async issue(userId: number): Promise<TokenPair> {
+    const user = await this.db
+      .selectFrom('users')
+      .select('disabled_at')
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    if (!user) throw new AppError(REFRESH_EXPIRED_MESSAGE, ErrorCode.Failure, 401);
+    if (user.disabled_at !== null) throw new AppError(DISABLED_MESSAGE);
+    const family = randomUUID();
     const now = Date.now();
-    await this.db
-      .insertInto('refresh_tokens')
-      .values({
-        token_hash: sha256(refreshToken),
-        user_id: userId,
-        family,
-        expires_at: now + this.ttl.refresh * 1000,
-        revoked_at: null,
-        create_time: now,
-      })
-      .execute();
+    const refreshToken = randomBytes(32).toString('base64url');
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('sign_ins')
+        .values({ family, user_id: userId, create_time: now, ended_at: null })
+        .execute();
+      await trx
+        .insertInto('refresh_tokens')
+        .values(this.refreshRow(refreshToken, userId, family, now))
+        .execute();
+    });
+    return this.pair(userId, family, refreshToken, this.ttl.refresh);
+  }
+
+  private refreshRow(token: string, userId: number, family: string, now: number) {
     return {
-      token: this.sign({ sub: String(userId), fam: family }),
+      token_hash: tokenHash(token),
+      user_id: userId,
+      family,
+      expires_at: now + this.ttl.refresh * 1000,
+      revoked_at: null,
+      successor: null,
+      create_time: now,
+    };
+  }
+
+  private pair(userId: number, family: string, refreshToken: string, refreshExpire: number): TokenPair {
+    return {
+      token: this.accessToken(userId, family),
       expire: this.ttl.access,
       refreshToken,
-      refreshExpire: this.ttl.refresh,
+      refreshExpire,
     };
   }
 
   /**
-   * Rotates a refresh token. A token presented again after rotation means it leaked:
-   * the whole sign-in it belongs to is revoked.
+   * Rotates a refresh token. Presented again within REFRESH_GRACE_MS of its rotation it answers the same new
+   * refresh token; presented later, it leaked: the whole sign-in it belongs to ends, access tokens included.
    */
   async refresh(refreshToken: string): Promise<TokenPair> {
     const expired = new AppError(REFRESH_EXPIRED_MESSAGE, ErrorCode.Failure, 401);
     const row = await this.db
       .selectFrom('refresh_tokens')
       .selectAll()
-      .where('token_hash', '=', sha256(refreshToken))
+      .where('token_hash', '=', tokenHash(refreshToken))
       .executeTakeFirst();
     if (!row) throw expired;
     const now = Date.now();
-    if (row.revoked_at !== null) {
-      await this.revokeFamily(row.user_id, row.family);
-      throw expired;
+    if (row.expires_at <= now || !(await this.live(row.user_id, row.family))) throw expired;
+    if (row.revoked_at === null) {
+      const successor = randomBytes(32).toString('base64url');
+      const rotated = await this.db.transaction().execute(async (trx) => {
+        const update = await trx
+          .updateTable('refresh_tokens')
+          .set({ revoked_at: now, successor: seal(successor, refreshToken) })
+          .where('id', '=', row.id)
+          .where('revoked_at', 'is', null)
+          .executeTakeFirst();
+        if (update.numUpdatedRows === 0n) return false;
+        await trx
+          .insertInto('refresh_tokens')
+          .values(this.refreshRow(successor, row.user_id, row.family, now))
+          .execute();
+        return true;
+      });
+      if (rotated) return this.pair(row.user_id, row.family, successor, this.ttl.refresh);
     }
-    if (row.expires_at <= now) throw expired;
-    const rotated = await this.db
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: now })
-      .where('id', '=', row.id)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    if (rotated.numUpdatedRows === 0n) {
-      await this.revokeFamily(row.user_id, row.family);
-      throw expired;
-    }
-    return this.issue(row.user_id, row.family);
+    const again = await this.repeatedRefresh(row.id, refreshToken, now);
+    if (again) return again;
+    await this.endSignIn(row.user_id, row.family);
+    throw expired;
   }
 
-  async revokeFamily(userId: number, family: string): Promise<void> {
-    await this.db
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: Date.now() })
-      .where('user_id', '=', userId)
-      .where('family', '=', family)
-      .where('revoked_at', 'is', null)
-      .execute();
+  /** The successor of a token rotated moments ago, while that successor is still unused. */
+  private async repeatedRefresh(
+    id: number,
+    refreshToken: string,
+    now: number,
+  ): Promise<TokenPair | undefined> {
+    const row = await this.db
+      .selectFrom('refresh_tokens')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    if (row.revoked_at === null || row.successor === null || now - row.revoked_at > REFRESH_GRACE_MS) return;
+    const successor = unseal(row.successor, refreshToken);
+    if (!successor) return;
+    const next = await this.db
+      .selectFrom('refresh_tokens')
+      .select(['revoked_at', 'expires_at'])
+      .where('token_hash', '=', tokenHash(successor))
+      .executeTakeFirst();
+    if (!next || next.revoked_at !== null || next.expires_at <= now) return;
+    return this.pair(row.user_id, row.family, successor, Math.floor((next.expires_at - now) / 1000));
+  }
+
+  /** Ends one sign-in: its refresh tokens are revoked and its access tokens refused from now on. */
+  async endSignIn(userId: number, family: string): Promise<void> {
+    await this.endSignIns(userId, '=', family);
   }
 
   /** Ends every sign-in of the user except the one given. */
   async revokeOtherSignIns(userId: number, keepFamily: string): Promise<void> {
-    await this.db
-      .updateTable('refresh_tokens')
-      .set({ revoked_at: Date.now() })
-      .where('user_id', '=', userId)
-      .where('family', '!=', keepFamily)
-      .where('revoked_at', 'is', null)
-      .execute();
+    await this.endSignIns(userId, '!=', keepFamily);
+  }
+
+  private async endSignIns(userId: number, op: '=' | '!=', family: string): Promise<void> {
+    const now = Date.now();
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('sign_ins')
+        .set({ ended_at: now })
+        .where('user_id', '=', userId)
+        .where('family', op, family)
+        .where('ended_at', 'is', null)
+        .execute();
+      await trx
+        .updateTable('refresh_tokens')
+        .set({ revoked_at: now })
+        .where('user_id', '=', userId)
+        .where('family', op, family)
+        .where('revoked_at', 'is', null)
+        .execute();
+    });
   }
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -8,9 +8,10 @@ import { fileTypeFromFile } from 'file-type';
 import type { Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { UPLOAD_TYPES, type Settings } from '../settings.js';
+import type { UploadStore } from './upload-store.js';
 
 export interface UploadPaths {
-  /** Served at /uploads. */
+  /** Served at /uploads unless the uploads go to a bucket. */
   dir: string;
   /** Files being received; never served. */
   tmp: string;
@@ -58,6 +59,7 @@ export class UploadService {
     private readonly db: Db,
     private readonly paths: UploadPaths,
     private readonly limits: Settings['upload'],
+    readonly files: UploadStore,
   ) {}
 
   tooLarge(): AppError {
@@ -99,7 +101,7 @@ export class UploadService {
         throw new AppError(`不支持的文件类型，仅支持 ${allowed} 文件`, ErrorCode.Validation);
       }
       const name = safeUploadName(requestedName, extension);
-      await rename(tmpPath, join(this.paths.dir, name));
+      await this.files.put(name, tmpPath, mime);
       await this.db
         .insertInto('uploads')
         .values({ key: name, path: name, size, mime, user_id: userId, create_time: Date.now() })

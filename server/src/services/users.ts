@@ -32,6 +32,7 @@ export async function userForPhone(db: Db, phone: string): Promise<User> {
         avatar_url: '',
         password_hash: null,
         cid: null,
+        disabled_at: null,
         create_time: now,
         update_time: now,
       })

@@ -1,10 +1,14 @@
 import {
   CATALOGUE,
+  type ArgumentOf,
   type CATALOGUE_ROWS,
+  type DataOf,
+  type ServedName,
   type CatalogueGroup,
   type ModuleNode,
   type Namespace,
   type OperationEntry,
+  type OperationName,
 } from '@qv/contract';
 import { ServiceClient, type RequestOptions } from '@/core/service';
 
@@ -13,7 +17,7 @@ export type OperationCall = <T = any>(argument?: any) => Promise<T>;
 export type RequestCall = <T = any>(options: RequestOptions) => Promise<T>;
 
 type OperationOf<N extends Namespace> = (typeof CATALOGUE_ROWS)[N][number][0];
-export type OperationName = { [N in Namespace]: `/${N}/${OperationOf<N>}` }[Namespace];
+export type { OperationName } from '@qv/contract';
 
 export type ModuleApi<N extends Namespace> = {
   readonly namespace: N;
@@ -32,9 +36,22 @@ type Intersect<U> = (U extends unknown ? (value: U) => void : never) extends (va
 
 export type ServiceTree = Intersect<{ [N in Namespace]: Nest<Position<N>, ModuleApi<N>> }[Namespace]> & {
   readonly request: RequestCall;
-  /** Calls an operation by its endpoint path, e.g. "/app/user/login/smsCode". */
-  call<T = any>(name: OperationName | (string & {}), argument?: unknown): Promise<T>;
+  call: OperationCaller;
 };
+
+/** Catalogue operations whose schema is not in the contract yet. */
+export type UntypedName = Exclude<OperationName, ServedName>;
+
+/** Calls an operation by its endpoint path, e.g. "/app/user/login/smsCode", typed by the contract. */
+export interface OperationCaller {
+  <N extends ServedName>(name: N, ...argument: ArgumentParameter<N>): Promise<DataOf<N>>;
+  /** Operations whose schema is not in the contract yet. */
+  <T = any>(name: UntypedName, argument?: unknown): Promise<T>;
+}
+
+/** No argument is needed when the operation takes no field that is required. */
+type ArgumentParameter<N extends ServedName> =
+  Partial<ArgumentOf<N>> extends ArgumentOf<N> ? [argument?: ArgumentOf<N>] : [argument: ArgumentOf<N>];
 
 type TreeNode = Record<string, unknown>;
 
@@ -121,6 +138,5 @@ export function createServiceTree(): ServiceTree {
 }
 
 /** An operation of the app's tree by its endpoint path; builds the tree when start-up has not yet. */
-export function call<T = any>(name: OperationName | (string & {}), argument?: unknown): Promise<T> {
-  return createServiceTree().call<T>(name, argument);
-}
+export const call: OperationCaller = ((name: OperationName, argument?: unknown) =>
+  createServiceTree().call(name as never, argument as never)) as OperationCaller;

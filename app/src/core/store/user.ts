@@ -20,8 +20,8 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function refreshToken(): Promise<string> {
-    const pair = await call<TokenPair>('/app/user/login/refreshToken', {
-      refreshToken: storage.get('refreshToken'),
+    const pair = await call('/app/user/login/refreshToken', {
+      refreshToken: String(storage.get('refreshToken') ?? ''),
     });
     setToken(pair);
     return pair.token;

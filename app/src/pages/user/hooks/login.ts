@@ -36,7 +36,7 @@ export function emptyForm(): LoginForm {
 
 /** Posts the whole form to the operation of the mode. */
 export function loginRequest(mode: LoginMode, form: LoginForm): Promise<TokenPair> {
-  return call<TokenPair>(OPERATIONS[mode], { ...form });
+  return call(OPERATIONS[mode], { ...form });
 }
 
 /** Stores the pair and loads the profile; false when that load failed and signed the user out again. */

@@ -75,7 +75,7 @@ export async function oneClickLogin(screen: OneClickScreen): Promise<void> {
   }
   let pair: TokenPair;
   try {
-    pair = await call<TokenPair>('/app/user/login/uniPhone', {
+    pair = await call('/app/user/login/uniPhone', {
       appId: AppConfig.app.oneclick.appId,
       ...auth,
     });

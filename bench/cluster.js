@@ -1,0 +1,118 @@
+// Two server processes on one PostgreSQL and one Redis: barcode lookups spread over both, as a ratio
+// against a bare Fastify route in the same run. Starts throw-away services when none are given.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Fastify from 'fastify';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+
+function services() {
+  if (process.env.QV_TEST_PG && process.env.QV_TEST_REDIS_URL) return { env: process.env, stop() {} };
+  let printed;
+  try {
+    printed = execFileSync('bash', [join(root, 'scripts', 'test-services.sh')]).toString();
+  } catch {
+    return undefined;
+  }
+  const env = {};
+  for (const [, name, value] of printed.matchAll(/^export (\w+)=(.*)$/gm))
+    env[name] = value.replace(/^'|'$/g, '');
+  if (!env.QV_TEST_PG || !env.QV_TEST_REDIS_URL) return undefined;
+  return {
+    env,
+    stop() {
+      for (const command of [env.QV_TEST_PG_STOP, env.QV_TEST_REDIS_STOP]) {
+        if (command) execFileSync('bash', ['-c', command], { stdio: 'ignore' });
+      }
+    },
+  };
+}
+
+function startProcess(env) {
+  const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', NODE_ENV: 'development' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => {
+      const started = /已启动：(http:\/\/\S+)/.exec(chunk.toString());
+      if (started) resolve({ url: started[1].replace('localhost', '127.0.0.1'), child });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+}
+
+function load(url, duration, connections, headers = {}) {
+  return new Promise((resolve, reject) =>
+    autocannon({ url, connections, duration, headers }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    ),
+  );
+}
+
+async function api(base, path, body) {
+  const response = await fetch(`${base}/api${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body && JSON.stringify(body),
+  });
+  const answer = await response.json();
+  if (answer.code !== 1000) throw new Error(`${path}: ${answer.message}`);
+  return answer.data;
+}
+
+/** Signs a bench user in through the development tools; answers the access token. */
+async function signIn(base, phone) {
+  const { captchaId } = await api(base, '/app/user/login/captcha');
+  const { answer } = await api(base, `/dev/captcha/${captchaId}`);
+  await api(base, '/app/user/login/smsCode', { phone, captchaId, code: answer });
+  const sent = await api(base, `/dev/outbox?phone=${phone}`);
+  return (await api(base, '/app/user/login/phone', { phone, smsCode: sent.at(-1).code })).token;
+}
+
+const running = services();
+if (!running) {
+  console.log('two processes: skipped (needs PostgreSQL and Redis: apt-get install postgresql redis-server)');
+  process.exit(0);
+}
+const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-cluster-'));
+const env = {
+  DATABASE_URL: running.env.QV_TEST_PG,
+  REDIS_URL: running.env.QV_TEST_REDIS_URL,
+  QV_DATA_DIR: dataDir,
+};
+const barcode = JSON.parse(readFileSync(join(root, 'server', 'src', 'db', 'seed', 'goods.json'), 'utf8'))[0]
+  .barcode;
+const bare = Fastify({ logger: false });
+bare.get('/bare', async () => ({ code: 1000, data: 'ok' }));
+const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
+const first = await startProcess(env);
+const second = await startProcess(env);
+try {
+  const path = `/api/app/goods/info/detail?barcode=${barcode}`;
+  const headers = { authorization: await signIn(first.url, '13900000101') };
+  const run = (duration) =>
+    Promise.all([first, second].map((server) => load(server.url + path, duration, 25, headers)));
+  await run(1);
+  const both = await run(seconds);
+  const base = await load(`${bareUrl}/bare`, seconds, 50);
+  const failed = both.reduce((sum, result) => sum + result.non2xx + result.errors, 0);
+  const rate = both.reduce((sum, result) => sum + result.requests.average, 0);
+  const p99 = Math.max(...both.map((result) => result.latency.p99));
+  console.log(
+    `two processes, barcode lookup: ${Math.round(rate)} req/s over both (p99 ${p99} ms, ${failed} failed)`,
+  );
+  console.log(`bare Fastify route, one process: ${Math.round(base.requests.average)} req/s`);
+  console.log(`ratio two processes/bare:       ${(rate / base.requests.average).toFixed(2)}`);
+} finally {
+  first.child.kill('SIGTERM');
+  second.child.kill('SIGTERM');
+  await bare.close();
+  running.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,36 @@
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import fp from 'fastify-plugin';
+import { labelledMessage } from '../services/field-labels.js';
+import { AppError, ErrorCode } from './envelope.js';
+
+/**
+ * The path of the first number that no field can hold: not finite, or an integer past 2^53 (a JSON 1e400, a
+ * query "Infinity" that schema coercion turned into a number). Walks without recursion, so any depth is safe.
+ */
+export function unboundedNumberPath(value: unknown): string | undefined {
+  const stack: Array<[unknown, string]> = [[value, '']];
+  while (stack.length) {
+    const [item, path] = stack.pop()!;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item) || Math.abs(item) > Number.MAX_SAFE_INTEGER) return path;
+    } else if (item !== null && typeof item === 'object') {
+      for (const [key, child] of Object.entries(item)) stack.push([child, `${path}/${key}`]);
+    }
+  }
+  return undefined;
+}
+
+/** Every route: validated input holding a number out of every range is refused before the handler runs. */
+export const boundedNumbers = fp(
+  async (fastify: FastifyInstance) => {
+    fastify.addHook('preHandler', async (request) => {
+      for (const input of [request.params, request.query, request.body]) {
+        const instancePath = unboundedNumberPath(input);
+        if (instancePath === undefined) continue;
+        const error = { keyword: 'range', instancePath, schemaPath: '', params: {} };
+        throw new AppError(labelledMessage([error as FastifySchemaValidationError]), ErrorCode.Validation);
+      }
+    });
+  },
+  { name: 'qv-bounded-numbers' },
+);

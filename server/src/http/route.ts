@@ -1,0 +1,50 @@
+import type { Envelope, ServedName, ArgumentOf, DataOf } from '@qv/contract';
+import { OPERATION_SCHEMAS } from '@qv/contract';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyContextConfig,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RouteShorthandOptions,
+} from 'fastify';
+
+export interface ServeOptions {
+  config?: FastifyContextConfig & RouteShorthandOptions['config'];
+  bodyLimit?: number;
+}
+
+/** The request of an operation: its query (GET) or body (POST) typed by the contract. */
+export type OperationRequest<N extends ServedName> = FastifyRequest<{
+  Body: ArgumentOf<N>;
+  Querystring: ArgumentOf<N>;
+}>;
+
+export type OperationHandler<N extends ServedName> = (
+  request: OperationRequest<N>,
+  reply: FastifyReply,
+) => Promise<Envelope<DataOf<N>>> | Envelope<DataOf<N>>;
+
+/**
+ * Serves a catalogue operation inside the plugin registered at "/api/<namespace>",
+ * validating its query or body with the contract's schema.
+ */
+export function serve<N extends ServedName>(
+  fastify: FastifyInstance,
+  name: N,
+  options: ServeOptions,
+  handler: OperationHandler<N>,
+): void {
+  const schema = OPERATION_SCHEMAS[name];
+  const path = `/api${name}`;
+  if (!path.startsWith(`${fastify.prefix}/`)) {
+    throw new Error(`${name} is not an operation of ${fastify.prefix}`);
+  }
+  fastify.withTypeProvider<TypeBoxTypeProvider>().route({
+    method: schema.method === 'get' ? 'GET' : 'POST',
+    url: path.slice(fastify.prefix.length),
+    schema: schema.method === 'get' ? { querystring: schema.argument } : { body: schema.argument },
+    ...options,
+    handler: handler as never,
+  });
+}

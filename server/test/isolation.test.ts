@@ -1,0 +1,128 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, data, signIn, startServer, type TestServer } from './helpers.js';
+
+/** A request: the path and, for a POST, its body. */
+type Probe = [path: string, body?: Record<string, unknown>];
+
+interface OwnedResource {
+  resource: string;
+  /** Makes the owner's record, marked with `marker`; answers its id (or 0 for one-per-user records). */
+  create(token: string, marker: string): Promise<number>;
+  /** What the owner sees of it; must contain the marker. */
+  view(token: string, id: number): Promise<unknown>;
+  /** Calls by the other user that must not reveal the marker. */
+  reads(id: number): Probe[];
+  /** Calls by the other user naming the record, which must not succeed. */
+  foreign(id: number): Probe[];
+  /** Calls by the other user after which the owner's view is unchanged. */
+  writes(id: number): Probe[];
+}
+
+let server: TestServer;
+let owner: string;
+let other: string;
+
+beforeAll(async () => {
+  server = await startServer();
+  ({ token: owner } = await signIn(server, '13100000001'));
+  ({ token: other } = await signIn(server, '13100000002'));
+});
+afterAll(() => server.stop());
+
+const ask = (token: string, [path, body]: Probe) => {
+  const [route, query] = path.split('?');
+  return call(server, route!, {
+    token,
+    ...(body === undefined ? {} : { body }),
+    ...(query ? { query: Object.fromEntries(new URLSearchParams(query)) } : {}),
+  }).then((answer) => answer.body);
+};
+const get = (token: string, path: string, query: Record<string, string>) =>
+  call(server, path, { token, query }).then((answer) => answer.body);
+
+const RESOURCES: OwnedResource[] = [
+  {
+    resource: 'scan history',
+    async create(token, marker) {
+      const record = await data(server, '/app/user/record/submit', {
+        token,
+        body: { type: 1, images: [], result: { name: marker } },
+      });
+      return record.id as number;
+    },
+    view: (token, id) => get(token, '/app/user/record/info', { id: String(id) }),
+    reads: () => [['/app/user/record/page', { page: 1, size: 100 }]],
+    foreign: (id) => [[`/app/user/record/info?id=${id}`]],
+    writes: (id) => [
+      ['/app/user/record/update', { id, result: { name: '被改了' } }],
+      ['/app/user/record/delete', { ids: [id] }],
+    ],
+  },
+  {
+    resource: 'favourites',
+    async create(token) {
+      const goods = await data(server, '/app/goods/info/detail', {
+        token,
+        query: { barcode: '6937125000117' },
+      });
+      await data(server, '/app/user/collect/record', { token, body: { type: 1, objectId: goods.id } });
+      return goods.id as number;
+    },
+    view: (token) => ask(token, ['/app/user/collect/page', { page: 1, size: 100, type: 1 }]),
+    reads: () => [['/app/user/collect/page', { page: 1, size: 100, type: 1 }]],
+    foreign: () => [],
+    writes: (id) => [
+      ['/app/user/collect/cancle', { type: 1, objectId: id }],
+      ['/app/user/collect/cancles', { type: 1, objectIds: [id] }],
+    ],
+  },
+  {
+    resource: 'notices',
+    async create(_token, marker) {
+      const answer = await server.fastify.inject({
+        method: 'POST',
+        url: '/api/admin/notify',
+        headers: { 'x-admin-key': readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim() },
+        payload: { phone: '13100000001', title: '通知', content: marker },
+      });
+      return answer.json().data.id as number;
+    },
+    view: (token, id) => get(token, '/app/user/msg/info', { id: String(id) }),
+    reads: () => [['/app/user/msg/page', { page: 1, size: 100 }]],
+    foreign: (id) => [[`/app/user/msg/info?id=${id}`]],
+    writes: () => [['/app/user/msg/clear']],
+  },
+  {
+    resource: 'health record',
+    async create(token, marker) {
+      await data(server, '/app/user/info/updatePerson', { token, body: { nickName: marker.slice(0, 10) } });
+      return 0;
+    },
+    view: (token) => ask(token, ['/app/data/health/person']),
+    reads: () => [['/app/data/health/person']],
+    foreign: () => [],
+    writes: () => [],
+  },
+];
+
+describe('another user cannot read or change what a user owns', () => {
+  it.each(RESOURCES.map((resource) => [resource.resource, resource] as const))(
+    '%s',
+    async (_name, resource) => {
+      const marker = `甲的${resource.resource}${Date.now()}`;
+      const id = await resource.create(owner, marker);
+      const before = JSON.stringify(await resource.view(owner, id));
+      for (const probe of resource.reads(id)) {
+        expect(JSON.stringify(await ask(other, probe))).not.toContain(marker);
+      }
+      for (const probe of resource.foreign(id)) {
+        const answer = await ask(other, probe);
+        expect(answer.code === 1000 && answer.data !== null).toBe(false);
+      }
+      for (const probe of resource.writes(id)) await ask(other, probe);
+      expect(JSON.stringify(await resource.view(owner, id))).toBe(before);
+    },
+  );
+});

@@ -1,0 +1,122 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { dropPostgres, freshPostgres } from './helpers.js';
+import { fetchApi, startProcess, type ServerProcess } from './processes.js';
+import { connect } from './sockets.js';
+
+const postgres = process.env.QV_TEST_DATABASE_URL;
+const redis = process.env.QV_TEST_REDIS_URL;
+const ADDRESS_LIMIT = 8;
+
+// Two server processes behind one PostgreSQL and one Redis, as a deployment runs them.
+describe.skipIf(!postgres || !redis)('several server processes', () => {
+  let dataDir: string;
+  let databaseUrl: string;
+  let first: ServerProcess;
+  let second: ServerProcess;
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'qv-processes-'));
+    databaseUrl = freshPostgres();
+    const env = {
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redis!,
+      REDIS_PREFIX: `qv-test-${process.pid}-${Date.now()}`,
+      QV_DATA_DIR: dataDir,
+      QV_APP_DIR: join(dataDir, 'no-app'),
+      QV_DEV_TOOLS: '1',
+      LOGIN_ADDRESS_LIMIT: String(ADDRESS_LIMIT),
+    };
+    // The first one migrates and seeds, and writes the secrets both read.
+    first = await startProcess(env);
+    second = await startProcess(env);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await Promise.all([first?.stop(), second?.stop()]);
+    dropPostgres(databaseUrl);
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** Code sent through one process, signed in on the other. */
+  async function signIn(phone: string, via = first, on = second): Promise<string> {
+    const { captchaId } = (await fetchApi(via.url, '/app/user/login/captcha')).body.data;
+    const { answer } = (await fetchApi(via.url, `/dev/captcha/${captchaId}`)).body.data;
+    expect(
+      (await fetchApi(via.url, '/app/user/login/smsCode', { body: { phone, captchaId, code: answer } })).body,
+    ).toMatchObject({ code: 1000 });
+    const sent = (await fetchApi(via.url, '/dev/outbox', { body: undefined })).body.data as Array<{
+      phone: string;
+      code: string;
+    }>;
+    const code = sent.filter((sms) => sms.phone === phone).at(-1)!.code;
+    const pair = await fetchApi(on.url, '/app/user/login/phone', { body: { phone, smsCode: code } });
+    expect(pair.body.code).toBe(1000);
+    return pair.body.data.token as string;
+  }
+
+  it('keeps a sign-in valid on both and the profile one', async () => {
+    const token = await signIn('13700000001');
+    await fetchApi(first.url, '/app/user/info/updatePerson', { token, body: { nickName: '两台' } });
+    const profile = await fetchApi(second.url, '/app/user/info/person', { token });
+    expect(profile.body.data.nickName).toBe('两台');
+  });
+
+  it('stops a stream running in one process from the other', async () => {
+    const token = await signIn('13700000002', second, first);
+    const socket = await connect(first.url, '/ai', { token });
+    sockets.push(socket);
+    const pieces: Array<{ content: string; isEnd: boolean }> = [];
+    const firstPiece = new Promise<void>((resolve) =>
+      socket.on('plsm', (chunk: { content: string; isEnd: boolean }) => {
+        pieces.push(chunk);
+        resolve();
+      }),
+    );
+    socket.emit('send', {
+      label: 'plsm',
+      content: '白砂糖、食用盐、山梨酸钾、苯甲酸钠、β-胡萝卜素、卡拉胶、柠檬酸',
+    });
+    await firstPiece;
+    expect(
+      (await fetchApi(second.url, '/app/ai/auto/stopStearm', { token, body: { label: 'plsm' } })).body.code,
+    ).toBe(1000);
+    const counted = pieces.length;
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(pieces.length - counted).toBeLessThan(3);
+    expect(pieces.some((piece) => piece.isEnd)).toBe(false);
+  });
+
+  it('pushes a notice sent through one process to a phone connected to the other', async () => {
+    const phone = '13700000003';
+    const token = await signIn(phone);
+    const cid = 'device-of-two-processes';
+    await fetchApi(first.url, '/app/user/info/updatePerson', { token, body: { cid } });
+    const socket = await connect(second.url, '/push', { cid, token });
+    sockets.push(socket);
+    const heard = new Promise<{ title: string; content: string }>((resolve) => socket.on('message', resolve));
+    const sent = await fetchApi(first.url, '/admin/notify', {
+      headers: { 'x-admin-key': readFileSync(join(dataDir, 'admin.key'), 'utf8').trim() },
+      body: { phone, title: '两台服务器', content: '另一台发来的通知' },
+    });
+    expect(sent.body.code).toBe(1000);
+    expect(await heard).toMatchObject({ title: '两台服务器', content: '另一台发来的通知' });
+  });
+
+  it('counts an address limit once across the processes', async () => {
+    // Sign-ins above used some of the window already: ask until the processes refuse.
+    const answers: number[] = [];
+    for (let index = 0; index < ADDRESS_LIMIT * 2; index += 1) {
+      const target = index % 2 === 0 ? first : second;
+      answers.push((await fetchApi(target.url, '/app/user/login/captcha')).body.code);
+    }
+    const allowed = answers.filter((code) => code === 1000).length;
+    expect(allowed).toBeLessThan(ADDRESS_LIMIT);
+    expect(answers.slice(allowed).every((code) => code === 1005)).toBe(true);
+  });
+});
