@@ -6,6 +6,7 @@ import components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { postcssRpx } from './build/postcss-rpx.ts';
 import { appStatic } from './build/app-static.ts';
+import { iconFontFile } from './build/icon-font.ts';
 
 const apiTarget = process.env.QV_DEV_API ?? 'http://127.0.0.1:8080';
 
@@ -23,6 +24,7 @@ export default defineConfig({
     vue(),
     components({ resolvers: [VantResolver()], dts: false }),
     appStatic(fileURLToPath(new URL('./src', import.meta.url))),
+    iconFontFile(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
@@ -44,5 +46,10 @@ export default defineConfig({
       '/socket.io': { target: apiTarget, ws: true },
     },
   },
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // The contract's TypeBox schemas type the app's calls; the app never runs them, so unused ones go.
+    rollupOptions: { treeshake: { manualPureFunctions: ['Type'] } },
+  },
 });
