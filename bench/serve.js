@@ -1,6 +1,7 @@
 // A server for the HTTP figures, in a process of its own so that the load generator does not share its
 // thread. `node bench/serve.js bare` serves one bare Fastify route; without an argument it serves the built
-// server on a fresh data folder with a signed-in user. It prints one JSON line: { url, token, barcode }.
+// server on a fresh data folder with a signed-in user, with `users N` N of them. It prints one JSON line:
+// { url, token, tokens, barcode }.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -16,7 +17,7 @@ async function bare() {
   return { url, close: () => fastify.close() };
 }
 
-async function app() {
+async function app(users = 1) {
   const { buildServer } = await import(join(root, 'server', 'dist', 'app.js'));
   const { readSettings } = await import(join(root, 'server', 'dist', 'settings.js'));
   const { userForPhone } = await import(join(root, 'server', 'dist', 'services', 'users.js'));
@@ -30,12 +31,16 @@ async function app() {
       LOG_LEVEL: 'silent',
     }),
   );
-  const user = await userForPhone(server.db, '13800138000');
-  const { token } = await server.fastify.ctx.tokens.issue(user.id);
+  const tokens = [];
+  for (let i = 0; i < users; i++) {
+    const user = await userForPhone(server.db, String(13800000000 + i));
+    tokens.push((await server.fastify.ctx.tokens.issue(user.id)).token);
+  }
   const url = await server.fastify.listen({ port: 0, host: '127.0.0.1' });
   return {
     url,
-    token,
+    token: tokens[0],
+    tokens,
     barcode: '6937125000353',
     async close() {
       await server.close();
@@ -44,10 +49,12 @@ async function app() {
   };
 }
 
-const served = process.argv[2] === 'bare' ? await bare() : await app();
-process.stdout.write(
-  `${JSON.stringify({ url: served.url, token: served.token, barcode: served.barcode })}\n`,
-);
+const served =
+  process.argv[2] === 'bare'
+    ? await bare()
+    : await app(process.argv[2] === 'users' ? Number(process.argv[3]) : 1);
+const { url, token, tokens, barcode } = served;
+process.stdout.write(`${JSON.stringify({ url, token, tokens, barcode })}\n`);
 process.on('SIGTERM', () => {
   void served.close().finally(() => process.exit(0));
 });
