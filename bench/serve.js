@@ -1,7 +1,7 @@
 // A server for the HTTP figures, in a process of its own so that the load generator does not share its
 // thread. `node bench/serve.js bare` serves one bare Fastify route; without an argument it serves the built
-// server on a fresh data folder with a signed-in user, with `users N` N of them. It prints one JSON line:
-// { url, token, tokens, barcode }.
+// server on a fresh data folder with a signed-in user, with `users N` N of them, with `app` serving the built
+// app as well. It prints one JSON line: { url, token, tokens, barcode }.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -17,7 +17,7 @@ async function bare() {
   return { url, close: () => fastify.close() };
 }
 
-async function app(users = 1) {
+async function app(users = 1, withApp = false) {
   const { buildServer } = await import(join(root, 'server', 'dist', 'app.js'));
   const { readSettings } = await import(join(root, 'server', 'dist', 'settings.js'));
   const { userForPhone } = await import(join(root, 'server', 'dist', 'services', 'users.js'));
@@ -27,7 +27,7 @@ async function app(users = 1) {
       ...process.env,
       NODE_ENV: 'development',
       QV_DATA_DIR: dataDir,
-      QV_APP_DIR: join(dataDir, 'no-app'),
+      QV_APP_DIR: withApp ? join(root, 'app', 'dist') : join(dataDir, 'no-app'),
       LOG_LEVEL: 'silent',
     }),
   );
@@ -52,7 +52,7 @@ async function app(users = 1) {
 const served =
   process.argv[2] === 'bare'
     ? await bare()
-    : await app(process.argv[2] === 'users' ? Number(process.argv[3]) : 1);
+    : await app(process.argv[2] === 'users' ? Number(process.argv[3]) : 1, process.argv[2] === 'app');
 const { url, token, tokens, barcode } = served;
 process.stdout.write(`${JSON.stringify({ url, token, tokens, barcode })}\n`);
 process.on('SIGTERM', () => {
