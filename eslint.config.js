@@ -3,6 +3,19 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import prettier from 'eslint-config-prettier';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+const app = (folder) => `./app/src/${folder}`;
+/** Layers of the app, lowest first: each may import only from the layers below it. */
+const SCREENS = [app('pages'), app('App.vue'), app('main.ts'), app('app-start.ts'), app('app-pages.ts')];
+const SHELL = [app('ui'), app('hooks'), app('utils'), app('components')];
+const layer = (target, from, message) => ({ target, from, message });
+/** Vant components come from "vant" by name, each with its "vant/es/<name>/style". */
+const VANT_IMPORTS = {
+  regex: '^vant/(lib|es/[^/]+$)',
+  message: '请从 "vant" 按名称引入组件，并引入其 vant/es/<组件>/style',
+};
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', 'e2e/screenshots/**', '**/*.d.ts'] },
@@ -20,6 +33,37 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
       'vue/require-default-prop': 'off',
+      // Vant and the app's components are imported where they are used; only the page frame is global.
+      'vue/no-undef-components': ['error', { ignorePatterns: ['^page-frame$', '^PageFrame$'] }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    plugins: { 'import-x': importX },
+    // Read when a .vue file is parsed for its imports, from a .ts file as from a .vue one.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json' })],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+      'import-x/extensions': ['.ts', '.vue'],
+    },
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [VANT_IMPORTS] }],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            layer(
+              app('platform'),
+              [app('core'), app('pages.ts'), ...SHELL, ...SCREENS],
+              '平台层不能引用应用代码',
+            ),
+            layer(app('core'), [...SHELL, ...SCREENS], '核心层只能引用平台层与配置'),
+            ...SHELL.map((folder) => layer(folder, SCREENS, '界面、钩子和工具不能引用页面')),
+          ],
+        },
+      ],
     },
   },
   {
@@ -34,6 +78,7 @@ export default tseslint.config(
               regex: '^@/(core|hooks|ui|pages)(/(?!router/scan-router$|service/light$|storage$)|$)',
               message: '扫码页只能使用存储、全局事件、自己的路由副本和轻量请求',
             },
+            VANT_IMPORTS,
           ],
         },
       ],

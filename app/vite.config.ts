@@ -2,8 +2,6 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
 import { postcssRpx } from './build/postcss-rpx.ts';
 import { appStatic } from './build/app-static.ts';
 import { iconFontFile } from './build/icon-font.ts';
@@ -20,12 +18,7 @@ const versionCode = version
   .reduce((code, part, i) => code + (part || 0) * [100, 10, 1][i]!, 0);
 
 export default defineConfig({
-  plugins: [
-    vue(),
-    components({ resolvers: [VantResolver()], dts: false }),
-    appStatic(fileURLToPath(new URL('./src', import.meta.url))),
-    iconFontFile(),
-  ],
+  plugins: [vue(), appStatic(fileURLToPath(new URL('./src', import.meta.url))), iconFontFile()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     conditions: ['source'],

@@ -1,4 +1,5 @@
 import { createServiceTree } from './core/bootstrap/service-tree';
+import { installSession } from './core/bootstrap/session';
 import { storage } from './core/storage';
 import { installLoginGuard, useDictStore, useUserStore } from './core/store';
 import { logger } from './config/log';
@@ -22,6 +23,7 @@ export function agreePrivacy(): void {
 /** What runs once when the app launches, after the app is mounted; the steps do not wait for each other. */
 export async function startApp(): Promise<void> {
   createServiceTree();
+  installSession();
   installLoginGuard();
   useDictStore()
     .refresh()

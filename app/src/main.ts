@@ -7,6 +7,8 @@ import 'vant/es/notify/style';
 import 'vant/es/image-preview/style';
 import './styles/index.css';
 import App from './App.vue';
+import { installAppPages } from './app-pages';
 import { installUi } from './ui/install';
 
+installAppPages();
 createApp(App).use(createPinia()).use(installUi).mount('#app');

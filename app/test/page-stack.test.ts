@@ -546,10 +546,10 @@ describe('page files', () => {
   const detail = { name: 'detail' };
 
   it('a route with no page file yet gets the not-found page; a registered page wins over its file', async () => {
-    const loader = createPageLoader(
-      { '../../pages/food/detail.vue': async () => ({ default: detail }) },
-      async () => ({ default: notFound }),
-    );
+    const loader = createPageLoader(() => ({
+      components: { 'pages/food/detail': async () => ({ default: detail }) },
+      notFound: async () => ({ default: notFound }),
+    }));
     expect(await loader.load('pages/food/detail')).toBe(detail);
     expect(await loader.load('pages/food/nc')).toBe(notFound);
     loader.register('pages/food/nc', detail);

@@ -1,4 +1,7 @@
+import { installAppPages } from '@/app-pages';
 import { afterEach } from 'vitest';
+
+installAppPages();
 
 afterEach(() => {
   localStorage.clear();

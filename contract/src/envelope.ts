@@ -33,12 +33,6 @@ export interface Pagination {
   total: number;
 }
 
-export interface PageRequest {
-  page: number;
-  size: number;
-  [filter: string]: unknown;
-}
-
 export interface PageResult<T> {
   list: T[];
   pagination: Pagination;

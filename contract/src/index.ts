@@ -7,3 +7,15 @@ export * from './packages.js';
 export * from './operation.js';
 export * from './operations/index.js';
 export { PHONE_PATTERN } from './operations/login.js';
+export { UNSERVED_OPERATIONS } from './operations/unserved.js';
+export { NOT_OFFERED_MESSAGE, NOT_OFFERED_OPERATIONS } from './operations/not-offered.js';
+export { KNOWLEDGE_NAMES } from './operations/food.js';
+export {
+  PictureSourceSchema,
+  PictureItemsSchema,
+  type PictureSource,
+  type PictureItems,
+} from './operations/ai.js';
+export * from './params.js';
+export * from './cs.js';
+export * from './operations/usercentre.js';

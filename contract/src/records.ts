@@ -1,24 +1,37 @@
-import { Type } from '@sinclair/typebox';
+import { Type, type Static } from '@sinclair/typebox';
+
+/** Token pair answered by the login and refresh operations; durations in seconds. */
+export const TokenPairSchema = Type.Object({
+  token: Type.String(),
+  expire: Type.Integer(),
+  refreshToken: Type.String(),
+  refreshExpire: Type.Integer(),
+});
 
 /** The signed-in user's profile as "/app/user/info/person" answers it. */
-export interface UserProfile {
-  id: number;
-  phone: string;
-  nickName: string;
-  avatarUrl: string;
-  cid?: string;
-  hasPassword?: boolean;
-  createTime?: string;
-}
+export const UserProfileSchema = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  nickName: Type.String(),
+  avatarUrl: Type.String(),
+  cid: Type.Optional(Type.String()),
+  hasPassword: Type.Optional(Type.Boolean()),
+  createTime: Type.Optional(Type.String()),
+});
+export type UserProfile = Static<typeof UserProfileSchema>;
 
-export interface DictEntry {
-  id: number;
-  name: string;
-  value: string | number;
-  desc?: number;
-  unit?: string;
-  children?: DictEntry[];
-}
+/** One dictionary entry; the nutrient dictionaries give a `unit`, nested entries sit in `children`. */
+export const DictEntrySchema = Type.Recursive((Entry) =>
+  Type.Object({
+    id: Type.Integer(),
+    name: Type.String(),
+    value: Type.Union([Type.String(), Type.Number()]),
+    desc: Type.Optional(Type.Number()),
+    unit: Type.Optional(Type.String()),
+    children: Type.Optional(Type.Array(Entry)),
+  }),
+);
+export type DictEntry = Static<typeof DictEntrySchema>;
 
 export const DICT_TYPES = [
   'newsType',
@@ -32,10 +45,19 @@ export const DICT_TYPES = [
 export type DictType = (typeof DICT_TYPES)[number];
 
 /** Answer of "/app/base/comm/uploadMode". */
-export interface UploadMode {
-  mode: 'local' | 'cloud';
-  type?: 'local' | 'cos' | 'oss' | 'qiniu' | 'aws';
-}
+export const UploadModeSchema = Type.Object({
+  mode: Type.Union([Type.Literal('local'), Type.Literal('cloud')]),
+  type: Type.Optional(
+    Type.Union([
+      Type.Literal('local'),
+      Type.Literal('cos'),
+      Type.Literal('oss'),
+      Type.Literal('qiniu'),
+      Type.Literal('aws'),
+    ]),
+  ),
+});
+export type UploadMode = Static<typeof UploadModeSchema>;
 
 /** Server parameter keys the app reads with "/app/base/comm/param". */
 export const DOCUMENT_KEYS = {
@@ -45,10 +67,204 @@ export const DOCUMENT_KEYS = {
 } as const;
 export type DocumentKey = keyof typeof DOCUMENT_KEYS;
 
-/** Token pair answered by the login and refresh operations; durations in seconds. */
-export const TokenPairSchema = Type.Object({
-  token: Type.String(),
-  expire: Type.Integer(),
-  refreshToken: Type.String(),
-  refreshExpire: Type.Integer(),
+/** A message notice of the user. */
+export const NoticeSchema = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  content: Type.String(),
+  /** 0 unread, 1 read. */
+  status: Type.Integer(),
+  createTime: Type.String(),
 });
+export type Notice = Static<typeof NoticeSchema>;
+
+/** One nutrient of a food: `value` and `NRV%` are texts of digits and dots. */
+export const NutrientValueSchema = Type.Object({
+  value: Type.String(),
+  unit: Type.String(),
+  'NRV%': Type.Optional(Type.String()),
+});
+export type NutrientValue = Static<typeof NutrientValueSchema>;
+
+export const FoodIngredientsSchema = Type.Object({
+  rawMaterial: Type.Array(Type.String()),
+  additive: Type.Array(Type.String()),
+});
+export type FoodIngredients = Static<typeof FoodIngredientsSchema>;
+
+export const FoodCompanySchema = Type.Object({
+  role: Type.String(),
+  name: Type.String(),
+  address: Type.Optional(Type.String()),
+  phone: Type.Optional(Type.String()),
+});
+export type FoodCompany = Static<typeof FoodCompanySchema>;
+
+/** A line of the label's other texts: "贮存条件：阴凉干燥处". */
+export const FoodTagSchema = Type.Object({ title: Type.String(), content: Type.String() });
+export type FoodTag = Static<typeof FoodTagSchema>;
+
+/** The product review; empty for a food without one. */
+export const EvaluateInfoSchema = Type.Partial(
+  Type.Object({
+    title: Type.String(),
+    images: Type.Array(Type.String()),
+    videos: Type.Array(Type.String()),
+    /** HTML. */
+    content: Type.String(),
+    createTime: Type.String(),
+    author: Type.String(),
+  }),
+);
+export type EvaluateInfo = Static<typeof EvaluateInfoSchema>;
+
+/** The goods record the food screens show, as "/app/goods/info/detail" answers it. */
+export const GoodsRecordSchema = Type.Object({
+  id: Type.Integer(),
+  barcode: Type.String(),
+  name: Type.String(),
+  brand: Type.String(),
+  standard: Type.String(),
+  packages: Type.Array(Type.String()),
+  ingredients: FoodIngredientsSchema,
+  nutrients: Type.Record(Type.String(), NutrientValueSchema),
+  companys: Type.Array(FoodCompanySchema),
+  otherTags: Type.Array(FoodTagSchema),
+  evaluateInfo: EvaluateInfoSchema,
+  isCollect: Type.Boolean(),
+});
+export type GoodsRecord = Static<typeof GoodsRecordSchema>;
+
+/** An entry of the user's scan history; `result` is the food record as the screen saved it. */
+export const ScanRecordSchema = Type.Object({
+  id: Type.Integer(),
+  /** 0 a label or nutrition photo, 1 a barcode scan. */
+  type: Type.Integer(),
+  images: Type.Array(Type.String()),
+  image: Type.String(),
+  result: Type.Record(Type.String(), Type.Unknown()),
+  createTime: Type.String(),
+  updateTime: Type.String(),
+});
+export type ScanRecord = Static<typeof ScanRecordSchema>;
+
+/**
+ * A note of a knowledge base (ingredient, additive, nutrient, dish, standard) by the name asked;
+ * a base may add fields of its own. A dish without a note is answered with its `name` only.
+ */
+export const KnowledgeRecordSchema = Type.Object(
+  {
+    id: Type.Optional(Type.Integer()),
+    name: Type.String(),
+    remark: Type.Optional(Type.String()),
+    tag: Type.Optional(Type.String()),
+  },
+  { additionalProperties: true },
+);
+export type KnowledgeRecord = Static<typeof KnowledgeRecordSchema> & Record<string, unknown>;
+
+/** A note a screen reports for a name the knowledge base lacks. */
+export const ReportedNoteSchema = Type.Object({
+  name: Type.String({ minLength: 1, maxLength: 100 }),
+  remark: Type.String({ maxLength: 500 }),
+});
+export type ReportedNote = Static<typeof ReportedNoteSchema>;
+
+export const ExpendSchema = Type.Object({ icon: Type.String(), name: Type.String(), minute: Type.Number() });
+export type Expend = Static<typeof ExpendSchema>;
+
+/** Energy shares, steps and exercise minutes of a food's nutrients. */
+export const ExerciseFiguresSchema = Type.Object({
+  supply: Type.Record(Type.String(), Type.String()),
+  stepNum: Type.Object({ hotStep: Type.Number(), kcal: Type.Number(), kj: Type.Number() }),
+  expend: Type.Array(ExpendSchema),
+});
+export type ExerciseFigures = Static<typeof ExerciseFiguresSchema>;
+
+/** One favourite; the fields the list shows of its object sit beside these. */
+export const CollectEntrySchema = Type.Object(
+  {
+    id: Type.Integer(),
+    type: Type.Integer(),
+    objectId: Type.Integer(),
+    createTime: Type.String(),
+  },
+  { additionalProperties: true },
+);
+export type CollectEntry = Static<typeof CollectEntrySchema> & Record<string, unknown>;
+
+export const HealthBaseSchema = Type.Partial(
+  Type.Object({ height: Type.Number(), weight: Type.Number(), bmi: Type.Number(), bmr: Type.Number() }),
+);
+export type HealthBase = Static<typeof HealthBaseSchema>;
+
+const HealthUnit = Type.Union([Type.Literal('mmol/L'), Type.Literal('mg/dL')]);
+
+export const HealthDetailSchema = Type.Partial(
+  Type.Object({
+    bloodSugarUnit: HealthUnit,
+    bloodSugar: Type.Number(),
+    bloodSugarAfterMeal: Type.Number(),
+    bloodPressureMax: Type.Number(),
+    bloodPressureMin: Type.Number(),
+    bloodLipidUnit: HealthUnit,
+    totalCholesterol: Type.Number(),
+    ldlCholesterol: Type.Number(),
+    hdlCholesterol: Type.Number(),
+    triglyceride: Type.Number(),
+  }),
+);
+export type HealthDetail = Static<typeof HealthDetailSchema>;
+
+/** The user's health record; indicators without a value are left out. */
+export const HealthRecordSchema = Type.Object({
+  id: Type.Integer(),
+  /** 1 male, 2 female. */
+  gender: Type.Optional(Type.Integer()),
+  /** "YYYY-MM-DD". */
+  birthday: Type.Optional(Type.String()),
+  age: Type.Optional(Type.Integer()),
+  height: Type.Optional(Type.Number()),
+  weight: Type.Optional(Type.Number()),
+  lastTime: Type.String(),
+  base: HealthBaseSchema,
+  detail: HealthDetailSchema,
+});
+export type HealthRecord = Static<typeof HealthRecordSchema>;
+
+/** The JSON that "/app/ai/auto/invoke" answers for a label ("bq"), inside a code fence. */
+export const LabelAnswerSchema = Type.Object({
+  是否食品: Type.Boolean(),
+  食品名称: Type.String(),
+  品牌名称: Type.String(),
+  食品版本: Type.String(),
+  执行标准: Type.String(),
+  配料表: Type.Object({ 食品原辅料: Type.Array(Type.String()), 食品添加剂: Type.Array(Type.String()) }),
+  /** Role as printed (生产商, 委托方, …) → company name. */
+  公司信息: Type.Record(Type.String(), Type.String()),
+  /** "标题：内容" */
+  其他标签: Type.Array(Type.String()),
+});
+export type LabelAnswer = Static<typeof LabelAnswerSchema>;
+
+export const NutritionRowSchema = Type.Object({
+  项目: Type.String(),
+  /** The amount's digits, such as "1860". */
+  含量值: Type.String(),
+  /** "kJ", "kcal", "g", "mg", "μg" or "mL"; empty when none was printed. */
+  含量单位: Type.String(),
+  /** Such as "22%"; empty when the row has none. */
+  'NRV%': Type.String(),
+});
+export type NutritionRow = Static<typeof NutritionRowSchema>;
+
+/** The JSON that "/app/ai/auto/invoke" answers for a nutrition table ("yycf"), inside a code fence. */
+export const NutritionAnswerSchema = Type.Object({
+  表头含量值: Type.String(),
+  表头单位: Type.String(),
+  每份值: Type.String(),
+  每份单位: Type.String(),
+  列表: Type.Array(NutritionRowSchema),
+  其他标签: Type.Array(Type.String()),
+});
+export type NutritionAnswer = Static<typeof NutritionAnswerSchema>;

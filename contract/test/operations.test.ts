@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OPERATIONS, OPERATION_SCHEMAS } from '../src/index.js';
+import { OPERATIONS, OPERATION_SCHEMAS, UNSERVED_OPERATIONS } from '../src/index.js';
 
 describe('operation schemas', () => {
   it('use the method the catalogue gives each operation', () => {
@@ -7,5 +7,13 @@ describe('operation schemas', () => {
     for (const [name, schema] of Object.entries(OPERATION_SCHEMAS)) {
       expect([name, schema.method]).toEqual([name, methods.get(name)]);
     }
+  });
+
+  it('cover every catalogue operation, or name it among those not served yet', () => {
+    const typed = Object.keys(OPERATION_SCHEMAS);
+    expect(UNSERVED_OPERATIONS.filter((name) => typed.includes(name))).toEqual([]);
+    expect(new Set(UNSERVED_OPERATIONS).size).toBe(UNSERVED_OPERATIONS.length);
+    const known = new Set<string>([...typed, ...UNSERVED_OPERATIONS]);
+    expect(OPERATIONS.map((operation) => operation.name).filter((name) => !known.has(name))).toEqual([]);
   });
 });

@@ -16,14 +16,17 @@ import { seedDatabase } from './db/seed/index.js';
 import { authHook } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
 import { boundedNumbers } from './http/numbers.js';
+import { storableText } from './http/text.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { securityHeaders } from './http/security-headers.js';
 import { adminModule } from './modules/admin.js';
+import { adminServiceModule } from './modules/admin-service.js';
 import aiAuto from './modules/ai-auto.js';
 import aiFv from './modules/ai-fv.js';
 import aiInvoke from './modules/ai-invoke.js';
 import aiOcr from './modules/ai-ocr.js';
 import baseComm from './modules/base-comm.js';
+import { csMsg, csSession } from './modules/cs.js';
 import dataHealth from './modules/data-health.js';
 import devUpdate from './modules/dev-update.js';
 import { devModule } from './modules/dev.js';
@@ -33,15 +36,21 @@ import { knowledgeModule } from './modules/data-knowledge.js';
 import goodsInfo from './modules/goods-info.js';
 import goodsMedia from './modules/goods-media.js';
 import infoExercise from './modules/info-exercise.js';
+import infoNews from './modules/info-news.js';
+import staffPage from './modules/staff-page.js';
+import notOffered from './modules/not-offered.js';
 import userCollect from './modules/user-collect.js';
+import userFeedback from './modules/user-feedback.js';
 import userRecord from './modules/user-record.js';
 import userInfo from './modules/user-info.js';
 import userLogin from './modules/user-login.js';
 import userMsg from './modules/user-msg.js';
 import { registerRealtime } from './realtime/index.js';
+import { CsChannel } from './realtime/cs.js';
 import { PushChannel } from './realtime/push.js';
 import { loadAdminKey } from './services/admin-key.js';
 import { CaptchaService } from './services/captcha.js';
+import { CsService } from './services/cs.js';
 import { addWelcomeNotices, NoticeService } from './services/notices.js';
 import { servePackages } from './services/packages.js';
 import { ParamStore } from './services/params.js';
@@ -66,6 +75,8 @@ export interface QvServer {
   settings: Settings;
   /** Present only with QV_DEV_TOOLS on. */
   dev: DevTools | undefined;
+  /** Every route under /api, as "GET /api/app/…". */
+  apiRoutes: readonly string[];
   close(): Promise<void>;
 }
 
@@ -261,6 +272,8 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     notices: new NoticeService(db, settings.timeZone),
     push: new PushChannel(),
     analyses: new AnalysisStreams(),
+    cs: new CsService(db, settings.timeZone),
+    csChannel: new CsChannel(),
   };
 
   const fastify = Fastify({
@@ -270,6 +283,11 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   });
   fastify.decorate('ctx', ctx);
   acceptEmptyJson(fastify);
+  const apiRoutes: string[] = [];
+  fastify.addHook('onRoute', ({ method, url }) => {
+    if (!url.startsWith('/api/')) return;
+    for (const one of [method].flat()) if (one !== 'HEAD') apiRoutes.push(`${one} ${url}`);
+  });
 
   const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });
   let closeRedis: (() => Promise<void>) | undefined;
@@ -295,6 +313,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
 
   await fastify.register(errorHandling);
   await fastify.register(boundedNumbers);
+  await fastify.register(storableText);
   await fastify.register(securityHeaders);
   await registerRateLimits(
     fastify,
@@ -326,7 +345,13 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(aiInvoke, { prefix: '/api/app/ai/auto' });
   await fastify.register(aiOcr, { prefix: '/api/app/ai/ocr' });
   await fastify.register(aiFv, { prefix: '/api/app/ai/fv' });
+  await fastify.register(infoNews, { prefix: '/api/app/info/news' });
+  await fastify.register(userFeedback, { prefix: '/api/app/user/feedback' });
+  await fastify.register(csSession, { prefix: '/api/app/cs/session' });
+  await fastify.register(csMsg, { prefix: '/api/app/cs/msg' });
+  await fastify.register(notOffered, { prefix: '/api' });
   await fastify.register(adminModule(adminKey), { prefix: '/api/admin' });
+  await fastify.register(adminServiceModule(adminKey), { prefix: '/api/admin' });
   if (dev) {
     await fastify.register(devModule(dev), { prefix: '/api/dev' });
     await fastify.register(devUpdate, { prefix: '/api/dev' });
@@ -334,6 +359,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
 
   await serveUploads(fastify, paths.dir, ctx.uploads.files);
   await fastify.register(goodsMedia);
+  await fastify.register(staffPage);
   await servePackages(fastify, join(settings.dataDir, 'packages'));
   await serveApp(fastify, settings.appDir);
 
@@ -350,6 +376,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     db,
     settings,
     dev,
+    apiRoutes,
     close: () => fastify.close(),
   };
 }

@@ -144,7 +144,8 @@ describe('favourites of foods', () => {
 
   it.each([
     [{ type: 1, objectId: 999999 }, 1004, '收藏的内容不存在或已删除'],
-    [{ type: 0, objectId: 1 }, 1002, '暂不支持收藏该类内容'],
+    [{ type: 0, objectId: 999999 }, 1004, '收藏的内容不存在或已删除'],
+    [{ type: 5, objectId: 1 }, 1002, '暂不支持收藏该类内容'],
     [{ type: 1 }, 1002, '参数错误：收藏对象不能为空'],
     [{ type: 1, objectId: 'abc' }, 1002, '参数错误：收藏对象格式不正确'],
   ])('refuses to record %j', async (body, code, message) => {

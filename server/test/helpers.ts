@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TokenPair } from '@qv/contract';
-import { vi } from 'vitest';
+import { dataErrors, isServedName, type TokenPair } from '@qv/contract';
+import { expect, vi } from 'vitest';
 import { buildServer, type LogStream, type QvServer } from '../src/app.js';
 import { readSettings, type Env, type Settings } from '../src/settings.js';
 
@@ -96,7 +96,12 @@ export async function call<T = any>(
     payload: options.body as object | undefined,
     headers,
   });
-  return { status: response.statusCode, body: response.json() };
+  const answer: Answer<T> = { status: response.statusCode, body: response.json() };
+  // Every successful answer of a catalogue operation must be what the contract says it is.
+  if (answer.body.code === 1000 && isServedName(path)) {
+    expect(dataErrors(path, answer.body.data), path).toEqual([]);
+  }
+  return answer;
 }
 
 /** A call that must succeed; answers its data. */

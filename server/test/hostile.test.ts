@@ -53,6 +53,20 @@ describe('numbers out of every range', () => {
   });
 });
 
+describe('text no column can hold', () => {
+  it.each([
+    ['a body field', () => rawPost('/app/data/additive/datas', '{"names": ["山梨酸钾\\u0000"]}')],
+    [
+      'a query field',
+      () => call(server, '/app/goods/info/detailByName', { token, query: { name: 'a\u0000b' } }),
+    ],
+    ['a key', () => rawPost('/app/user/record/submit', '{"type": 1, "result": {"a\\u0000": 1}}')],
+  ])('refuses a NUL in %s', async (_where, send) => {
+    const answer = await send();
+    expect(answer.body).toMatchObject({ code: 1002, message: '参数错误：内容包含无效字符' });
+  });
+});
+
 function multipart(
   boundary: string,
   body: string,

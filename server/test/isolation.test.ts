@@ -3,6 +3,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
 
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
 /** A request: the path and, for a POST, its body. */
 type Probe = [path: string, body?: Record<string, unknown>];
 
@@ -93,6 +98,47 @@ const RESOURCES: OwnedResource[] = [
     reads: () => [['/app/user/msg/page', { page: 1, size: 100 }]],
     foreign: (id) => [[`/app/user/msg/info?id=${id}`]],
     writes: () => [['/app/user/msg/clear']],
+  },
+  {
+    resource: 'feedback',
+    async create(token, marker) {
+      const form = new FormData();
+      form.append('key', 'shot.png');
+      form.append('file', new Blob([PNG], { type: 'image/png' }), 'shot.png');
+      const request = new Request('http://qv.test/', { method: 'POST', body: form });
+      const uploaded = await server.fastify.inject({
+        method: 'POST',
+        url: '/api/app/base/comm/upload',
+        headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
+        payload: Buffer.from(await request.arrayBuffer()),
+      });
+      const body = { type: 1, typeDict: '1', description: marker, images: [uploaded.json().data] };
+      return (await data(server, '/app/user/feedback/submit', { token, body })).id as number;
+    },
+    view: (token, id) => get(token, '/app/user/feedback/info', { id: String(id) }),
+    reads: () => [['/app/user/feedback/page', { page: 1, size: 100 }]],
+    foreign: (id) => [[`/app/user/feedback/info?id=${id}`]],
+    writes: () => [],
+  },
+  {
+    resource: 'service chat',
+    async create(token, marker) {
+      const session = await data(server, '/app/cs/session/create', { token, body: {} });
+      await server.fastify.inject({
+        method: 'POST',
+        url: '/api/admin/cs/reply',
+        headers: { 'x-admin-key': readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim() },
+        payload: { sessionId: session.id, content: { type: 'text', data: marker } },
+      });
+      return session.id as number;
+    },
+    view: (token, id) => ask(token, ['/app/cs/msg/page', { sessionId: id, page: 1, size: 100 }]),
+    reads: () => [['/app/cs/session/create', {}], ['/app/cs/msg/unreadCount']],
+    foreign: (id) => [
+      ['/app/cs/msg/page', { sessionId: id, page: 1, size: 100 }],
+      [`/app/cs/session/detail?id=${id}`],
+    ],
+    writes: () => [],
   },
   {
     resource: 'health record',

@@ -2,7 +2,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { groupRows, prepareImage, uploadName, type OcrLine } from '../src/ai/ocr.js';
 import { classifyIngredients, parseLabel, splitIngredients } from '../src/ai/parse-label.js';
-import { parseNutrition, type NutritionRow } from '../src/ai/parse-nutrition.js';
+import type { NutritionRow } from '@qv/contract';
+import { parseNutrition } from '../src/ai/parse-nutrition.js';
 import { jsonOf } from '../src/ai/provider.js';
 import { pictureItems } from '../src/modules/ai-fv.js';
 

@@ -1,6 +1,4 @@
-import mitt from 'mitt';
+import { $emit, $off, $on, $once } from '@/platform/events';
 
-/** The screen event bus (chat screens, push handling). Payloads are plain records. */
-export type BusEvents = Record<string, any>;
-
-export const bus = mitt<BusEvents>();
+/** The screen event bus (chat screens, push handling): the app's one event channel, with its own names. */
+export const bus = { on: $on, off: $off, once: $once, emit: $emit };

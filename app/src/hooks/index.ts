@@ -1,22 +1,22 @@
 import { defineStore } from 'pinia';
+import type { ArgumentOf, ScanRecord } from '@qv/contract';
 import { logger } from '@/config/log';
 import { call } from '@/core/bootstrap/service-tree';
 import { FileUploader } from '@/core/upload';
 import { $on } from '@/platform/events';
-import type { ScanRecord } from '@/pages/food/hooks';
 
 const log = logger('hooks/index');
 
 /** A scan to save: the "scan.record" event of the scan screen carries the same. */
 export interface ScanEntry {
   /** 0 a label or nutrition photo, 1 a barcode scan. */
-  type: number;
+  type: ArgumentOf<'/app/user/record/submit'>['type'];
   /** Local path or URL of the scan's picture. */
   path?: string;
-  result: Record<string, any>;
+  result: Record<string, unknown>;
 }
 
-const isUrl = (path: string | undefined): path is string => !!path && path.startsWith('http');
+const isUrl = (path: unknown): path is string => typeof path === 'string' && path.startsWith('http');
 
 export const useEventStore = defineStore('event', () => {
   /** Saves a scan in the user's history; without a picture URL nothing is saved. */
@@ -25,7 +25,7 @@ export const useEventStore = defineStore('event', () => {
     if (!url) return undefined;
     // A local path is no picture for the server: the uploaded one takes its place.
     const cover = isUrl(result?.cover) ? result.cover : url;
-    return call<ScanRecord>('/app/user/record/submit', { type, images: [url], result: { ...result, cover } });
+    return call('/app/user/record/submit', { type, images: [url], result: { ...result, cover } });
   }
 
   $on('scan.record', (entry: ScanEntry) => {

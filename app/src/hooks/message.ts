@@ -17,7 +17,7 @@ export const useMsgStore = defineStore('msg', () => {
   /** A failure keeps the count as it was. */
   async function getUnread(): Promise<void> {
     try {
-      const count = Number(await call<number>('/app/user/msg/unreadCount'));
+      const count = Number(await call('/app/user/msg/unreadCount'));
       if (Number.isFinite(count)) unread.value = count;
     } catch {
       // the badge keeps its last count

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ConfirmAction, ConfirmOptions } from './types';
+import type { ConfirmAction, ConfirmOptions } from '@/platform/page/feedback';
 
 type Defaulted =
   | 'width'

@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import { usePage } from '@/platform/page';
 import type { PageInstance } from '@/platform/page/types';
-import type { FrameHandle } from './types';
+import type { FrameHandle } from '@/platform/page/feedback';
 
 export const frameKey: InjectionKey<FrameHandle> = Symbol('page-frame');
 

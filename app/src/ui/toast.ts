@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { ToastImage, ToastOptions, ToastType } from './types';
+import type { ToastImage, ToastOptions, ToastType } from '@/platform/page/feedback';
 
 export interface ToastItem {
   readonly id: number;

@@ -1,5 +1,12 @@
 // Recognition of food photos on the server, and parsing of the amounts and units it reads.
+import type {
+  LabelAnswer as LabelRecord,
+  NutritionAnswer as NutritionRecord,
+  NutritionRow,
+  PictureItems,
+} from '@qv/contract';
 import { call } from '@/core/bootstrap/service-tree';
+import { AppError } from '@/core/error';
 import { readFileAsBase64 } from '@/platform/media/image';
 
 /** "bq": a food label; "yycf": a nutrition table. */
@@ -7,48 +14,25 @@ export type LabelKind = 'bq' | 'yycf';
 /** "fv": fruit and vegetables; "v": dishes. */
 export type PictureKind = 'fv' | 'v';
 
-export interface LabelAnswer {
-  是否食品?: boolean;
-  食品名称?: string;
-  品牌名称?: string;
-  食品版本?: string;
-  执行标准?: string;
-  配料表?: { 食品原辅料?: string[]; 食品添加剂?: string[] };
-  公司信息?: Record<string, string>;
-  其他标签?: string[];
-}
+/** A label answer as read: a language model may leave out any field. */
+export type LabelAnswer = Partial<Omit<LabelRecord, '配料表'>> & { 配料表?: Partial<LabelRecord['配料表']> };
 
-export interface NutritionLine {
-  项目?: string;
-  含量值?: string;
-  含量单位?: string;
-  'NRV%'?: string;
-}
+export type NutritionLine = Partial<NutritionRow>;
 
-export interface NutritionAnswer {
-  表头含量值?: string;
-  表头单位?: string;
-  每份值?: string;
-  每份单位?: string;
-  列表?: NutritionLine[];
-  其他标签?: string[];
-}
+/** A nutrition-table answer as read: a language model may leave out any field. */
+export type NutritionAnswer = Partial<Omit<NutritionRecord, '列表'>> & { 列表?: NutritionLine[] };
 
-export interface RecognizedItem {
-  name: string;
-  [field: string]: unknown;
-}
+export type RecognizedItem = PictureItems['result'][number];
 
 export interface ValueUnit {
   value: string;
   unit: string;
 }
 
-/** Chinese reason of a failed step, whatever shape the step failed with. */
-function stepError(error: unknown, fallback: string): { message: string } {
-  const record = (error ?? {}) as { message?: unknown; errMsg?: unknown };
-  const message = typeof record.message === 'string' && record.message ? record.message : fallback;
-  return { ...(typeof error === 'object' ? error : {}), message };
+/** Chinese reason of a failed step: the failure's own message, else the fallback. */
+function stepError(error: unknown, fallback: string): AppError {
+  const message = (error as { message?: unknown } | null)?.message;
+  return new AppError(typeof message === 'string' && message ? message : fallback);
 }
 
 async function photoBase64(path: string): Promise<string> {
@@ -153,7 +137,8 @@ export async function recognizeLabel(
 export async function recognizeLabel(path: string, label: LabelKind): Promise<unknown> {
   const base64 = await photoBase64(path);
   const content = await call('/app/ai/ocr/comm', { base64 });
-  const answer = await call<unknown>('/app/ai/auto/invoke', { label, content });
+  const answer: unknown = await call('/app/ai/auto/invoke', { label, content });
+  // A language model may answer the JSON itself rather than in text.
   if (answer && typeof answer === 'object') return answer;
   return extractJson(typeof answer === 'string' ? answer : '');
 }
@@ -161,8 +146,8 @@ export async function recognizeLabel(path: string, label: LabelKind): Promise<un
 /** Names the dishes, or the fruits and vegetables, in a photo. */
 export async function recognizeFoodPicture(path: string, kind: PictureKind): Promise<RecognizedItem[]> {
   const base64 = await photoBase64(path);
-  const answer = await call<{ result?: RecognizedItem[] }>(`/app/ai/fv/${kind}`, { base64 });
-  return answer?.result as RecognizedItem[];
+  const answer = await call(`/app/ai/fv/${kind}`, { base64 });
+  return answer.result;
 }
 
 /** The text without anything but the digits 0-9 and ".". */

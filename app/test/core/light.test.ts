@@ -48,11 +48,11 @@ describe('light request', () => {
     server.use(
       http.post(
         `${API}/app/data/lack/submit`,
-        async ({ request }) => ((body = await request.json()), HttpResponse.json({ code: 1000, data: true })),
+        async ({ request }) => ((body = await request.json()), HttpResponse.json({ code: 1000, data: null })),
       ),
     );
-    await lightRequest({ url: '/data/lack/submit', method: 'POST', data: { barcode: '1' } });
-    expect(body).toEqual({ barcode: '1' });
+    await lightRequest({ url: '/data/lack/submit', method: 'POST', data: { content: '条码：1 食品不存在' } });
+    expect(body).toEqual({ content: '条码：1 食品不存在' });
   });
 
   it.each([

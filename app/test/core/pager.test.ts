@@ -3,11 +3,13 @@ import { defineComponent, h } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PageResult } from '@qv/contract';
 import { useListPager, type ListPager } from '@/core/hook/pager';
-import { UiFeedback } from '@/ui';
+import { UiFeedback } from '@/core/feedback';
 import * as page from './fake-page';
 
 vi.mock('@/platform/page', () => import('./fake-page'));
-vi.mock('@/ui', () => ({ UiFeedback: { showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() } }));
+vi.mock('@/core/feedback', () => ({
+  UiFeedback: { showLoading: vi.fn(), hideLoading: vi.fn(), showToast: vi.fn() },
+}));
 
 type Item = { id: number };
 const items = (from: number, count: number): Item[] =>
@@ -112,7 +114,7 @@ describe('ListPager', () => {
   it('a failed page shows the message, keeps the list and clears loading', async () => {
     const s = screen([result(items(1, 10), 1, 30), new Error('网络异常，请稍后重试')]);
     await s.refresh({ page: 1 });
-    await expect(s.refresh({ page: 2 })).rejects.toEqual({ message: '网络异常，请稍后重试' });
+    await expect(s.refresh({ page: 2 })).rejects.toThrow('网络异常，请稍后重试');
     expect(UiFeedback.showToast).toHaveBeenCalledWith('网络异常，请稍后重试');
     expect(s.pager.list.value).toHaveLength(10);
     expect(s.pager.pager.loading).toBe(false);

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildUrl, parseQuery, Router } from '@/core/router';
+import { buildUrl, Router } from '@/core/router';
 import { storage } from '@/core/storage';
 import * as page from './fake-page';
 
@@ -18,17 +18,6 @@ describe('query building and parsing', () => {
     );
     expect(buildUrl('/pages/info/detail', {})).toBe('/pages/info/detail?');
     expect(buildUrl('/pages/info/detail')).toBe('/pages/info/detail');
-  });
-
-  it.each([
-    ['/pages/food/detail', {}],
-    ['/pages/food/detail?', {}],
-    ['/pages/food/detail?barcode=690&name=%E8%8C%B6', { barcode: '690', name: '茶' }],
-    ['/pages/user/doc?q=a&b=c', { q: 'a', b: 'c' }],
-    ['/pages/user/doc?x=1=2&%41=y', { x: '1', '%41': 'y' }],
-    ['/pages/user/doc?ok=1&bad=%E0%A4%A', {}],
-  ])('parses %s', (fullPath, query) => {
-    expect(parseQuery(fullPath)).toEqual(query);
   });
 
   it('info describes the top page with its style', () => {

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { TokenPair } from '@qv/contract';
 import { AppConfig } from '@/config';
 import { createServiceTree, service } from '@/core/bootstrap/service-tree';
+import { installSession } from '@/core/bootstrap/session';
 import { storage } from '@/core/storage';
 import { useUserStore } from '@/core/store';
 import { startRealServer, type RealServer } from '../start/real-server';
@@ -39,16 +40,17 @@ afterAll(() => server?.stop());
 beforeEach(() => {
   setActivePinia(createPinia());
   createServiceTree();
+  installSession();
 });
 
 describe('service tree against the server', () => {
   it('sends a GET operation its argument as the query', async () => {
-    const html = await service.base.comm.param<string>({ key: 'user_aboutUs' });
+    const html = await service.base.comm.param({ key: 'user_aboutUs' });
     expect(html).toContain('Quorvane食品知识与健康');
   });
 
   it('sends a POST operation its argument as the body', async () => {
-    const dicts = await service.dict.info.data<Record<string, unknown[]>>({ types: ['feedbackType'] });
+    const dicts = await service.dict.info.data({ types: ['feedbackType'] });
     expect(Object.keys(dicts)).toEqual(['feedbackType']);
     expect(dicts.feedbackType!.length).toBeGreaterThan(0);
   });
@@ -68,10 +70,7 @@ describe('service tree against the server', () => {
     storage.set('token', pair.token, -1);
     const fetches = vi.spyOn(globalThis, 'fetch');
 
-    const [first, second] = await Promise.all([
-      service.user.info.person<{ phone: string }>(),
-      service.user.info.person<{ phone: string }>(),
-    ]);
+    const [first, second] = await Promise.all([service.user.info.person(), service.user.info.person()]);
 
     expect(first.phone).toBe('13811112222');
     expect(second.phone).toBe('13811112222');

@@ -1,8 +1,10 @@
 import { http, HttpResponse, delay } from 'msw';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '@/core/error';
 import { AppConfig } from '@/config';
 import { buildServiceTree, call, createServiceTree, service } from '@/core/bootstrap/service-tree';
+import { installSession } from '@/core/bootstrap/session';
 import { ServiceClient } from '@/core/service';
 import { storage } from '@/core/storage';
 import { useUserStore } from '@/core/store';
@@ -53,6 +55,7 @@ beforeEach(() => {
   page.openPages('/pages/index/home');
   setActivePinia(createPinia());
   createServiceTree();
+  installSession();
 });
 
 describe('service tree', () => {
@@ -82,9 +85,9 @@ describe('service tree', () => {
 
   it('sends a GET argument as the query and a POST argument as the body', async () => {
     const seen = record(['/app/goods/info/detail', '/app/user/login/smsCode', '/wps/v3/3rd/users']);
-    await service.goods.info.detail({ barcode: '6901234567892', tag: '茶 饮' });
+    await service.goods.info.detail({ barcode: '6901234567892', tag: '茶 饮' } as { barcode: string });
     await call('/app/user/login/smsCode', { phone: '13800000000' } as never);
-    await call('/wps/v3/3rd/users' as never);
+    await call('/wps/v3/3rd/users');
     expect(seen.map((s) => [s.method, s.url, s.body])).toEqual([
       ['GET', `${API}/app/goods/info/detail?barcode=6901234567892&tag=%E8%8C%B6%20%E9%A5%AE`, ''],
       ['POST', `${API}/app/user/login/smsCode`, '{"phone":"13800000000"}'],
@@ -167,9 +170,9 @@ describe('outcomes', () => {
     ['503 without body', () => new HttpResponse(null, { status: 503 }), { message: '服务异常' }],
     ['200 that is not JSON', () => new HttpResponse('<html>', { status: 200 }), { message: '服务异常' }],
     ['transport failure', () => HttpResponse.error(), { message: '网络异常，请稍后重试' }],
-  ])('%s rejects with an error object', async (_name, reply, error) => {
+  ])('%s rejects with an error object', async (_name, reply, error: { message: string; code?: number }) => {
     server.use(http.get(person, reply));
-    await expect(call('/app/user/info/person')).rejects.toEqual(error);
+    await expect(call('/app/user/info/person')).rejects.toEqual(new AppError(error.message, error.code));
   });
 
   it('401 on the login page rejects without signing out', async () => {
@@ -180,7 +183,7 @@ describe('outcomes', () => {
         HttpResponse.json({ message: '验证码错误' }, { status: 401 }),
       ),
     );
-    await expect(call('/app/user/login/phone', {} as never)).rejects.toEqual({ message: '验证码错误' });
+    await expect(call('/app/user/login/phone', {} as never)).rejects.toEqual(new AppError('验证码错误'));
     expect(useUserStore().token).toBe('old-token');
     expect(page.reLaunch).not.toHaveBeenCalled();
   });
@@ -189,7 +192,7 @@ describe('outcomes', () => {
     signIn();
     page.openPages('/pages/index/home', '/pages/user/set');
     server.use(http.get(person, () => HttpResponse.json({ message: '登录失效' }, { status: 401 })));
-    await expect(call('/app/user/info/person')).rejects.toEqual({ message: '登录失效' });
+    await expect(call('/app/user/info/person')).rejects.toEqual(new AppError('登录失效'));
     expect(useUserStore().token).toBe('');
     expect(storage.get('token')).toBe('');
     expect(page.reLaunch).toHaveBeenCalledWith({ url: '/pages/user/login' });
@@ -238,8 +241,8 @@ describe('token refresh', () => {
     const seen = record(['/app/user/info/person', '/app/data/health/person']);
     const first = call('/app/user/info/person');
     const second = call('/app/data/health/person');
-    await expect(first).rejects.toEqual({ message: '刷新失败', code: 1001 });
-    await expect(second).rejects.toEqual({ message: '刷新失败', code: 1001 });
+    await expect(first).rejects.toEqual(new AppError('刷新失败', 1001));
+    await expect(second).rejects.toEqual(new AppError('刷新失败', 1001));
 
     refreshAnswers(newPair);
     await call('/app/data/health/person');
@@ -249,7 +252,7 @@ describe('token refresh', () => {
   it('an expired refresh token signs out and rejects without sending', async () => {
     signIn({ tokenExpired: true, refreshExpired: true });
     const seen = record(['/app/user/info/person', '/app/user/login/refreshToken']);
-    await expect(call('/app/user/info/person')).rejects.toEqual({ message: '登录已过期，请重新登录' });
+    await expect(call('/app/user/info/person')).rejects.toEqual(new AppError('登录已过期，请重新登录'));
     expect(seen).toEqual([]);
     expect(useUserStore().token).toBe('');
     expect(page.reLaunch).toHaveBeenCalledWith({ url: '/pages/user/login' });

@@ -1,6 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '@/core/error';
 import { AppConfig } from '@/config';
 import { Router } from '@/core/router';
 import { storage } from '@/core/storage';
@@ -65,10 +66,9 @@ describe('"user" store', () => {
         return HttpResponse.json({ code: 1001, message: '昵称不可用' });
       }),
     );
-    await expect(user.update({ nickName: '小红', extra: { b: 3 } })).rejects.toEqual({
-      message: '昵称不可用',
-      code: 1001,
-    });
+    await expect(user.update({ nickName: '小红', extra: { b: 3 } })).rejects.toEqual(
+      new AppError('昵称不可用', 1001),
+    );
     const merged = { ...profile, nickName: '小红', extra: { a: 1, b: 3 } };
     expect(sent).toEqual(merged);
     expect(user.info).toEqual(merged);
@@ -165,7 +165,7 @@ describe('"dict" store', () => {
         HttpResponse.json({ code: 1001, message: '字典加载失败' }),
       ),
     );
-    await expect(dict.refresh()).rejects.toEqual({ message: '字典加载失败', code: 1001 });
+    await expect(dict.refresh()).rejects.toEqual(new AppError('字典加载失败', 1001));
     expect(dict.get('newsType')).toHaveLength(1);
   });
 });
@@ -177,19 +177,18 @@ describe('login guard', () => {
     installLoginGuard(router);
   });
 
-  it.each([
-    '/pages/index/home',
-    '/pages/user/login',
-    '/pages/user/captcha',
-    '/pages/user/doc',
-    '/pages/demo',
-    '/pages/demo/anything/deeper',
-  ])('lets an anonymous user open %s', (path) => {
-    router.push({ path, query: { a: 1 } });
-    expect(page.reLaunch).not.toHaveBeenCalled();
-  });
+  it.each(['/pages/index/home', '/pages/user/login', '/pages/user/captcha', '/pages/user/doc'])(
+    'lets an anonymous user open %s',
+    (path) => {
+      router.push({ path, query: { a: 1 } });
+      expect(page.reLaunch).not.toHaveBeenCalled();
+    },
+  );
 
   it('sends an anonymous user to the login screen instead, unless isGuard is false', () => {
+    router.push('/pages/demo/anything');
+    expect(page.reLaunch).toHaveBeenCalledWith({ url: '/pages/user/login' });
+    page.reLaunch.mockClear();
     router.push('/pages/user/set');
     expect(page.reLaunch).toHaveBeenCalledWith({ url: '/pages/user/login' });
     expect(page.navigateTo).not.toHaveBeenCalled();

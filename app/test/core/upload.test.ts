@@ -1,6 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '@/core/error';
 import { AppConfig } from '@/config';
 import { FileUploader } from '@/core/upload';
 import { storage } from '@/core/storage';
@@ -138,7 +139,7 @@ describe('FileUploader, cloud modes', () => {
 
   it('rejects an unknown store type without asking for credentials', async () => {
     uploadMode('cloud', 'ftp');
-    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual({ message: '不支持的上传方式' });
+    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual(new AppError('不支持的上传方式'));
   });
 
   it('rejects when the store refuses the upload or the credentials fail', async () => {
@@ -155,22 +156,19 @@ describe('FileUploader, cloud modes', () => {
       ),
       http.post('http://up.qiniu.test', () => new HttpResponse('denied', { status: 403 })),
     );
-    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual({ message: '上传失败（403）' });
+    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual(new AppError('上传失败（403）'));
 
     server.use(
       http.post(`${API}/app/base/comm/upload`, () =>
         HttpResponse.json({ code: 1001, message: '存储未配置' }),
       ),
     );
-    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual({
-      message: '存储未配置',
-      code: 1001,
-    });
+    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual(new AppError('存储未配置', 1001));
 
     server.use(
       http.post(`${API}/app/base/comm/upload`, () => HttpResponse.json({ code: 1000, data: { token: 't' } })),
     );
-    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual({ message: '上传配置不完整' });
+    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual(new AppError('上传配置不完整'));
   });
 });
 
@@ -218,7 +216,7 @@ describe('FileUploader, local mode', () => {
     server.use(
       http.post(`${API}/app/base/comm/upload`, () => HttpResponse.json({ code: 1002, message: '文件过大' })),
     );
-    await expect(FileUploader.upload({ path: photo() })).rejects.toBe('文件过大');
+    await expect(FileUploader.upload({ path: photo() })).rejects.toEqual(new AppError('文件过大'));
   });
 
   it('hands out a task that cancels the upload', async () => {

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '@/core/error';
 import { CROP_FAILED, cropToScanFrame } from '@/pages/food/components/crop';
 import { scanFrameCrop } from '@/pages/food/components/scan-crop';
 import { cropImage, getImageInfo } from '@/platform/media/image';
@@ -46,7 +47,7 @@ describe('cropToScanFrame', () => {
   it('fails with the crop message when the export fails', async () => {
     vi.mocked(getImageInfo).mockResolvedValue({ width: 750, height: 1624, path: 'blob:photo' });
     vi.mocked(cropImage).mockRejectedValue({ message: '导出失败' });
-    await expect(cropToScanFrame('blob:photo')).rejects.toEqual({ message: CROP_FAILED });
+    await expect(cropToScanFrame('blob:photo')).rejects.toEqual(new AppError(CROP_FAILED));
   });
 
   it('gives the whole photo when its size cannot be read', async () => {

@@ -24,11 +24,11 @@ import {
   tipsText,
   topPage,
   topRoute,
-  stubPages,
+  standIn,
   useMockServer,
   visiblePage,
   type Seen,
-} from './harness';
+} from '../stack-harness';
 
 vi.mock('@/utils/food', async (importActual) => ({
   ...(await importActual<typeof import('@/utils/food')>()),
@@ -79,8 +79,8 @@ const shown = (selector: string) => {
 const popupOpen = () => shown('.food-parse');
 
 beforeEach(() => {
-  resetApp();
-  stubPages('pages/food/nc', 'pages/index/scan');
+  resetApp({ signedIn: true });
+  standIn('pages/food/nc', 'pages/index/scan');
   requests = recordRequests(server);
   recognize.mockReset();
   vi.mocked(getImageInfo).mockResolvedValue({ width: 750, height: 1624, path: '' });

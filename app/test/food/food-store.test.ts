@@ -1,11 +1,13 @@
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '@/core/error';
 import { AppConfig } from '@/config';
 import { createServiceTree } from '@/core/bootstrap/service-tree';
+import { installSession } from '@/core/bootstrap/session';
 import { storage } from '@/core/storage';
 import { LABEL_REJECTED, NUTRITION_REJECTED, RECOGNITION_FAILED, useFoodStore } from '@/pages/food/hooks';
 import { recognizeLabel } from '@/utils/food';
-import { API, fail, http, ok, recordRequests, useMockServer } from './harness';
+import { API, fail, http, ok, recordRequests, useMockServer } from '../stack-harness';
 
 vi.mock('@/utils/food', async (importActual) => ({
   ...(await importActual<typeof import('@/utils/food')>()),
@@ -29,6 +31,7 @@ const table = (lines: object[], head: object = { 每份值: '100g' }) => ({ ...h
 beforeEach(() => {
   AppConfig.host = 'http://api.test';
   createServiceTree();
+  installSession();
   setActivePinia(createPinia());
   recognize.mockReset();
   server.use(http.get(`${API}/app/goods/info/detailByName`, () => ok({ brand: '青禾' })));
@@ -82,12 +85,12 @@ describe('parseTags', () => {
     ['no further label lines', { ...label(), 其他标签: undefined }, RECOGNITION_FAILED],
   ])('rejects a label with %s', async (_, answer, message) => {
     recognize.mockResolvedValueOnce(answer as never);
-    await expect(useFoodStore().parseTags('blob:label')).rejects.toEqual({ message });
+    await expect(useFoodStore().parseTags('blob:label')).rejects.toEqual(new AppError(message));
   });
 
   it('rejects a failed recognition with the retry message', async () => {
     recognize.mockRejectedValueOnce({ message: '服务异常' });
-    await expect(useFoodStore().parseTags('blob:label')).rejects.toEqual({ message: RECOGNITION_FAILED });
+    await expect(useFoodStore().parseTags('blob:label')).rejects.toEqual(new AppError(RECOGNITION_FAILED));
   });
 });
 
@@ -136,12 +139,12 @@ describe('parseNf', () => {
     ['a line without amount', table([{ 项目: '能量' }]), RECOGNITION_FAILED],
   ])('rejects a table with %s', async (_, answer, message) => {
     recognize.mockResolvedValueOnce(answer as never);
-    await expect(useFoodStore().parseNf('blob:table')).rejects.toEqual({ message });
+    await expect(useFoodStore().parseNf('blob:table')).rejects.toEqual(new AppError(message));
   });
 
   it('rejects a failed recognition with the retry message', async () => {
     recognize.mockRejectedValueOnce({ message: '图片读取失败，请重新拍摄' });
-    await expect(useFoodStore().parseNf('blob:table')).rejects.toEqual({ message: RECOGNITION_FAILED });
+    await expect(useFoodStore().parseNf('blob:table')).rejects.toEqual(new AppError(RECOGNITION_FAILED));
   });
 });
 

@@ -2,10 +2,11 @@ import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
 import { createServiceTree } from '@/core/bootstrap/service-tree';
+import { installSession } from '@/core/bootstrap/session';
 import { FileUploader } from '@/core/upload';
 import { useEventStore } from '@/hooks';
 import { $emit, $off } from '@/platform/events';
-import { API, fail, http, ok, posted, recordRequests, useMockServer } from './harness';
+import { API, fail, http, ok, posted, recordRequests, useMockServer } from '../stack-harness';
 
 const server = useMockServer();
 const SUBMIT = '/app/user/record/submit';
@@ -14,6 +15,7 @@ const stored = { id: 41, images: ['http://cdn/scan.jpg'], type: 1, result: {} };
 beforeEach(() => {
   AppConfig.host = 'http://api.test';
   createServiceTree();
+  installSession();
   setActivePinia(createPinia());
   vi.restoreAllMocks();
   // Stores of earlier tests' apps would still listen.

@@ -14,12 +14,12 @@ import {
   recordRequests,
   resetApp,
   settle,
-  stubPages,
+  standIn,
   textOf,
   useMockServer,
   visiblePage,
   type Seen,
-} from './harness';
+} from '../stack-harness';
 
 const server = useMockServer();
 let requests: Seen[];
@@ -78,8 +78,8 @@ const chunk = (screen: Screen, content: string, isEnd = false) =>
   $emit(`ai.${screen.label}`, { content, isEnd });
 
 beforeEach(() => {
-  resetApp();
-  stubPages('pages/food/detail');
+  resetApp({ signedIn: true });
+  standIn('pages/food/detail');
   requests = recordRequests(server);
   send = vi.spyOn(useSocketAiStore(), 'send').mockImplementation(() => {});
   server.use(http.post(`${API}/app/ai/auto/stopStearm`, () => ok(null)));

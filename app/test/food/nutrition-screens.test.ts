@@ -17,13 +17,13 @@ import {
   recordRequests,
   resetApp,
   settle,
-  stubPages,
+  standIn,
   textOf,
   topRoute,
   useMockServer,
   visiblePage,
   type Seen,
-} from './harness';
+} from '../stack-harness';
 
 vi.mock('@/utils/food', async (importActual) => ({
   ...(await importActual<typeof import('@/utils/food')>()),
@@ -75,7 +75,7 @@ const texts = (selector: string) =>
   );
 
 beforeEach(() => {
-  resetApp();
+  resetApp({ signedIn: true });
   requests = recordRequests(server);
   useDictStore().data = {
     basicNutrients: [item('热量', '千焦'), item('蛋白质', '克')],
@@ -134,7 +134,7 @@ describe('nutrition screen', () => {
 
   it('explains NRV% in a popup and opens the exercise screen from the steps', async () => {
     answerFigures();
-    stubPages('pages/food/ec');
+    standIn('pages/food/ec');
     await openApp('/pages/food/nc');
     click('.nutrient-table__nrv-head');
     await settle();

@@ -15,13 +15,13 @@ import {
   recordRequests,
   resetApp,
   settle,
-  stubPages,
+  standIn,
   textOf,
   topPage,
   useMockServer,
   visiblePage,
   type Seen,
-} from './harness';
+} from '../stack-harness';
 
 vi.mock('@/utils/food', async (importActual) => ({
   ...(await importActual<typeof import('@/utils/food')>()),
@@ -32,8 +32,8 @@ const server = useMockServer();
 let requests: Seen[];
 
 beforeEach(() => {
-  resetApp();
-  stubPages('pages/food/detail');
+  resetApp({ signedIn: true });
+  standIn('pages/food/detail');
   requests = recordRequests(server);
 });
 

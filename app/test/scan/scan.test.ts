@@ -18,7 +18,7 @@ import {
   topPage,
   useMockServer,
   visiblePage,
-} from '../screens/home-harness';
+} from '../stack-harness';
 import { camera, Page, reader } from './media-stubs';
 
 vi.mock('@/platform/media/camera-view.vue', async () => ({

@@ -23,7 +23,7 @@ import {
   topRoute,
   useMockServer,
   visiblePage,
-} from './home-harness';
+} from '../stack-harness';
 
 vi.mock('@/platform/media/picker', () => ({ chooseImage: vi.fn() }));
 

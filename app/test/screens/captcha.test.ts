@@ -17,7 +17,7 @@ import {
   textOf,
   useMockServer,
   visiblePage,
-} from './home-harness';
+} from '../stack-harness';
 
 const server = useMockServer();
 const PHONE = '13800138000';

@@ -10,6 +10,7 @@ import {
   defaultHandlers,
   ok,
   openApp,
+  lines,
   recordRequests,
   resetApp,
   standIn,
@@ -20,10 +21,11 @@ import {
   topRoute,
   useMockServer,
   visiblePage,
-} from './home-harness';
+  type Seen,
+} from '../stack-harness';
 
 const server = useMockServer();
-let requests: string[];
+let requests: Seen[];
 
 const HOME = '/pages/index/home';
 const LOADS = [
@@ -37,7 +39,7 @@ const record = {
   lastTime: '2025-03-01 08:00',
   base: { bmi: 22.456, bmr: 1520.6, weight: 66.5 },
 };
-const loadsOf = (list: string[]) => list.filter((line) => LOADS.includes(line));
+const loadsOf = (list: Seen[]) => lines(list).filter((line) => LOADS.includes(line));
 
 beforeEach(() => {
   standIn('pages/index/scan', 'pages/health/base', 'pages/health/index', 'pages/user/login');

@@ -7,7 +7,7 @@ import { useUserStore } from '@/core/store';
 import { useSocketAiStore } from '@/hooks/socket';
 import { UiFeedback } from '@/ui';
 import { startRealServer, type RealServer } from '../start/real-server';
-import { click, closeApp, openApp, resetApp, settle, topRoute, visiblePage } from './home-harness';
+import { click, closeApp, openApp, resetApp, settle, topRoute, visiblePage } from '../stack-harness';
 
 const PHONE = '13700137000';
 let server: RealServer;

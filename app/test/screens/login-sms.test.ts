@@ -11,17 +11,19 @@ import {
   fail,
   ok,
   openApp,
+  lines,
   recordRequests,
   resetApp,
   settle,
   useMockServer,
   visiblePage,
-} from './home-harness';
+  type Seen,
+} from '../stack-harness';
 
 const server = useMockServer();
 const PHONE = '13800138000';
 let toasts: string[];
-let requests: string[];
+let requests: Seen[];
 let captchas: number;
 
 beforeEach(() => {
@@ -113,7 +115,7 @@ describe('code button', () => {
     click('.sms-btn');
     await settle();
     expect(popupShown()).toBe(true);
-    expect(requests).toContain(`GET /app/user/login/captcha?type=png&color=%23000000&phone=${PHONE}`);
+    expect(lines(requests)).toContain(`GET /app/user/login/captcha?type=png&color=%23000000&phone=${PHONE}`);
     const first = picture();
     expect(first).toContain('data:image/svg+xml');
     expect(sendButton().disabled).toBe(true);

@@ -21,7 +21,7 @@ import {
   topRoute,
   useMockServer,
   visiblePage,
-} from './home-harness';
+} from '../stack-harness';
 
 vi.mock('@/platform/oneclick', async (importOriginal) => {
   const actual = await importOriginal<typeof import('@/platform/oneclick')>();

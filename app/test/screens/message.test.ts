@@ -9,6 +9,7 @@ import {
   fail,
   ok,
   openApp,
+  lines,
   recordRequests,
   resetApp,
   settle,
@@ -18,7 +19,7 @@ import {
   topRoute,
   useMockServer,
   visiblePage,
-} from './home-harness';
+} from '../stack-harness';
 
 const server = useMockServer();
 const LIST = '/pages/user/message-list';
@@ -134,7 +135,7 @@ describe('notice list', () => {
     click('.message-list__clear');
     await settle();
     await expect.poll(toastText).toBe('清除未读消息成功');
-    expect(requests).toContain('GET /app/user/msg/clear');
+    expect(lines(requests)).toContain('GET /app/user/msg/clear');
     expect(bodies.map((b) => b.page)).toEqual([1, 1]);
 
     server.use(http.get(`${API}/app/user/msg/clear`, () => fail('操作太频繁')));

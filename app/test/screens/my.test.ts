@@ -18,7 +18,7 @@ import {
   topRoute,
   useMockServer,
   visiblePage,
-} from './home-harness';
+} from '../stack-harness';
 
 const server = useMockServer();
 const MY = '/pages/index/my';

@@ -1,4 +1,5 @@
 // Start-up pieces against the real API server: the resource package upgrade, push delivery and "/ai".
+import { installSession } from '@/core/bootstrap/session';
 import { createPinia, setActivePinia } from 'pinia';
 import type { TokenPair } from '@qv/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -63,6 +64,7 @@ let toasts: string[] = [];
 beforeEach(() => {
   setActivePinia(createPinia());
   useUserStore().setToken(pair);
+  installSession();
   installLoginGuard();
   page.resetPages();
   page.openPages('/pages/index/home');

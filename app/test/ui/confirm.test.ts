@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createConfirm } from '@/ui/confirm';
-import type { BeforeCloseControls } from '@/ui/types';
+import type { BeforeCloseControls } from '@/platform/page/feedback';
 
 let dialog: ReturnType<typeof createConfirm>;
 const shown = () => (dialog.state.visible ? (dialog.state.options.title ?? '') : null);

@@ -149,7 +149,7 @@ describe('settings', () => {
     setStorageSync('theme', 'grey');
     await open('pages/user/about');
     expect(visibleFrame().attributes('data-theme')).toBe('grey');
-    const { useThemeStore } = await import('@/ui/theme');
+    const { useThemeStore } = await import('@/core/store/theme');
     useThemeStore().set('default');
     await flushPromises();
     expect(visibleFrame().attributes('data-theme')).toBe('default');

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { NoArgument, Nothing, post, get } from '../operation.js';
+import { Nothing, post, get } from '../operation.js';
 import { TokenPairSchema } from '../records.js';
 
 /** An optional +86 / 0086 prefix, then a mainland mobile number. */
@@ -9,8 +9,15 @@ const Phone = Type.String({ pattern: PHONE_PATTERN });
 const Code = Type.String({ minLength: 1, maxLength: 10 });
 
 export const loginOperations = {
-  // The app also sends `type`, `color` and `phone`; the picture is always an SVG.
-  '/app/user/login/captcha': get(NoArgument, Type.Object({ captchaId: Type.String(), data: Type.String() })),
+  // The picture is always an SVG, whatever `type` and `color` ask for.
+  '/app/user/login/captcha': get(
+    Type.Object({
+      type: Type.Optional(Type.String({ maxLength: 10 })),
+      color: Type.Optional(Type.String({ maxLength: 20 })),
+      phone: Type.Optional(Type.String({ maxLength: 20 })),
+    }),
+    Type.Object({ captchaId: Type.String(), data: Type.String() }),
+  ),
   '/app/user/login/smsCode': post(
     Type.Object({ phone: Phone, captchaId: Type.String({ minLength: 1, maxLength: 64 }), code: Code }),
     Nothing,

@@ -6,6 +6,7 @@ import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import type { PictureSource } from '@qv/contract';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
 import { AppError, ErrorCode } from '../http/envelope.js';
@@ -44,12 +45,7 @@ export interface PrepareOptions {
   level?: boolean;
 }
 
-export interface PictureSource {
-  /** Base64 text, with or without a data-URL prefix. */
-  base64?: string;
-  /** A file uploaded to this server: "/uploads/<name>" or its full URL. */
-  url?: string;
-}
+export type { PictureSource } from '@qv/contract';
 
 export interface PictureLimits {
   maxBytes: number;
@@ -117,12 +113,6 @@ export async function loadPicture(source: PictureSource, limits: PictureLimits):
   if (data.length > limits.maxBytes) throw invalid(`图片不能超过${megabytes(limits.maxBytes)}`);
   return data;
 }
-
-/** Body of the operations that take a picture. */
-export const PICTURE_BODY = {
-  type: 'object',
-  properties: { base64: { type: 'string' }, url: { type: 'string', maxLength: 2048 } },
-} as const;
 
 /** Room for a picture of `maxBytes` in Base64, with a data-URL prefix and the JSON around it. */
 export function pictureBodyLimit(maxBytes: number): number {

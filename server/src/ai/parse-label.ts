@@ -1,16 +1,4 @@
-/** The label answer as the app reads it; the keys are the ones a model is asked to write. */
-export interface LabelAnswer {
-  是否食品: boolean;
-  食品名称: string;
-  品牌名称: string;
-  食品版本: string;
-  执行标准: string;
-  配料表: { 食品原辅料: string[]; 食品添加剂: string[] };
-  /** Role as printed (生产商, 委托方, …) → company name. */
-  公司信息: Record<string, string>;
-  /** "标题：内容" */
-  其他标签: string[];
-}
+import type { LabelAnswer } from '@qv/contract';
 
 /** What a language model is told when it parses the OCR text of a label instead of the rules below. */
 export const LABEL_PROMPT = `你是食品标签识别助手。用户会发来食品包装标签经文字识别得到的文本，可能有错字、断行或顺序错乱。

@@ -1,24 +1,5 @@
+import type { NutritionAnswer } from '@qv/contract';
 import { halfWidth } from './parse-label.js';
-
-export interface NutritionRow {
-  项目: string;
-  /** The amount's digits, such as "1860". */
-  含量值: string;
-  /** "kJ", "kcal", "g", "mg", "μg" or "mL"; empty when none was printed. */
-  含量单位: string;
-  /** Such as "22%"; empty when the row has none. */
-  'NRV%': string;
-}
-
-/** The nutrition-table answer as the app reads it. */
-export interface NutritionAnswer {
-  表头含量值: string;
-  表头单位: string;
-  每份值: string;
-  每份单位: string;
-  列表: NutritionRow[];
-  其他标签: string[];
-}
 
 /** What a language model is told when it parses the OCR text of a nutrition table instead of the rules below. */
 export const NUTRITION_PROMPT = `你是营养成分表识别助手。用户会发来营养成分表经文字识别得到的文本，可能有错字、断行，同一行的内容也可能被拆开。

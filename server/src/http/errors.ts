@@ -16,6 +16,14 @@ const CLIENT_MESSAGES: Record<string, string> = {
   FST_PROTO_VIOLATION: '请求内容不正确',
 };
 
+/** SQLSTATEs of text PostgreSQL cannot store, such as a NUL character: the request's fault. */
+const UNSTORABLE_TEXT = new Set(['22021', '22P05']);
+
+function isUnstorableText(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return typeof code === 'string' && UNSTORABLE_TEXT.has(code);
+}
+
 function isApi(request: FastifyRequest): boolean {
   return request.url === '/api' || request.url.startsWith('/api/');
 }
@@ -41,6 +49,13 @@ export const errorHandling = fp(
         if (!isApi(request))
           return sendPlain(reply, error.status === 200 ? 400 : error.status, error.message);
         return reply.status(error.status).send(fail(error.message, error.code));
+      }
+      if (isUnstorableText(error)) {
+        request.log.info({ code: error.code }, 'text the database cannot store');
+        const message = '参数错误：内容包含无效字符';
+        return isApi(request)
+          ? reply.status(200).send(fail(message, ErrorCode.Validation))
+          : sendPlain(reply, 400, message);
       }
       const status = error.statusCode ?? 500;
       if (status >= 500) {

@@ -12,7 +12,7 @@ function ownAddresses(): Set<string> {
   return names;
 }
 
-function isOwnHost(hostname: string): boolean {
+export function isOwnHost(hostname: string): boolean {
   const name = hostname.replace(/^\[|\]$/g, '').toLowerCase();
   return LOOPBACK.has(name) || name.endsWith('.localhost') || ownAddresses().has(name);
 }

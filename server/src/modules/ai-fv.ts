@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
-import { loadPicture, PICTURE_BODY, pictureBodyLimit, prepareImage, type PictureSource } from '../ai/ocr.js';
+import { serve } from '../http/route.js';
+import { loadPicture, pictureBodyLimit, prepareImage } from '../ai/ocr.js';
 import { aiEngine, jsonOf, NO_VISION_MESSAGE, type PictureKind } from '../ai/provider.js';
 
 export interface PictureItem {
@@ -33,13 +34,10 @@ const aiFv: FastifyPluginAsync = async (fastify) => {
   const engine = aiEngine(settings.ai);
 
   for (const kind of ['fv', 'v'] as PictureKind[]) {
-    fastify.post<{ Body: PictureSource }>(
-      `/${kind}`,
-      {
-        bodyLimit: pictureBodyLimit(settings.upload.maxBytes),
-        config: perAddress(30, '1 minute'),
-        schema: { body: PICTURE_BODY },
-      },
+    serve(
+      fastify,
+      `/app/ai/fv/${kind}`,
+      { bodyLimit: pictureBodyLimit(settings.upload.maxBytes), config: perAddress(30, '1 minute') },
       async (request) => {
         if (!engine.hasVision) throw new AppError(NO_VISION_MESSAGE, ErrorCode.Unavailable);
         const picture = await loadPicture(request.body ?? {}, {

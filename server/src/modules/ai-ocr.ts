@@ -2,7 +2,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
-import { loadPicture, PICTURE_BODY, pictureBodyLimit, prepareImage, type PictureSource } from '../ai/ocr.js';
+import { serve } from '../http/route.js';
+import { loadPicture, pictureBodyLimit, prepareImage } from '../ai/ocr.js';
 import { aiEngine } from '../ai/provider.js';
 
 const aiOcr: FastifyPluginAsync = async (fastify) => {
@@ -10,13 +11,10 @@ const aiOcr: FastifyPluginAsync = async (fastify) => {
   const engine = aiEngine(settings.ai);
 
   // The recognised text, one row per line; empty when the picture holds none.
-  fastify.post<{ Body: PictureSource }>(
-    '/comm',
-    {
-      bodyLimit: pictureBodyLimit(settings.upload.maxBytes),
-      config: perAddress(30, '1 minute'),
-      schema: { body: PICTURE_BODY },
-    },
+  serve(
+    fastify,
+    '/app/ai/ocr/comm',
+    { bodyLimit: pictureBodyLimit(settings.upload.maxBytes), config: perAddress(30, '1 minute') },
     async (request) => {
       const picture = await loadPicture(request.body ?? {}, {
         maxBytes: settings.upload.maxBytes,

@@ -1,20 +1,11 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
-import { DOCUMENT_KEYS, type DocumentKey } from '@qv/contract';
+import { CATALOGUE, DOCUMENT_KEYS, type DocumentKey } from '@qv/contract';
 import { currentUser } from '../http/auth.js';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
-
-const keyQuery = {
-  type: 'object',
-  required: ['key'],
-  properties: { key: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
-
-interface KeyQuery {
-  key: string;
-}
+import { serve } from '../http/route.js';
 
 const DOCUMENT_HTML = {
   allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
@@ -74,68 +65,70 @@ function unreadableUpload(request: FastifyRequest, error: unknown): unknown {
 const baseComm: FastifyPluginAsync = async (fastify) => {
   const { params, uploads, settings } = fastify.ctx;
 
-  fastify.get<{ Querystring: KeyQuery }>(
-    '/param',
-    { config: { auth: false }, schema: { querystring: keyQuery } },
-    async (request, reply) => {
-      const param = await params.get(request.query.key);
-      if (!param) throw new AppError('参数不存在', ErrorCode.NotFound);
-      return reply.type('application/json; charset=utf-8').send(param.envelope);
-    },
-  );
+  serve(fastify, '/app/base/comm/param', { config: { auth: false } }, async (request, reply) => {
+    const param = await params.get(request.query.key);
+    if (!param) throw new AppError('参数不存在', ErrorCode.NotFound);
+    return reply.type('application/json; charset=utf-8').send(param.envelope);
+  });
 
   // A web page, opened by the system browser and the one-click login's terms link.
-  fastify.get<{ Querystring: KeyQuery }>(
-    '/html',
-    { config: { auth: false }, schema: { querystring: keyQuery } },
-    async (request, reply) => {
-      reply
-        .type('text/html; charset=utf-8')
-        .header(
-          'content-security-policy',
-          "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
-        )
-        .header('x-content-type-options', 'nosniff')
-        .header('referrer-policy', 'no-referrer')
-        .header('cache-control', 'no-cache');
-      const { key } = request.query;
-      // Only the documents: other parameters (prompts, configuration) are no web pages.
-      const param = isDocumentKey(key) ? await params.get(key) : undefined;
-      if (!isDocumentKey(key) || !param || param.type === 'json')
-        return reply
-          .status(404)
-          .send(documentPage('文档不存在', '<p>您要查看的文档不存在，请返回后重试。</p>'));
-      return documentPage(DOCUMENT_KEYS[key], documentBody(param.type, param.text));
-    },
+  serve(fastify, '/app/base/comm/html', { config: { auth: false } }, async (request, reply) => {
+    reply
+      .type('text/html; charset=utf-8')
+      .header(
+        'content-security-policy',
+        "default-src 'none'; img-src https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+      )
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-cache');
+    const { key } = request.query;
+    // Only the documents: other parameters (prompts, configuration) are no web pages.
+    const param = isDocumentKey(key) ? await params.get(key) : undefined;
+    if (!isDocumentKey(key) || !param || param.type === 'json')
+      return reply
+        .status(404)
+        .send(documentPage('文档不存在', '<p>您要查看的文档不存在，请返回后重试。</p>'));
+    return reply.send(documentPage(DOCUMENT_KEYS[key], documentBody(param.type, param.text)));
+  });
+
+  serve(fastify, '/app/base/comm/uploadMode', { config: { auth: false } }, async () =>
+    ok({ mode: 'local', type: 'local' }),
   );
 
-  fastify.get('/uploadMode', { config: { auth: false } }, async () => ok({ mode: 'local', type: 'local' }));
+  // The same catalogue the app is built with.
+  serve(fastify, '/app/base/comm/eps', { config: { auth: false } }, async () => ok({ ...CATALOGUE }));
 
-  fastify.post('/upload', { config: { ...perAddress(60, '1 minute') } }, async (request) => {
-    const user = currentUser(request);
-    if (!request.isMultipart()) throw new AppError('请以表单方式上传文件', ErrorCode.Validation);
-    let tmpPath: string | undefined;
-    let fileName = '';
-    let key = '';
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'field') {
-          if (part.fieldname === 'key') key = String(part.value);
-        } else if (part.fieldname === 'file' && !tmpPath) {
-          fileName = part.filename;
-          tmpPath = await uploads.receive(part.file);
-        } else {
-          part.file.resume();
+  serve(
+    fastify,
+    '/app/base/comm/upload',
+    { config: perAddress(60, '1 minute'), multipart: true },
+    async (request) => {
+      const user = currentUser(request);
+      if (!request.isMultipart()) throw new AppError('请以表单方式上传文件', ErrorCode.Validation);
+      let tmpPath: string | undefined;
+      let fileName = '';
+      let key = '';
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === 'key') key = String(part.value);
+          } else if (part.fieldname === 'file' && !tmpPath) {
+            fileName = part.filename;
+            tmpPath = await uploads.receive(part.file);
+          } else {
+            part.file.resume();
+          }
         }
+      } catch (error) {
+        if (tmpPath) await uploads.discard(tmpPath);
+        throw unreadableUpload(request, error);
       }
-    } catch (error) {
-      if (tmpPath) await uploads.discard(tmpPath);
-      throw unreadableUpload(request, error);
-    }
-    if (!tmpPath) throw new AppError('请选择要上传的文件', ErrorCode.Validation);
-    const stored = await uploads.store(tmpPath, key || fileName, user.id);
-    return ok(`${publicOrigin(request, settings.publicUrl)}/uploads/${stored.name}`);
-  });
+      if (!tmpPath) throw new AppError('请选择要上传的文件', ErrorCode.Validation);
+      const stored = await uploads.store(tmpPath, key || fileName, user.id);
+      return ok(`${publicOrigin(request, settings.publicUrl)}/uploads/${stored.name}`);
+    },
+  );
 };
 
 export default baseComm;

@@ -3,13 +3,7 @@ import type { DictEntry } from '@qv/contract';
 import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { ok } from '../http/envelope.js';
-
-interface DictBody {
-  types?: string[];
-}
-
-/** Entries carry `unit` where the dictionary gives one (the nutrient dictionaries). */
-export type DictAnswerEntry = DictEntry & { unit?: string; children?: DictAnswerEntry[] };
+import { serve } from '../http/route.js';
 
 const DICTIONARIES: CacheSpec = { tables: ['dict_entries', 'dict_types'], max: 200 };
 
@@ -17,12 +11,12 @@ const DICTIONARIES: CacheSpec = { tables: ['dict_entries', 'dict_types'], max: 2
  * Dictionaries by type; every type when `types` is absent or empty. Lists come largest `desc` first.
  * Kept in memory until a dictionary is written; callers must not change what they get.
  */
-export function loadDictionaries(db: Db, types?: string[]): Promise<Record<string, DictAnswerEntry[]>> {
+export function loadDictionaries(db: Db, types?: string[]): Promise<Record<string, DictEntry[]>> {
   const asked = [...new Set(types ?? [])].sort();
   return cached(db, DICTIONARIES, asked.join('\n'), () => readDictionaries(db, asked));
 }
 
-async function readDictionaries(db: Db, types: string[]): Promise<Record<string, DictAnswerEntry[]>> {
+async function readDictionaries(db: Db, types: string[]): Promise<Record<string, DictEntry[]>> {
   let query = db
     .selectFrom('dict_entries')
     .innerJoin('dict_types', 'dict_types.id', 'dict_entries.type_id')
@@ -40,13 +34,13 @@ async function readDictionaries(db: Db, types: string[]): Promise<Record<string,
   if (types.length) query = query.where('dict_types.key', 'in', types);
   const rows = await query.execute();
 
-  const entries = new Map<number, DictAnswerEntry>();
+  const entries = new Map<number, DictEntry>();
   for (const row of rows) {
-    const entry: DictAnswerEntry = { id: row.id, name: row.name, value: row.value, desc: row.sort_order };
+    const entry: DictEntry = { id: row.id, name: row.name, value: row.value, desc: row.sort_order };
     if (row.unit !== null) entry.unit = row.unit;
     entries.set(row.id, entry);
   }
-  const answer: Record<string, DictAnswerEntry[]> = {};
+  const answer: Record<string, DictEntry[]> = {};
   for (const row of rows) {
     const entry = entries.get(row.id)!;
     const parent = row.parent_id === null ? undefined : entries.get(row.parent_id);
@@ -57,20 +51,8 @@ async function readDictionaries(db: Db, types: string[]): Promise<Record<string,
 }
 
 const dictInfo: FastifyPluginAsync = async (fastify) => {
-  fastify.post<{ Body: DictBody | undefined }>(
-    '/data',
-    {
-      config: { auth: false },
-      schema: {
-        body: {
-          type: ['object', 'null'],
-          properties: {
-            types: { type: 'array', maxItems: 50, items: { type: 'string', minLength: 1, maxLength: 50 } },
-          },
-        },
-      },
-    },
-    async (request) => ok(await loadDictionaries(fastify.ctx.db, request.body?.types)),
+  serve(fastify, '/app/dict/info/data', { config: { auth: false } }, async (request) =>
+    ok(await loadDictionaries(fastify.ctx.db, request.body?.types)),
   );
 };
 

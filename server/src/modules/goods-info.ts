@@ -1,21 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
+import { serve } from '../http/route.js';
 import { useFoodFieldLabels } from '../services/field-labels.js';
 import { isFoodCollected, sharedGoodsRecord } from '../services/goods.js';
 import { requestOrigin } from '../services/media.js';
-
-const barcodeQuery = {
-  type: 'object',
-  required: ['barcode'],
-  properties: { barcode: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
-
-const nameQuery = {
-  type: 'object',
-  required: ['name'],
-  properties: { name: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
 
 // An unknown food is a success without data: the scan screen then offers to contribute it.
 const goodsInfo: FastifyPluginAsync = async (fastify) => {
@@ -32,16 +21,12 @@ const goodsInfo: FastifyPluginAsync = async (fastify) => {
     return reply.type('application/json; charset=utf-8').send(shared.envelopes[collected ? 1 : 0]);
   }
 
-  fastify.get<{ Querystring: { barcode: string } }>(
-    '/detail',
-    { schema: { querystring: barcodeQuery } },
-    async (request, reply) => answer(request, reply, request.query.barcode.trim(), 'barcode'),
+  serve(fastify, '/app/goods/info/detail', async (request, reply) =>
+    answer(request, reply, request.query.barcode.trim(), 'barcode'),
   );
 
-  fastify.get<{ Querystring: { name: string } }>(
-    '/detailByName',
-    { schema: { querystring: nameQuery } },
-    async (request, reply) => answer(request, reply, request.query.name.trim(), 'name'),
+  serve(fastify, '/app/goods/info/detailByName', async (request, reply) =>
+    answer(request, reply, request.query.name.trim(), 'name'),
   );
 };
 

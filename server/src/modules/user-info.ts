@@ -4,23 +4,9 @@ import type { UsersTable } from '../db/schema.js';
 import { currentUser } from '../http/auth.js';
 import { AppError, ErrorCode, ok, signedOut } from '../http/envelope.js';
 import { CID_PATTERN } from '../realtime/push.js';
+import { serve } from '../http/route.js';
 import { hashPassword } from '../services/passwords.js';
 import { cachedProfile, findUser, profileOf } from '../services/users.js';
-
-const password = { type: 'string', minLength: 6, maxLength: 20 } as const;
-
-interface PersonBody {
-  nickName?: string;
-  avatarUrl?: string;
-  cid?: string;
-  password?: string;
-}
-
-interface PasswordBody {
-  code: string;
-  password: string;
-  rePassword: string;
-}
 
 const userInfo: FastifyPluginAsync = async (fastify) => {
   const { db, sms, tokens, settings } = fastify.ctx;
@@ -31,105 +17,71 @@ const userInfo: FastifyPluginAsync = async (fastify) => {
     return user;
   }
 
-  fastify.get('/person', async (request) => {
+  serve(fastify, '/app/user/info/person', async (request) => {
     const profile = await cachedProfile(db, currentUser(request).id, settings.timeZone);
     if (!profile) throw signedOut();
     return ok(profile);
   });
 
   // The app posts its whole profile record; only these fields change, the rest (id, phone, …) is dropped.
-  fastify.post<{ Body: PersonBody }>(
-    '/updatePerson',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          properties: {
-            nickName: { type: 'string', minLength: 1, maxLength: 20 },
-            avatarUrl: { type: 'string', maxLength: 1000 },
-            cid: { type: 'string', maxLength: 200 },
-            password,
-          },
-        },
-      },
-    },
-    async (request) => {
-      const user = await signedInUser(currentUser(request).id);
-      const body = request.body ?? {};
-      const changes: Updateable<UsersTable> = {};
-      if (body.nickName !== undefined) {
-        const nickName = body.nickName.trim();
-        if (!nickName) throw new AppError('昵称不能为空', ErrorCode.Validation);
-        changes.nick_name = nickName;
+  serve(fastify, '/app/user/info/updatePerson', async (request) => {
+    const user = await signedInUser(currentUser(request).id);
+    const body = request.body ?? {};
+    const changes: Updateable<UsersTable> = {};
+    if (body.nickName !== undefined) {
+      const nickName = body.nickName.trim();
+      if (!nickName) throw new AppError('昵称不能为空', ErrorCode.Validation);
+      changes.nick_name = nickName;
+    }
+    if (body.avatarUrl !== undefined) {
+      if (body.avatarUrl && !/^(https?:\/\/|\/uploads\/)\S+$/i.test(body.avatarUrl)) {
+        throw new AppError('头像地址不正确', ErrorCode.Validation);
       }
-      if (body.avatarUrl !== undefined) {
-        if (body.avatarUrl && !/^(https?:\/\/|\/uploads\/)\S+$/i.test(body.avatarUrl)) {
-          throw new AppError('头像地址不正确', ErrorCode.Validation);
-        }
-        changes.avatar_url = body.avatarUrl;
-      }
-      if (body.cid !== undefined) {
-        if (body.cid && !CID_PATTERN.test(body.cid))
-          throw new AppError('推送标识不正确', ErrorCode.Validation);
-        changes.cid = body.cid || null;
-      }
-      if (body.password !== undefined) {
-        if (user.password_hash !== null) throw new AppError('请通过修改密码设置');
-        changes.password_hash = await hashPassword(body.password);
-      }
-      if (Object.keys(changes).length === 0) return ok(profileOf(user, settings.timeZone));
-      const updated = await db.transaction().execute(async (trx) => {
-        // A client id belongs to one user: the device now signed in here takes it over.
-        if (changes.cid) {
-          await trx
-            .updateTable('users')
-            .set({ cid: null, update_time: Date.now() })
-            .where('cid', '=', changes.cid)
-            .where('id', '!=', user.id)
-            .execute();
-        }
-        return trx
+      changes.avatar_url = body.avatarUrl;
+    }
+    if (body.cid !== undefined) {
+      if (body.cid && !CID_PATTERN.test(body.cid)) throw new AppError('推送标识不正确', ErrorCode.Validation);
+      changes.cid = body.cid || null;
+    }
+    if (body.password !== undefined) {
+      if (user.password_hash !== null) throw new AppError('请通过修改密码设置');
+      changes.password_hash = await hashPassword(body.password);
+    }
+    if (Object.keys(changes).length === 0) return ok(profileOf(user, settings.timeZone));
+    const updated = await db.transaction().execute(async (trx) => {
+      // A client id belongs to one user: the device now signed in here takes it over.
+      if (changes.cid) {
+        await trx
           .updateTable('users')
-          .set({ ...changes, update_time: Date.now() })
-          .where('id', '=', user.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-      });
-      return ok(profileOf(updated, settings.timeZone));
-    },
-  );
-
-  fastify.post<{ Body: PasswordBody }>(
-    '/updatePassword',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['code', 'password', 'rePassword'],
-          properties: {
-            code: { type: 'string', minLength: 1, maxLength: 10 },
-            password,
-            rePassword: password,
-          },
-        },
-      },
-    },
-    async (request) => {
-      const auth = currentUser(request);
-      const user = await signedInUser(auth.id);
-      const { code, password: newPassword, rePassword } = request.body;
-      if (newPassword !== rePassword) throw new AppError('两次密码不一致', ErrorCode.Validation);
-      await sms.consume(user.phone, code.trim());
-      await db
+          .set({ cid: null, update_time: Date.now() })
+          .where('cid', '=', changes.cid)
+          .where('id', '!=', user.id)
+          .execute();
+      }
+      return trx
         .updateTable('users')
-        .set({ password_hash: await hashPassword(newPassword), update_time: Date.now() })
+        .set({ ...changes, update_time: Date.now() })
         .where('id', '=', user.id)
-        .execute();
-      await tokens.revokeOtherSignIns(user.id, auth.family);
-      return ok(null);
-    },
-  );
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    });
+    return ok(profileOf(updated, settings.timeZone));
+  });
+
+  serve(fastify, '/app/user/info/updatePassword', async (request) => {
+    const auth = currentUser(request);
+    const user = await signedInUser(auth.id);
+    const { code, password: newPassword, rePassword } = request.body;
+    if (newPassword !== rePassword) throw new AppError('两次密码不一致', ErrorCode.Validation);
+    await sms.consume(user.phone, code.trim());
+    await db
+      .updateTable('users')
+      .set({ password_hash: await hashPassword(newPassword), update_time: Date.now() })
+      .where('id', '=', user.id)
+      .execute();
+    await tokens.revokeOtherSignIns(user.id, auth.family);
+    return ok(null);
+  });
 };
 
 export default userInfo;

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Server } from 'socket.io';
 import type { AppContext } from '../context.js';
 import { registerAi } from './ai.js';
+import { registerCs } from './cs.js';
 import { registerPush } from './push.js';
 
 /** Every Socket.IO namespace; connections to the main namespace are only logged. */
@@ -17,4 +18,11 @@ export function registerRealtime(io: Server, ctx: AppContext, log: FastifyBaseLo
     log,
   });
   registerPush(io, ctx.push, ctx.tokens, log);
+  registerCs(io, {
+    tokens: ctx.tokens,
+    cs: ctx.cs,
+    channel: ctx.csChannel,
+    publicUrl: ctx.settings.publicUrl,
+    log,
+  });
 }

@@ -1,3 +1,4 @@
+import type { CollectEntry } from '@qv/contract';
 import type { Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
@@ -45,13 +46,6 @@ function kindOf(type: number): CollectKind {
   const kind = kinds.get(type);
   if (!kind) throw new AppError('暂不支持收藏该类内容', ErrorCode.Validation);
   return kind;
-}
-
-export interface CollectEntry extends Record<string, unknown> {
-  id: number;
-  type: number;
-  objectId: number;
-  createTime: string;
 }
 
 export async function recordCollect(db: Db, userId: number, type: number, objectId: number): Promise<void> {

@@ -1,3 +1,4 @@
+import type { ExerciseFigures } from '@qv/contract';
 import { absoluteUrl } from './media.js';
 
 export interface NutrientInput {
@@ -5,20 +6,7 @@ export interface NutrientInput {
   unit?: string;
 }
 
-export type NutrientsInput = Record<string, NutrientInput | undefined>;
-
-export interface Expend {
-  icon: string;
-  name: string;
-  minute: number;
-}
-
-/** The answer of "/app/info/exercise/detail". */
-export interface ExerciseFigures {
-  supply: Record<string, string>;
-  stepNum: { hotStep: number; kcal: number; kj: number };
-  expend: Expend[];
-}
+export type NutrientsInput = Record<string, NutrientInput | null | undefined>;
 
 export const KJ_PER_KCAL = 4.184;
 
@@ -47,17 +35,17 @@ export const EXERCISES = [
 
 const WALKING_MET = EXERCISES[0].met;
 
-function amount(entry: NutrientInput | undefined): number | undefined {
+function amount(entry: NutrientInput | null | undefined): number | undefined {
   if (entry?.value === undefined || entry.value === '') return undefined;
   const value = typeof entry.value === 'number' ? entry.value : Number.parseFloat(entry.value);
   return Number.isFinite(value) ? Math.max(0, value) : undefined;
 }
 
-function unitOf(entry: NutrientInput | undefined): string {
+function unitOf(entry: NutrientInput | null | undefined): string {
   return (entry?.unit ?? '').replace(/\s+/g, '').toLowerCase();
 }
 
-function grams(entry: NutrientInput | undefined): number {
+function grams(entry: NutrientInput | null | undefined): number {
   const value = amount(entry) ?? 0;
   const unit = unitOf(entry);
   if (unit === 'mg' || unit === '毫克') return value / 1000;

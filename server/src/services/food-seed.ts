@@ -1,13 +1,8 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { KnowledgeKind } from './food-schema.js';
-import {
-  safeReviewHtml,
-  type Company,
-  type Ingredients,
-  type LabelLine,
-  type NutrientValue,
-} from './goods.js';
+import type { FoodCompany, FoodIngredients, FoodTag, NutrientValue } from '@qv/contract';
+import { safeReviewHtml } from './goods.js';
 import { knowledgeKey } from './knowledge.js';
 
 // Loaders of the food seed files: "goods…" (packaged foods) and "knowledge…" (notes of one kind).
@@ -30,10 +25,10 @@ export interface GoodsSeed {
   brand?: string;
   standard?: string;
   packages?: string[];
-  ingredients: Ingredients;
+  ingredients: FoodIngredients;
   nutrients?: Record<string, NutrientValue>;
-  companys?: Company[];
-  otherTags?: LabelLine[];
+  companys?: FoodCompany[];
+  otherTags?: FoodTag[];
   evaluate?: ReviewSeed;
 }
 

@@ -1,3 +1,4 @@
+import type { FoodIngredients, GoodsRecord } from '@qv/contract';
 import type { Selectable } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
 import { cached, type CacheSpec } from '../db/cache.js';
@@ -9,54 +10,6 @@ import { absoluteUrl } from './media.js';
 
 export type GoodsRow = Selectable<GoodsTable>;
 export type GoodsReviewRow = Selectable<GoodsReviewsTable>;
-
-export interface NutrientValue {
-  value: string;
-  unit: string;
-  'NRV%'?: string;
-}
-
-export interface Company {
-  role: string;
-  name: string;
-  address?: string;
-  phone?: string;
-}
-
-export interface LabelLine {
-  title: string;
-  content: string;
-}
-
-export interface Ingredients {
-  rawMaterial: string[];
-  additive: string[];
-}
-
-export interface EvaluateInfo {
-  title: string;
-  images: string[];
-  videos: string[];
-  content: string;
-  createTime: string;
-  author: string;
-}
-
-/** The goods record the food screens show, as "/app/goods/info/detail" answers it. */
-export interface GoodsRecord {
-  id: number;
-  barcode: string;
-  name: string;
-  brand: string;
-  standard: string;
-  packages: string[];
-  ingredients: Ingredients;
-  nutrients: Record<string, NutrientValue>;
-  companys: Company[];
-  otherTags: LabelLine[];
-  evaluateInfo: EvaluateInfo | Record<string, never>;
-  isCollect: boolean;
-}
 
 /** How answers address this server's media and show times. */
 export interface RecordView {
@@ -138,7 +91,11 @@ export function goodsRecord(
     brand: row.brand,
     standard: row.standard,
     packages: goodsPackages(row, view.origin),
-    ingredients: { rawMaterial: [], additive: [], ...parseJson<Partial<Ingredients>>(row.ingredients, {}) },
+    ingredients: {
+      rawMaterial: [],
+      additive: [],
+      ...parseJson<Partial<FoodIngredients>>(row.ingredients, {}),
+    },
     nutrients: parseJson(row.nutrients, {}),
     companys: parseJson(row.companys, []),
     otherTags: parseJson(row.other_tags, []),

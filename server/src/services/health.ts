@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely';
+import type { HealthBase, HealthDetail, HealthRecord } from '@qv/contract';
 import type { Db } from '../db/schema.js';
 import { formatDateTime } from '../time.js';
 
@@ -39,39 +40,6 @@ declare module '../db/schema.js' {
 }
 
 export type HealthRow = Selectable<HealthRecordsTable>;
-
-export interface HealthBase {
-  height?: number;
-  weight?: number;
-  bmi?: number;
-  bmr?: number;
-}
-
-export interface HealthDetail {
-  bloodSugarUnit?: string;
-  bloodSugar?: number;
-  bloodSugarAfterMeal?: number;
-  bloodPressureMax?: number;
-  bloodPressureMin?: number;
-  bloodLipidUnit?: string;
-  totalCholesterol?: number;
-  ldlCholesterol?: number;
-  hdlCholesterol?: number;
-  triglyceride?: number;
-}
-
-/** The health record as "/app/data/health/person" answers it; absent values are left out. */
-export interface HealthRecord {
-  id: number;
-  gender?: number;
-  birthday?: string;
-  age?: number;
-  height?: number;
-  weight?: number;
-  lastTime: string;
-  base: HealthBase;
-  detail: HealthDetail;
-}
 
 /** Record fields and the columns that hold them. */
 const DETAIL_COLUMNS = {

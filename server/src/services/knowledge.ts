@@ -1,22 +1,8 @@
+import type { KnowledgeRecord, ReportedNote } from '@qv/contract';
 import { cachedMany, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import type { KnowledgeKind } from './food-schema.js';
 import { parseJson } from './goods.js';
-
-/** A note as the food screens read it. Extra fields of the entry (unit, reference value, …) come along. */
-export interface KnowledgeRecord extends Record<string, unknown> {
-  id: number;
-  name: string;
-  remark: string;
-  tag?: string;
-}
-
-export interface ReportedNote {
-  name: string;
-  remark: string;
-}
-
-export const KNOWLEDGE_LIMITS = { names: 100, name: 100, remark: 500 } as const;
 
 const TRAILING_NOTE = /\([^()]*\)$/;
 

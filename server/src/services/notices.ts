@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { PageResult } from '@qv/contract';
+import type { Notice, PageResult } from '@qv/contract';
 import type { Db, User } from '../db/schema.js';
 import { formatDateTime } from '../time.js';
 import { pageResult, type PageQuery } from './paging.js';
@@ -27,14 +27,6 @@ declare module '../context.js' {
 }
 
 /** A notice as the API answers it. */
-export interface NoticeRecord {
-  id: number;
-  title: string;
-  content: string;
-  status: number;
-  createTime: string;
-}
-
 /** What every new account finds in its notices, newest first. */
 export const WELCOME_NOTICES: ReadonlyArray<{ title: string; content: string }> = [
   {
@@ -65,7 +57,7 @@ export class NoticeService {
     private readonly timeZone: string,
   ) {}
 
-  private record(row: NoticeRow): NoticeRecord {
+  private record(row: NoticeRow): Notice {
     return {
       id: row.id,
       title: row.title,
@@ -75,7 +67,7 @@ export class NoticeService {
     };
   }
 
-  async create(userId: number, title: string, content: string): Promise<NoticeRecord> {
+  async create(userId: number, title: string, content: string): Promise<Notice> {
     const row = await this.db
       .insertInto('notices')
       .values({ user_id: userId, title, content, status: 0, create_time: Date.now() })
@@ -94,7 +86,7 @@ export class NoticeService {
     return Number(n);
   }
 
-  async page(userId: number, query: PageQuery): Promise<PageResult<NoticeRecord>> {
+  async page(userId: number, query: PageQuery): Promise<PageResult<Notice>> {
     const { page, size } = query;
     const [rows, { n }] = await Promise.all([
       this.db
@@ -116,7 +108,7 @@ export class NoticeService {
   }
 
   /** The user's notice, marked read; undefined when the user has no notice with that id. */
-  async read(userId: number, id: number): Promise<NoticeRecord | undefined> {
+  async read(userId: number, id: number): Promise<Notice | undefined> {
     const row = await this.db
       .updateTable('notices')
       .set({ status: 1 })

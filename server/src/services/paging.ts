@@ -1,11 +1,6 @@
 import type { PageResult } from '@qv/contract';
 
-/** Schema properties of a paged request; the screen's own filters are added beside them. */
-export const PAGE_PROPERTIES = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 },
-  size: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-} as const;
-
+/** Page and size of a paged request, as the contract's `PageQuery` bounds them. */
 export interface PageQuery {
   page: number;
   size: number;

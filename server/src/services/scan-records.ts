@@ -1,3 +1,4 @@
+import type { ScanRecord } from '@qv/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
@@ -6,16 +7,6 @@ import type { UserRecordsTable } from './food-schema.js';
 import { parseJson } from './goods.js';
 
 /** An entry of the user's scan history. */
-export interface ScanRecord {
-  id: number;
-  type: number;
-  images: string[];
-  image: string;
-  result: Record<string, unknown>;
-  createTime: string;
-  updateTime: string;
-}
-
 export interface RecordChanges {
   images?: string[];
   result?: Record<string, unknown>;

@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { ErrorObject } from '@qv/contract';
+import type { UpdateRecord } from '@qv/contract';
+import { messageOf } from '@/core/error';
 import { AppConfig } from '@/config';
 import { logger } from '@/config/log';
-import { call } from '@/core/bootstrap/service-tree';
+import { readParam } from '@/core/bootstrap/service-tree';
 import { downloadFile } from '@/platform/http';
 import {
   getAppVersion,
@@ -13,19 +14,12 @@ import {
   platformName,
   restart,
 } from '@/platform/runtime';
-import { UiFeedback, useThemeStore } from '@/ui';
+import { UiFeedback } from '@/core/feedback';
+import { useThemeStore } from '@/core/store/theme';
 
 const log = logger('core/hook/app');
 
-/** The server parameter "update". */
-export interface UpdateRecord {
-  version: string;
-  desc: string;
-  url: { android?: string; ios?: string };
-  isForce: boolean;
-  /** A full installation package, opened by the system; else a resource package installed in place. */
-  isAll: boolean;
-}
+export type { UpdateRecord } from '@qv/contract';
 
 /** Lets "更新成功，重启中" be read before the app reloads. */
 export const RESTART_DELAY = 1500;
@@ -91,12 +85,12 @@ export const useVersionStore = defineStore('version', () => {
   /** Without an update record nothing is offered. */
   async function check(): Promise<void> {
     try {
-      const answer = await call<unknown>('/app/base/comm/param', { key: 'update' });
+      const answer: unknown = await readParam('update');
       const record = isUpdateRecord(answer) ? answer : undefined;
       updateInfo.value = record;
       isUpgrade.value = !!record && compareVersion(record.version, num.value) === 1;
     } catch (err) {
-      UiFeedback.showToast((err as ErrorObject).message);
+      UiFeedback.showToast(messageOf(err));
     }
   }
 

@@ -1,8 +1,9 @@
 import { onUnmounted, reactive, toRef, type Ref } from 'vue';
-import type { ErrorObject, PageResult, Pagination } from '@qv/contract';
+import type { PageResult, Pagination } from '@qv/contract';
+import { messageOf } from '@/core/error';
 import { logger } from '@/config/log';
 import { onReachBottom, onUnload, usePage } from '@/platform/page';
-import { UiFeedback } from '@/ui';
+import { UiFeedback } from '@/core/feedback';
 
 const log = logger('core/hook/pager');
 
@@ -92,7 +93,7 @@ export function useListPager<T = any>(): ListPager<T> {
         result = await request;
       } catch (error) {
         done();
-        feedback().showToast((error as ErrorObject)?.message ?? '加载失败');
+        feedback().showToast(messageOf(error, '加载失败'));
         throw error;
       }
       const items = result?.list ?? [];

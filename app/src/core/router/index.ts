@@ -3,6 +3,7 @@ import { logger } from '@/config/log';
 import { storage } from '@/core/storage';
 import { globalStyle, routes, tabBar, type RouteEntry, type TabItem } from '@/pages';
 import * as platform from '@/platform/page';
+import { parseQuery } from '@/platform/page/url';
 import type { NavigateBackOptions, NavigateOptions, PageInstance, PageStyle } from '@/platform/page/types';
 
 const log = logger('core/router/index');
@@ -44,23 +45,6 @@ export interface PageInfo {
 export interface PageMap {
   home: string;
   login: string;
-}
-
-/** Query of a full path; the key is kept as written, the value URL-decoded. Any error answers {}. */
-export function parseQuery(fullPath: string): Record<string, string> {
-  const at = fullPath.indexOf('?');
-  if (at < 0) return {};
-  const query: Record<string, string> = {};
-  try {
-    for (const piece of fullPath.slice(at + 1).split('&')) {
-      if (!piece) continue;
-      const [key = '', value = ''] = piece.split('=');
-      query[key] = decodeURIComponent(value);
-    }
-  } catch {
-    return {};
-  }
-  return query;
 }
 
 /** "path?key=value&…" with neither part encoded; absent values are left out. */
@@ -111,7 +95,7 @@ export class Router {
       $frame: page.$frame,
       path: `/${page.route}`,
       fullPath: page.fullPath,
-      query: parseQuery(page.fullPath),
+      query: parseQuery(page.fullPath.split('?').slice(1).join('?')),
       style,
       isCustomNavbar: style?.navigationStyle === 'custom',
     };

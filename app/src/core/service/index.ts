@@ -1,8 +1,7 @@
-import { OK, type Envelope, type ErrorObject } from '@qv/contract';
+import { OK, type Envelope } from '@qv/contract';
 import { AppConfig } from '@/config';
-import { router } from '@/core/router';
+import { AppError } from '@/core/error';
 import { storage } from '@/core/storage';
-import { useUserStore } from '@/core/store/user';
 import { request as httpRequest, type Header, type HttpError } from '@/platform/http';
 
 export interface RequestOptions {
@@ -27,6 +26,28 @@ export interface ClientOptions {
   url?: string;
 }
 
+/** What the client needs of the sign-in; start-up hands it over with `useSession`. */
+export interface ServiceSession {
+  /** The access token as stored, '' when signed out. */
+  token(): string;
+  /** Refreshes the token pair and answers the new access token. */
+  refresh(): Promise<string>;
+  /** The sign-in is lost: the refresh token has expired, or the server refused the token (401). */
+  signedOut(cause: 'expired' | 'refused'): void;
+}
+
+const NO_SESSION: ServiceSession = {
+  token: () => '',
+  refresh: () => Promise.reject(new AppError(SESSION_EXPIRED)),
+  signedOut: () => {},
+};
+
+let session: ServiceSession = NO_SESSION;
+
+export function useSession(next: ServiceSession): void {
+  session = next;
+}
+
 const SERVICE_ERROR = '服务异常';
 export const SESSION_EXPIRED = '登录已过期，请重新登录';
 
@@ -48,12 +69,10 @@ function takeQueue(): Waiting[] {
 
 function startRefresh(): void {
   refreshing = true;
-  useUserStore()
-    .refreshToken()
-    .then(
-      (token) => takeQueue().forEach((waiting) => waiting.send(token)),
-      (error: unknown) => takeQueue().forEach((waiting) => waiting.drop(error)),
-    );
+  session.refresh().then(
+    (token) => takeQueue().forEach((waiting) => waiting.send(token)),
+    (error: unknown) => takeQueue().forEach((waiting) => waiting.drop(error)),
+  );
 }
 
 function isEnvelope(body: unknown): body is Envelope {
@@ -75,25 +94,24 @@ export class ServiceClient {
     Object.assign(this, options);
   }
 
-  request<T = any>(options: RequestOptions): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
+  request(options: RequestOptions): Promise<unknown> {
+    return new Promise<unknown>((resolve, reject) => {
       const { url, method, data, params = {}, header, proxy, ...rest } = options;
       const fullUrl = url.startsWith('http') || proxy === false ? url : this.base() + url;
       const isPost = (method ?? 'GET').toUpperCase() === 'POST';
       const send = (token: string) =>
-        this.send<T>({ ...rest, url: fullUrl, method, data: isPost ? data : params }, token, header).then(
+        this.send({ ...rest, url: fullUrl, method, data: isPost ? data : params }, token, header).then(
           resolve,
           reject,
         );
 
-      const user = useUserStore();
       const ignored = AppConfig.ignore.token.some((entry) => fullUrl.includes(entry));
-      const token = ignored ? '' : user.token || '';
+      const token = ignored ? '' : session.token();
 
       if (!fullUrl.includes('refreshToken') && token && storage.isExpired('token')) {
         if (storage.isExpired('refreshToken')) {
-          user.logout();
-          reject({ message: SESSION_EXPIRED } satisfies ErrorObject);
+          session.signedOut('expired');
+          reject(new AppError(SESSION_EXPIRED));
           return;
         }
         queue.push({ send, drop: reject });
@@ -110,52 +128,52 @@ export class ServiceClient {
     return base;
   }
 
-  private async send<T>(options: RequestOptions, token: string, header?: Header): Promise<T> {
+  private async send(options: RequestOptions, token: string, header?: Header): Promise<unknown> {
     let response;
     try {
       response = await httpRequest({ ...options, header: { Authorization: token, ...header } });
     } catch (error) {
-      throw { message: (error as HttpError).errMsg || '网络异常，请稍后重试' } satisfies ErrorObject;
+      throw new AppError((error as HttpError).errMsg || '网络异常，请稍后重试');
     }
     const { statusCode, data: body } = response;
     switch (statusCode) {
       case 200:
-        if (!isEnvelope(body)) throw { message: SERVICE_ERROR } satisfies ErrorObject;
-        if (body.code === OK) return body.data as T;
-        throw { message: envelopeMessage(body, SERVICE_ERROR), code: body.code } satisfies ErrorObject;
+        if (!isEnvelope(body)) throw new AppError(SERVICE_ERROR);
+        if (body.code === OK) return body.data;
+        throw new AppError(envelopeMessage(body, SERVICE_ERROR), body.code);
       case 401:
-        if (!router.isCurrentPage(router.pages.login)) useUserStore().logout();
-        throw { message: envelopeMessage(body, SESSION_EXPIRED) } satisfies ErrorObject;
+        session.signedOut('refused');
+        throw new AppError(envelopeMessage(body, SESSION_EXPIRED));
       case 404:
-        throw { message: `[404] ${options.url}` } satisfies ErrorObject;
+        throw new AppError(`[404] ${options.url}`);
       case 502:
-        throw { message: SERVICE_ERROR } satisfies ErrorObject;
+        throw new AppError(SERVICE_ERROR);
       default:
-        throw { message: envelopeMessage(body, SERVICE_ERROR) } satisfies ErrorObject;
+        throw new AppError(envelopeMessage(body, SERVICE_ERROR));
     }
   }
 
-  list<T = any>(data?: unknown): Promise<T> {
+  list(data?: unknown): Promise<unknown> {
     return this.request({ url: '/list', method: 'POST', data });
   }
 
-  page<T = any>(data?: unknown): Promise<T> {
+  page(data?: unknown): Promise<unknown> {
     return this.request({ url: '/page', method: 'POST', data });
   }
 
-  info<T = any>(params?: Record<string, unknown>): Promise<T> {
+  info(params?: Record<string, unknown>): Promise<unknown> {
     return this.request({ url: '/info', method: 'GET', params });
   }
 
-  update<T = any>(data?: unknown): Promise<T> {
+  update(data?: unknown): Promise<unknown> {
     return this.request({ url: '/update', method: 'POST', data });
   }
 
-  delete<T = any>(data?: unknown): Promise<T> {
+  delete(data?: unknown): Promise<unknown> {
     return this.request({ url: '/delete', method: 'POST', data });
   }
 
-  add<T = any>(data?: unknown): Promise<T> {
+  add(data?: unknown): Promise<unknown> {
     return this.request({ url: '/add', method: 'POST', data });
   }
 }

@@ -1,13 +1,16 @@
-import { OK, type Envelope } from '@qv/contract';
+import { OK, type ArgumentOf, type DataOf, type Envelope, type ServedName } from '@qv/contract';
 import { AppConfig } from '@/config';
 import { storage } from '@/core/storage';
 import { request } from '@/platform/http';
 import { showToast } from '@/platform/modal';
 
-export interface LightRequestOptions {
-  /** Path below "/app". */
-  url: string;
-  data?: Record<string, unknown>;
+/** Paths below "/app" of the served operations, e.g. "/goods/info/detail". */
+export type LightPath = ServedName extends infer N ? (N extends `/app${infer P}` ? P : never) : never;
+type LightName<P extends LightPath> = Extract<ServedName, `/app${P}`>;
+
+export interface LightRequestOptions<P extends LightPath> {
+  url: P;
+  data?: ArgumentOf<LightName<P>>;
   method?: string;
 }
 
@@ -19,12 +22,17 @@ function toast(title: string): void {
  * The scan page's request: no refresh and no status handling. A failure is shown as a system toast and
  * the promise never settles, so the caller's continuation does not run.
  */
-export function lightRequest<T = any>({ url, data = {}, method = 'GET' }: LightRequestOptions): Promise<T> {
+export function lightRequest<P extends LightPath>({
+  url,
+  data,
+  method = 'GET',
+}: LightRequestOptions<P>): Promise<DataOf<LightName<P>>> {
+  type T = DataOf<LightName<P>>;
   return new Promise<T>((resolve) => {
     request<Envelope<T>>({
       url: `${AppConfig.baseUrl}/app${url}`,
       method,
-      data: { ...data },
+      data: { ...(data ?? {}) },
       header: { Authorization: String(storage.get('token') || '') },
     }).then(
       ({ data: body }) => {

@@ -46,10 +46,7 @@ export const useDictStore = defineStore('dict', () => {
 
   /** Without `types` the server answers every dictionary; types it does not answer keep their lists. */
   async function refresh(types?: string[]): Promise<DictData> {
-    const answer = await call<Record<string, DictEntry[]> | null>(
-      '/app/dict/info/data',
-      types ? { types } : {},
-    );
+    const answer = await call('/app/dict/info/data', types ? { types } : {});
     for (const [type, list] of Object.entries(answer ?? {})) {
       if (Array.isArray(list)) data.value[type] = prepare(list);
     }

@@ -7,12 +7,9 @@ export const OPEN_PAGES = [
   '/pages/user/captcha',
   '/pages/user/doc',
 ];
-export const OPEN_PREFIX = '/pages/demo';
-
 /** Pages an anonymous user may open. */
 export function isOpenPage(path: string): boolean {
-  const page = path.split('?')[0]!;
-  return OPEN_PAGES.includes(page) || page.startsWith(OPEN_PREFIX);
+  return OPEN_PAGES.includes(path.split('?')[0]!);
 }
 
 /** Every guarded navigation to a page outside the whitelist needs a signed-in user. */

@@ -4,7 +4,7 @@ import type { TokenPair, UserProfile } from '@qv/contract';
 import { call } from '@/core/bootstrap/service-tree';
 import { router } from '@/core/router';
 import { storage } from '@/core/storage';
-import { deepMerge } from './merge';
+import { deepMerge } from '@/core/merge';
 
 /** Tokens count as expired this many seconds before the server's own deadline. */
 const EXPIRY_MARGIN = 5;
@@ -35,7 +35,7 @@ export const useUserStore = defineStore('user', () => {
   /** Loads the profile; any failure signs out and answers nothing. */
   async function get(): Promise<UserProfile | undefined> {
     try {
-      const profile = await call<UserProfile | null>('/app/user/info/person');
+      const profile: UserProfile | null = await call('/app/user/info/person');
       if (profile) set(profile);
       return profile ?? undefined;
     } catch {

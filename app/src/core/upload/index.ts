@@ -1,7 +1,8 @@
 import dayjs from 'dayjs';
-import { OK, type Envelope, type ErrorObject, type UploadMode } from '@qv/contract';
+import { OK, type Envelope, type UploadMode } from '@qv/contract';
 import { AppConfig } from '@/config';
 import { call } from '@/core/bootstrap/service-tree';
+import { AppError } from '@/core/error';
 import { storage } from '@/core/storage';
 import { fileName as pathName, loadFile } from '@/platform/files';
 import { uploadFile, type HttpError, type UploadProgress, type UploadTask } from '@/platform/http';
@@ -26,17 +27,22 @@ interface CloudTarget {
   publicBase: string;
 }
 
-type Credentials = Record<string, any>;
+/** A cloud provider's upload credentials, as the server answers them in a cloud mode. */
+type Credentials = Record<string, unknown>;
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const fields = (value: unknown): Record<string, unknown> =>
+  typeof value === 'object' && value !== null ? { ...value } : {};
 
 const CLOUD_TARGETS: Record<CloudType, (credentials: Credentials) => CloudTarget> = {
-  cos: (c) => ({ url: c.url, fields: { ...c.credentials }, publicBase: c.url }),
+  cos: (c) => ({ url: text(c.url), fields: fields(c.credentials), publicBase: text(c.url) }),
   oss: (c) => ({
-    url: c.host,
+    url: text(c.host),
     fields: { OSSAccessKeyId: c.OSSAccessKeyId, policy: c.policy, signature: c.signature },
-    publicBase: c.host,
+    publicBase: text(c.host),
   }),
-  qiniu: (c) => ({ url: c.uploadUrl, fields: { token: c.token }, publicBase: c.publicDomain }),
-  aws: (c) => ({ url: c.url, fields: { ...c.fields }, publicBase: c.url }),
+  qiniu: (c) => ({ url: text(c.uploadUrl), fields: { token: c.token }, publicBase: text(c.publicDomain) }),
+  aws: (c) => ({ url: text(c.url), fields: fields(c.fields), publicBase: text(c.url) }),
 };
 
 function isCloudType(type: unknown): type is CloudType {
@@ -57,9 +63,8 @@ export function objectKey(name: string, local: boolean, day: Date = new Date()):
   return local ? name : ['app', dayjs(day).format('YYYY-MM-DD'), name].join('/');
 }
 
-function platformError(error: unknown): ErrorObject & HttpError {
-  const errMsg = (error as HttpError)?.errMsg || '上传失败，请稍后重试';
-  return { message: errMsg, errMsg };
+function platformError(error: unknown): AppError {
+  return new AppError((error as HttpError)?.errMsg || '上传失败，请稍后重试');
 }
 
 async function send(
@@ -103,28 +108,29 @@ async function uploadLocal(blob: Blob, name: string, options: UploadOptions): Pr
   try {
     body = JSON.parse(response.data) as Envelope<string>;
   } catch {
-    throw '服务异常';
+    throw new AppError('服务异常');
   }
   if (body?.code === OK && typeof body.data === 'string') return body.data;
-  throw body?.message || '上传失败';
+  throw new AppError(body?.message || '上传失败');
 }
 
 async function uploadCloud(type: unknown, blob: Blob, name: string, options: UploadOptions): Promise<string> {
-  if (!isCloudType(type)) throw { message: '不支持的上传方式' } satisfies ErrorObject;
+  if (!isCloudType(type)) throw new AppError('不支持的上传方式');
   const key = objectKey(name, false);
-  const credentials = await call<Credentials>('/app/base/comm/upload', type === 'aws' ? { key } : {});
-  const target = CLOUD_TARGETS[type](credentials ?? {});
-  if (!target.url || !target.publicBase) throw { message: '上传配置不完整' } satisfies ErrorObject;
+  const answer = await call('/app/base/comm/upload', type === 'aws' ? { key } : {});
+  const credentials: Credentials = typeof answer === 'object' && answer !== null ? answer : {};
+  const target = CLOUD_TARGETS[type](credentials);
+  if (!target.url || !target.publicBase) throw new AppError('上传配置不完整');
   const response = await send(options, { url: target.url, blob, name, formData: { ...target.fields, key } });
   if (response.statusCode < 200 || response.statusCode >= 300) {
-    throw { message: `上传失败（${response.statusCode}）` } satisfies ErrorObject;
+    throw new AppError(`上传失败（${response.statusCode}）`);
   }
   return `${target.publicBase}/${key}`;
 }
 
 /** Uploads one local file where the server says and answers its public URL. */
 export async function upload(file: UploadSource, options: UploadOptions = {}): Promise<string> {
-  const mode = await call<UploadMode>('/app/base/comm/uploadMode');
+  const mode: UploadMode | undefined = await call('/app/base/comm/uploadMode');
   const name = storedName(file);
   let blob: Blob;
   try {

@@ -44,3 +44,38 @@ export function chooseImage({
     input.click();
   });
 }
+
+export interface ChooseImagesOptions extends ChooseImageOptions {
+  /** At most this many pictures (9 unless given). */
+  count?: number;
+}
+
+/** Lets the user pick several pictures at once; rejects like `chooseImage` when the chooser is closed. */
+export function chooseImages({
+  sourceType = ['album', 'camera'],
+  count = 9,
+}: ChooseImagesOptions = {}): Promise<ChosenImage[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.multiple = count > 1;
+    if (!sourceType.includes('album')) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    const cancel = () => reject({ errMsg: 'chooseImage:fail cancel' } satisfies FileError);
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])].filter((file) => file.type.startsWith('image/')).slice(0, count);
+      input.remove();
+      if (!files.length) return cancel();
+      resolve(
+        files.map((file) => ({ path: saveFile(file), name: file.name, size: file.size, type: file.type })),
+      );
+    });
+    input.addEventListener('cancel', () => {
+      input.remove();
+      cancel();
+    });
+    document.body.appendChild(input);
+    input.click();
+  });
+}

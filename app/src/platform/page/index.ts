@@ -28,3 +28,4 @@ export { registerPage } from './loader';
 export { parseQuery } from './url';
 export { default as PageStack } from './page-stack.vue';
 export type * from './types';
+export { installPages, type PageImport, type PageRoute, type PageTable } from './table';

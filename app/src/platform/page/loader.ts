@@ -1,7 +1,5 @@
 import type { Component } from 'vue';
-
-type PageModule = { default: Component };
-export type PageImport = () => Promise<PageModule>;
+import { pageTable, type PageTable } from './table';
 
 export interface PageLoader {
   /** The page component of a route of the table; a route whose file does not exist yet gets the not-found page. */
@@ -10,15 +8,15 @@ export interface PageLoader {
   clearRegistered(): void;
 }
 
-/** `files` is keyed like "../../pages/user/doc.vue" for the route "pages/user/doc". */
-export function createPageLoader(files: Record<string, PageImport>, notFound: PageImport): PageLoader {
+export function createPageLoader(files: () => Pick<PageTable, 'components' | 'notFound'>): PageLoader {
   const registered = new Map<string, Component>();
   const loaded = new Map<string, Component>();
   return {
     async load(route) {
       const known = registered.get(route) ?? loaded.get(route);
       if (known) return known;
-      const component = (await (files[`../../${route}.vue`] ?? notFound)()).default;
+      const { components, notFound } = files();
+      const component = (await (components[route] ?? notFound)()).default;
       loaded.set(route, component);
       return component;
     },
@@ -31,10 +29,7 @@ export function createPageLoader(files: Record<string, PageImport>, notFound: Pa
   };
 }
 
-const loader = createPageLoader(
-  import.meta.glob<PageModule>('../../pages/**/*.vue'),
-  () => import('../../pages/not-found.vue'),
-);
+const loader = createPageLoader(pageTable);
 
 export const loadPage = loader.load;
 /** Supplies the component of a route directly (tests, a native shell). */

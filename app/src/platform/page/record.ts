@@ -1,6 +1,6 @@
 import { markRaw, reactive, type Component, type InjectionKey } from 'vue';
-import { globalStyle, type RouteEntry } from '../../pages';
 import type { BackPressEvent, PageInstance, PageQuery, PageScrollEvent, PageStyle } from './types';
+import { pageTable, type PageRoute } from './table';
 import { parseQuery, toFullPath, type PageUrl } from './url';
 
 export interface PageHooks {
@@ -44,10 +44,10 @@ let lastId = 0;
 export function titleOf(style: PageStyle): string {
   return 'navigationBarTitleText' in style
     ? (style.navigationBarTitleText ?? '')
-    : (globalStyle.navigationBarTitleText ?? '');
+    : (pageTable().globalStyle.navigationBarTitleText ?? '');
 }
 
-export function createRecord(entry: RouteEntry, url: PageUrl, component: Component): PageRecord {
+export function createRecord(entry: PageRoute, url: PageUrl, component: Component): PageRecord {
   let resolveMounted = () => {};
   const mounted = new Promise<void>((resolve) => (resolveMounted = resolve));
   const instance: PageInstance = {

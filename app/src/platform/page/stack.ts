@@ -1,5 +1,4 @@
 import { computed, nextTick, shallowReactive } from 'vue';
-import { entryPage, findRoute, type RouteEntry } from '../../pages';
 import {
   go,
   listenHistory,
@@ -20,6 +19,7 @@ import type {
   PageScrollToOptions,
   PreloadPageOptions,
 } from './types';
+import { findRoute, pageTable, type PageRoute } from './table';
 import { resolvePageUrl, type PageUrl } from './url';
 
 interface Callbacks {
@@ -83,7 +83,7 @@ function notify(callback: ((res: NavigateResult) => void) | undefined, res: Navi
   if (callback) callSafely(callback as (...a: unknown[]) => unknown, [res], 'navigation callback');
 }
 
-function target(url: unknown): { url: PageUrl; entry: RouteEntry } {
+function target(url: unknown): { url: PageUrl; entry: PageRoute } {
   if (typeof url !== 'string' || !url) throw new NavigationFailure('url is required');
   const parsed = resolvePageUrl(url, topPage.value?.instance.route);
   const entry = findRoute(parsed.route);
@@ -198,7 +198,7 @@ export function switchTab(opts: NavigateOptions): Promise<NavigateResult> {
   });
 }
 
-async function showTab(url: PageUrl, entry: RouteEntry) {
+async function showTab(url: PageUrl, entry: PageRoute) {
   const alive = tabPages.get(url.route);
   const record = alive ?? createRecord(entry, url, await loadPage(url.route));
   while (stack.length) {
@@ -262,7 +262,7 @@ function onUserMove(move: UserMove) {
  * an older session's entry starts the stack over from it.
  */
 async function openFromAddressBar(rawUrl: string, foreign: boolean) {
-  let found: { url: PageUrl; entry: RouteEntry } | undefined;
+  let found: { url: PageUrl; entry: PageRoute } | undefined;
   try {
     found = target(rawUrl);
   } catch {
@@ -270,7 +270,7 @@ async function openFromAddressBar(rawUrl: string, foreign: boolean) {
   }
   if (foreign) {
     historyDepth = null;
-    return relaunchTo(found ? rawUrl : entryPage);
+    return relaunchTo(found ? rawUrl : pageTable().entryPage);
   }
   if (!found) return go(-1);
   const { url, entry } = found;
@@ -287,9 +287,9 @@ export function getLaunchUrl(): string {
   const url = urlInAddressBar();
   try {
     if (url) target(url);
-    return url || entryPage;
+    return url || pageTable().entryPage;
   } catch {
-    return entryPage;
+    return pageTable().entryPage;
   }
 }
 

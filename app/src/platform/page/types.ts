@@ -1,4 +1,4 @@
-import type { FrameHandle } from '../../ui/types';
+import type { FrameHandle } from './feedback';
 
 export interface PageStyle {
   navigationBarTitleText?: string;

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js';
-import { findGoodsByBarcode, findGoodsByName, parseJson, type Ingredients } from '../../services/goods.js';
+import type { FoodIngredients } from '@qv/contract';
+import { findGoodsByBarcode, findGoodsByName, parseJson } from '../../services/goods.js';
 import { knowledgeNotes } from '../../services/knowledge.js';
 import type { AiSettings } from '../../settings.js';
 import type { AnalysisHandler, AnalysisRequest, AnalysisStreams } from '../engine.js';
@@ -43,7 +44,7 @@ async function factsOf(db: Db, prompt: FoodPrompt): Promise<FoodFacts> {
     (prompt.barcode && (await findGoodsByBarcode(db, prompt.barcode))) ||
     (prompt.name && (await findGoodsByName(db, prompt.name))) ||
     undefined;
-  const stored = goods && parseJson<Partial<Ingredients>>(goods.ingredients, {});
+  const stored = goods && parseJson<Partial<FoodIngredients>>(goods.ingredients, {});
   const names = prompt.ingredients.length
     ? prompt.ingredients
     : [...(stored?.rawMaterial ?? []), ...(stored?.additive ?? [])];

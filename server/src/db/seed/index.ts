@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
 import { foodSeedLoaders } from '../../services/food-seed.js';
+import { newsSeedLoaders } from '../../services/news.js';
 import type { Database, Db, ParamType } from '../schema.js';
 
 // Each seed/*.json file is applied once, in name order, and marked in seed_marks. Its name prefix picks
@@ -86,6 +87,7 @@ const loaders: Record<string, (trx: Trx, data: any) => Promise<void>> = {
   params: seedParams,
   dicts: seedDicts,
   ...foodSeedLoaders,
+  ...newsSeedLoaders,
 };
 
 function loaderFor(name: string) {

@@ -1,4 +1,4 @@
-import type { ErrorObject } from '@qv/contract';
+import { AppError } from '@/core/error';
 import { cropImage, getImageInfo } from '@/platform/media/image';
 import { getSystemInfoSync, rpx2px } from '@/platform/runtime';
 import { FRAME_BOTTOM_RPX, FRAME_SIDE_RPX, scanFrameCrop } from './scan-crop';
@@ -32,6 +32,6 @@ export async function cropToScanFrame(path: string): Promise<string> {
       height: crop.outputSide,
     });
   } catch {
-    throw { message: CROP_FAILED } satisfies ErrorObject;
+    throw new AppError(CROP_FAILED);
   }
 }

@@ -1,7 +1,7 @@
 import type { FoodRecord, ScanRecord } from './index';
 
 /** A scan history entry as the list shows it: the record with its result's fields laid over it. */
-export interface HistoryItem extends Record<string, any> {
+export interface HistoryItem extends Record<string, unknown> {
   packages: string[];
   name?: string;
   createTime?: string;
@@ -16,11 +16,13 @@ export function pictures(record: Pick<ScanRecord, 'images' | 'image'>): string[]
 }
 
 export function historyItem(record: ScanRecord): HistoryItem {
-  const item: Record<string, any> = { ...record, ...record.result };
+  const item: Record<string, unknown> = { ...record, ...record.result };
+  const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
   return {
     ...item,
     packages: pictures(record),
-    name: item.name || item.barcode,
+    name: text(item.name) || text(item.barcode),
+    createTime: text(item.createTime),
     recordId: record.id,
     recordType: Number(record.type),
   };

@@ -1,61 +1,37 @@
 import { defineStore } from 'pinia';
 import { reactive, watch } from 'vue';
-import type { ErrorObject } from '@qv/contract';
+import type {
+  EvaluateInfo,
+  FoodCompany,
+  FoodIngredients,
+  FoodTag,
+  GoodsRecord,
+  NutrientValue,
+  ScanRecord,
+} from '@qv/contract';
 import { call } from '@/core/bootstrap/service-tree';
+import { AppError } from '@/core/error';
 import { storage } from '@/core/storage';
-import { normalizeUnit, numberText, recognizeLabel, splitValueUnit } from '@/utils/food';
+import {
+  normalizeUnit,
+  numberText,
+  recognizeLabel,
+  splitValueUnit,
+  type LabelAnswer,
+  type NutritionAnswer,
+} from '@/utils/food';
 
-/** One nutrient of a food: `value` and `NRV%` are texts of digits and dots. */
-export interface NutrientValue {
-  value: string;
-  unit: string;
-  'NRV%'?: string;
-}
-
-export interface FoodIngredients {
-  rawMaterial: string[];
-  additive: string[];
-}
-
-export interface FoodCompany {
-  role: string;
-  name: string;
-}
-
-export interface FoodTag {
-  title: string;
-  content: string;
-}
-
-export interface EvaluateInfo {
-  title?: string;
-  images?: string[];
-  videos?: string[];
-  /** HTML. */
-  content?: string;
-  createTime?: string;
-  author?: string;
-}
-
-/** An entry of the user's scan history. */
-export interface ScanRecord {
-  id: number | string;
-  /** 0 a label or nutrition photo, 1 a barcode scan. */
-  type: number;
-  images?: string[];
-  image?: string;
-  result: Record<string, any>;
-  createTime?: string;
-}
+export type { EvaluateInfo, FoodCompany, FoodIngredients, FoodTag, NutrientValue, ScanRecord };
 
 /** The name under which `nutrients` holds the reference amount all values refer to. */
 export const REFERENCE = '含量';
 /** Energy is always kept under this name. */
 export const ENERGY = '热量';
 
+/** The food the screens show: a server record, a saved history entry or what recognition read. */
 export interface FoodRecord {
   /** Server id; only foods the server knows have one. */
-  id?: number | string;
+  id?: GoodsRecord['id'];
   barcode?: string;
   name?: string;
   brand?: string;
@@ -94,12 +70,10 @@ export function emptyFood(): FoodRecord {
 }
 
 /** A rejection that carries its own message through the catch-all of a parse. */
-class Rejection {
-  constructor(readonly message: string) {}
-}
+class Rejection extends AppError {}
 
-function rejection(error: unknown): ErrorObject {
-  return { message: error instanceof Rejection ? error.message : RECOGNITION_FAILED };
+function rejection(error: unknown): AppError {
+  return error instanceof Rejection ? error : new AppError(RECOGNITION_FAILED);
 }
 
 /** "白砂糖（甜菜）" → "白砂糖". */
@@ -123,7 +97,7 @@ function textOrEmpty(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function isRecord(value: unknown): value is Record<string, any> {
+function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
@@ -166,47 +140,50 @@ export const useFoodStore = defineStore('food', () => {
 
   /** Loads the server's record of the barcode; without one the state stays as it is. */
   async function getFood(barcode: string): Promise<void> {
-    const record = await call<Record<string, any> | null>('/app/goods/info/detail', { barcode });
-    if (!isRecord(record)) return;
-    setFood({ ...record, cover: record.packages?.[0] });
+    const record = await call('/app/goods/info/detail', { barcode });
+    if (!record) return;
+    setFood({ ...record, cover: record.packages[0] });
   }
 
   function lookUpBrand(name: string): void {
-    call<Record<string, any> | null>('/app/goods/info/detailByName', { name }).then(
+    call('/app/goods/info/detailByName', { name }).then(
       (record) => {
-        if (isRecord(record)) info.brand = record.brand;
+        if (record) info.brand = record.brand;
       },
       () => {},
     );
   }
 
   /** Reads a food label photo into the record. */
-  async function parseTags(path: string): Promise<Record<string, any>> {
+  async function parseTags(path: string): Promise<LabelAnswer> {
     try {
       info.cover = path;
-      const answer = (await recognizeLabel(path, 'bq')) as Record<string, any> | undefined;
-      const table = answer?.['配料表'];
+      const answer = await recognizeLabel(path, 'bq');
+      const table = answer?.配料表;
+      const raw = table?.食品原辅料;
       const accepted =
-        answer?.['是否食品'] === true &&
-        !!answer['食品名称'] &&
+        answer?.是否食品 === true &&
+        !!answer.食品名称 &&
         isRecord(table) &&
-        Array.isArray(table['食品原辅料']) &&
-        table['食品原辅料'].length > 0;
+        Array.isArray(raw) &&
+        raw.length > 0;
       if (!accepted) throw new Rejection(LABEL_REJECTED);
 
-      info.name = String(answer['食品名称']);
+      info.name = String(answer.食品名称);
       info.ingredients = {
-        rawMaterial: (table['食品原辅料'] as unknown[]).map(ingredientName),
-        additive: ((table['食品添加剂'] as unknown[] | undefined) ?? []).map(ingredientName),
+        rawMaterial: raw.map(ingredientName),
+        additive: (table.食品添加剂 ?? []).map(ingredientName),
       };
-      info.standard = answer['执行标准'];
-      const companies = isRecord(answer['公司信息']) ? answer['公司信息'] : {};
+      info.standard = answer.执行标准;
+      const companies = isRecord(answer.公司信息) ? answer.公司信息 : {};
       for (const [role, name] of Object.entries(companies)) {
         if (!info.companys.some((company) => company.role === role)) {
           info.companys.push({ role, name: textOrEmpty(name) });
         }
       }
-      info.otherTags = (answer['其他标签'] as unknown[]).map(splitTag);
+      // A label answer without its other lines is a failed recognition, not a rejected photo.
+      if (!Array.isArray(answer.其他标签)) throw new Error('label lines missing');
+      info.otherTags = answer.其他标签.map(splitTag);
       lookUpBrand(info.name);
       return answer;
     } catch (error) {
@@ -215,17 +192,17 @@ export const useFoodStore = defineStore('food', () => {
   }
 
   /** Reads a nutrition table photo into `nutrients`, merged over what is there. */
-  async function parseNf(path: string): Promise<Record<string, any>> {
+  async function parseNf(path: string): Promise<NutritionAnswer> {
     try {
-      const answer = (await recognizeLabel(path, 'yycf')) as Record<string, any> | undefined;
-      const lines: unknown[] = Array.isArray(answer?.['列表']) ? answer['列表'] : [];
-      const hasHead = lines.some((line) => isRecord(line) && TABLE_HEADS.includes(line['项目']));
+      const answer = await recognizeLabel(path, 'yycf');
+      const lines: unknown[] = Array.isArray(answer?.列表) ? answer.列表 : [];
+      const hasHead = lines.some((line) => isRecord(line) && TABLE_HEADS.includes(String(line['项目'])));
       if (!answer || !hasHead) throw new Rejection(NUTRITION_REJECTED);
 
-      const serving = splitValueUnit(amountText(answer['每份值']));
+      const serving = splitValueUnit(amountText(answer.每份值));
       info.nutrients[REFERENCE] = {
         value: serving.value || '100',
-        unit: normalizeUnit(textOrEmpty(answer['每份单位'])) || serving.unit || 'g',
+        unit: normalizeUnit(textOrEmpty(answer.每份单位)) || serving.unit || 'g',
       };
       for (const line of lines) {
         if (!isRecord(line)) continue;

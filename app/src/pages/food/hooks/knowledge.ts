@@ -1,12 +1,15 @@
+import type { KnowledgeRecord } from '@qv/contract';
 import type { FoodIngredients } from './index';
+
+export type { KnowledgeRecord };
 
 export type KnowledgeKind = 'material' | 'additive';
 
 export interface KnowledgeScreen {
   /** Which list of the food's `ingredients` the screen explains. */
   names: keyof FoodIngredients;
-  datas: string;
-  report: string;
+  datas: '/app/data/ingredient/datas' | '/app/data/additive/datas';
+  report: '/app/data/ingredient/report' | '/app/data/additive/report';
   /** Analysis label; its chunks arrive as "ai." + label. */
   label: 'plsm' | 'additive';
   intro: string;
@@ -31,14 +34,6 @@ export const KNOWLEDGE_SCREENS: Record<KnowledgeKind, KnowledgeScreen> = {
     outro: '如您发现食品添加剂信息有误，请及时联系我们。',
   },
 };
-
-/** An item of the known-notes answer; further fields are kept. */
-export interface KnowledgeRecord {
-  name: string;
-  remark?: string;
-  tag?: string;
-  [field: string]: unknown;
-}
 
 export interface KnowledgeEntry extends KnowledgeRecord {
   remark: string;

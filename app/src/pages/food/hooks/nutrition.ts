@@ -1,3 +1,4 @@
+import type { ExerciseFigures, Expend } from '@qv/contract';
 import type { DictItem } from '@/core/store/dict';
 import type { NutrientValue } from './index';
 
@@ -7,20 +8,7 @@ const REFERENCE = '含量';
 export const ENERGY_UNITS = ['千焦', '千卡'] as const;
 export type EnergyUnit = (typeof ENERGY_UNITS)[number];
 
-export interface Expend {
-  /** Picture URL. */
-  icon: string;
-  name: string;
-  minute: number | string;
-}
-
-/** Answer of "/app/info/exercise/detail". */
-export interface ExerciseFigures {
-  /** Energy share by source, name → percentage text. */
-  supply: Record<string, string>;
-  stepNum: { hotStep: number; kcal: number; kj: number };
-  expend: Expend[];
-}
+export type { Expend, ExerciseFigures };
 
 /** What the nutrition screen shows of the exercise figures. */
 export interface EnergyFigures {

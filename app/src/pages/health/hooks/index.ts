@@ -63,7 +63,7 @@ export const useHealthStore = defineStore('health', () => {
   /** A failed load, or a reply without `base`, leaves the record empty. Only the latest call writes. */
   async function get(): Promise<HealthRecord> {
     const current = ++latest;
-    const reply = await call<HealthRecord | null>('/app/data/health/person').catch(() => null);
+    const reply: HealthRecord | null = await call('/app/data/health/person').catch(() => null);
     if (current === latest) info.value = reply?.base ? prepareRecord(reply) : {};
     return info.value;
   }

@@ -1,12 +1,9 @@
+import type { ScanOption } from '@qv/contract';
 /** The scan modes; the number is the mode's identity in the query, the configuration and the storage key. */
 export const MODE = { label: 1, nutrition: 2, barcode: 3, picture: 4 } as const;
 
 /** One entry of the server parameter "user_scanConfig". */
-export interface ScanEntry {
-  type: number | string;
-  title: string;
-  hidden?: boolean;
-}
+export type ScanEntry = ScanOption;
 
 export interface ModeItem {
   label: string;

@@ -19,12 +19,6 @@ const OPERATIONS = {
   password: '/app/user/login/password',
 } as const satisfies Record<LoginMode, string>;
 
-/** The error object's own message, else the fallback. */
-export function messageOf(error: unknown, fallback = ''): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : fallback;
-}
-
 /** The number of the last login on this phone. */
 export function savedPhone(): string {
   return String(storage.get('phone') || '');

@@ -11,7 +11,8 @@ import {
   type OneClickPageStyle,
 } from '@/platform/oneclick';
 import { UiFeedback } from '@/ui';
-import { afterLogin, messageOf } from './login';
+import { messageOf } from '@/core/error';
+import { afterLogin } from './login';
 
 export const ONECLICK_UNAVAILABLE = '当前环境不支持一键登录，请切换至验证码登录';
 

@@ -1,3 +1,4 @@
+// What a page's frame offers for feedback: toasts, the loading mask and dialogs.
 export type ToastType = 'default' | 'success' | 'error' | 'warning' | 'loading';
 
 export interface ToastImage {

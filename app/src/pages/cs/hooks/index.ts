@@ -1,0 +1,158 @@
+import { defineStore } from 'pinia';
+import { computed, nextTick, ref } from 'vue';
+import {
+  CS_EVENTS,
+  NAMESPACES,
+  type CsContent,
+  type CsMessage,
+  type CsSession,
+  type PageResult,
+} from '@qv/contract';
+import { logger } from '@/config/log';
+import { call } from '@/core/bootstrap/service-tree';
+import { useUserStore } from '@/core/store/user';
+import { connectChannel } from '@/hooks/socket';
+import { getCurrentPages, pageScrollTo } from '@/platform/page';
+import type { SocketTask } from '@/platform/socket';
+import { UiFeedback } from '@/ui';
+import { labelGroups, type MessageGroup } from './dates';
+
+const log = logger('pages/cs/hooks/index');
+
+export const CHAT_ROUTE = 'pages/cs/chat';
+const STAFF = 1;
+const MERGE_MS = 300;
+const PAGE_SIZE = 20;
+
+export type ToolsMode = 'emoji' | 'fn';
+
+export const useCsSessionStore = defineStore('cs.session', () => {
+  const info = ref<CsSession>();
+
+  function set(session: CsSession | undefined): void {
+    info.value = session;
+  }
+
+  return { info, set };
+});
+
+export const useCsToolsStore = defineStore('cs.tools', () => {
+  const visible = ref(false);
+  const mode = ref<ToolsMode>('emoji');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let animated = false;
+
+  /** The panel in this mode; pressing the mode that is already open closes it. */
+  function open(next: ToolsMode): void {
+    if (visible.value && mode.value === next) return close();
+    mode.value = next;
+    visible.value = true;
+  }
+
+  function close(): void {
+    visible.value = false;
+  }
+
+  /** Calls within 300 ms are merged; only the chat screen, when on top, is scrolled. */
+  function scrollToBottom(animate = false): void {
+    animated ||= animate;
+    if (timer) return;
+    timer = setTimeout(async () => {
+      timer = undefined;
+      const duration = animated ? 300 : 0;
+      animated = false;
+      await nextTick();
+      if (getCurrentPages().at(-1)?.route !== CHAT_ROUTE) return;
+      await pageScrollTo({ scrollTop: 99999, duration });
+    }, MERGE_MS);
+  }
+
+  return { visible, mode, open, close, scrollToBottom };
+});
+
+let groupCount = 0;
+const groupId = () => `g${Date.now().toString(36)}${(groupCount++).toString(36)}`;
+
+export const useCsMessageStore = defineStore('cs.message', () => {
+  const session = useCsSessionStore();
+  const tools = useCsToolsStore();
+  const user = useUserStore();
+  const data = ref<MessageGroup[]>([]);
+  const list = computed(() => labelGroups(data.value));
+  let firstPageRequest = 0;
+
+  /** Adds a message to the last group, as sent by the signed-in user unless it says otherwise. */
+  function append(message: Partial<CsMessage>): void {
+    const entry = {
+      sessionId: session.info?.id,
+      type: 0,
+      nickName: user.info?.nickName,
+      avatarUrl: user.info?.avatarUrl,
+      ...message,
+    } as CsMessage;
+    const last = data.value.at(-1);
+    if (last) last.data.push(entry);
+    else data.value.push({ id: groupId(), data: [entry] });
+    tools.scrollToBottom(true);
+  }
+
+  /** One page of history as a new group before the others; page 1 starts over. */
+  async function refresh(page = 1): Promise<PageResult<CsMessage> | undefined> {
+    const sessionId = session.info?.id;
+    if (sessionId === undefined) return undefined;
+    const request = page === 1 ? ++firstPageRequest : firstPageRequest;
+    if (page === 1) data.value = [];
+    const result = await call('/app/cs/msg/page', {
+      sessionId,
+      order: 'createTime',
+      sort: 'desc',
+      page,
+      size: PAGE_SIZE,
+    });
+    // A later opening of the screen has started over meanwhile.
+    if (request !== firstPageRequest) return result;
+    const messages = (result?.list ?? []).map((message) =>
+      message.type === STAFF
+        ? { ...message, avatarUrl: message.adminUserHeadImg, nickName: message.adminUserName }
+        : message,
+    );
+    if (messages.length) data.value.unshift({ id: groupId(), data: messages.reverse() });
+    return result;
+  }
+
+  return { data, list, append, refresh };
+});
+
+export const useCsSocketStore = defineStore('cs.socket', () => {
+  const session = useCsSessionStore();
+  const message = useCsMessageStore();
+  let client: SocketTask | undefined;
+
+  /** Replaces the connection; without a token there is none. */
+  function connect(): void {
+    if (!useUserStore().token) return;
+    client?.close();
+    client = connectChannel(NAMESPACES.cs);
+    client.on('connect', () => log.log('[cs] connect'));
+    client.on('disconnect', () => log.log('[cs] disconnect'));
+    client.on(CS_EVENTS.msg, (incoming: CsMessage) => {
+      if (incoming?.type !== STAFF || incoming.sessionId !== session.info?.id) return;
+      message.append({ ...incoming.user, ...incoming });
+    });
+    client.on('fail', (answer: { message?: string }) => {
+      if (answer?.message) UiFeedback.showToast(answer.message);
+    });
+  }
+
+  /** Sends to the open session and shows the message at once. */
+  function send(content: CsContent): void {
+    if (!client) {
+      log.error('[cs] client error');
+      return;
+    }
+    client.emit(CS_EVENTS.send, { sessionId: session.info?.id, content });
+    message.append({ content });
+  }
+
+  return { connect, send };
+});

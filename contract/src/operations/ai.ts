@@ -1,0 +1,29 @@
+import { Type, type Static } from '@sinclair/typebox';
+import { Nothing, post } from '../operation.js';
+
+const Label = Type.String({ minLength: 1, maxLength: 64 });
+
+/** A picture to read: Base64 text (with or without a data-URL prefix) or a file uploaded to this server. */
+export const PictureSourceSchema = Type.Object({
+  base64: Type.Optional(Type.String()),
+  url: Type.Optional(Type.String({ maxLength: 2048 })),
+});
+export type PictureSource = Static<typeof PictureSourceSchema>;
+
+/** The items named in a dish or fruit picture. */
+export const PictureItemsSchema = Type.Object({ result: Type.Array(Type.Object({ name: Type.String() })) });
+export type PictureItems = Static<typeof PictureItemsSchema>;
+
+export const aiOperations = {
+  // Answers null whether or not a stream was running.
+  '/app/ai/auto/stopStearm': post(Type.Object({ label: Label }), Nothing),
+  // "bq" and "yycf" turn the OCR text of a label or a nutrition table into JSON in a code fence.
+  '/app/ai/auto/invoke': post(
+    Type.Object({ label: Label, content: Type.Optional(Type.String({ maxLength: 50_000 })) }),
+    Type.String(),
+  ),
+  // The recognised text, one row per line.
+  '/app/ai/ocr/comm': post(PictureSourceSchema, Type.String()),
+  '/app/ai/fv/fv': post(PictureSourceSchema, PictureItemsSchema),
+  '/app/ai/fv/v': post(PictureSourceSchema, PictureItemsSchema),
+} as const;

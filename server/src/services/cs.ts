@@ -1,0 +1,349 @@
+import type { Generated } from 'kysely';
+import {
+  CS_EMOJI,
+  CS_TEXT_MAX,
+  type CsContent,
+  type CsMessage,
+  type CsSession,
+  type PageResult,
+} from '@qv/contract';
+import type { Db } from '../db/schema.js';
+import { AppError, ErrorCode } from '../http/envelope.js';
+import { formatDateTime } from '../time.js';
+import { ownPictures, uploadUrl } from './owned-uploads.js';
+import { pageResult, type PageQuery } from './paging.js';
+
+export interface CsSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 open, 1 closed by the staff. */
+  status: number;
+  /** Time of the latest message. */
+  last_time: number;
+  create_time: number;
+  update_time: number;
+}
+
+export interface CsMessagesTable {
+  id: Generated<number>;
+  session_id: number;
+  /** 0 from the user, 1 from the staff. */
+  type: number;
+  content_type: string;
+  /** The text, the emoji file name, or the stored name of an uploaded picture. */
+  content_data: string;
+  admin_name: string | null;
+  read: number;
+  create_time: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    cs_sessions: CsSessionsTable;
+    cs_messages: CsMessagesTable;
+  }
+}
+
+export const CsSender = { User: 0, Staff: 1 } as const;
+export const STAFF_NAME = '在线客服';
+export const STAFF_AVATAR = '/pages/cs/static/staff.svg';
+
+const EMOJI = new Set<string>(CS_EMOJI);
+
+type SessionRow = Omit<CsSessionsTable, 'id'> & { id: number };
+type MessageRow = Omit<CsMessagesTable, 'id'> & { id: number };
+
+interface Sender {
+  nickName: string;
+  avatarUrl: string;
+}
+
+/** A message body from outside, checked; a picture must be one of the sender's uploads. */
+async function checkedContent(db: Db, userId: number | undefined, content: unknown): Promise<CsContent> {
+  const { type, data } = (typeof content === 'object' && content !== null ? content : {}) as Record<
+    string,
+    unknown
+  >;
+  if (typeof data !== 'string') throw new AppError('消息内容不能为空', ErrorCode.Validation);
+  if (data.includes('\u0000')) throw new AppError('消息内容格式不正确', ErrorCode.Validation);
+  switch (type) {
+    case 'text':
+      if (!data.trim()) throw new AppError('消息内容不能为空', ErrorCode.Validation);
+      if (data.length > CS_TEXT_MAX) {
+        throw new AppError(`消息不能超过 ${CS_TEXT_MAX} 个字符`, ErrorCode.Validation);
+      }
+      return { type, data };
+    case 'emoji':
+      if (!EMOJI.has(data)) throw new AppError('不支持该表情', ErrorCode.Validation);
+      return { type, data };
+    case 'image': {
+      if (userId === undefined) throw new AppError('客服暂不能发送图片', ErrorCode.Validation);
+      const [name] = await ownPictures(db, userId, [data]);
+      return { type, data: name! };
+    }
+    default:
+      throw new AppError('不支持该消息类型', ErrorCode.Validation);
+  }
+}
+
+/** The customer-service sessions: one per user, the user's messages and the staff's answers. */
+export class CsService {
+  constructor(
+    private readonly db: Db,
+    private readonly timeZone: string,
+  ) {}
+
+  private session(row: SessionRow): CsSession {
+    return {
+      id: row.id,
+      status: row.status,
+      createTime: formatDateTime(row.create_time, this.timeZone),
+      updateTime: formatDateTime(row.update_time, this.timeZone),
+    };
+  }
+
+  message(row: MessageRow, origin: string, user: Sender): CsMessage {
+    const data = row.content_type === 'image' ? uploadUrl(origin, row.content_data) : row.content_data;
+    const base: CsMessage = {
+      id: row.id,
+      type: row.type === CsSender.Staff ? 1 : 0,
+      sessionId: row.session_id,
+      content: { type: row.content_type as CsContent['type'], data },
+      createTime: formatDateTime(row.create_time, this.timeZone),
+    };
+    if (row.type === CsSender.Staff) {
+      return {
+        ...base,
+        adminUserName: row.admin_name || STAFF_NAME,
+        adminUserHeadImg: `${origin}${STAFF_AVATAR}`,
+      };
+    }
+    return { ...base, nickName: user.nickName, avatarUrl: user.avatarUrl };
+  }
+
+  /** The user's session, made on first use. */
+  async open(userId: number): Promise<CsSession> {
+    const now = Date.now();
+    await this.db
+      .insertInto('cs_sessions')
+      .values({ user_id: userId, status: 0, last_time: now, create_time: now, update_time: now })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .execute();
+    return this.session(await this.ownSession(userId));
+  }
+
+  private async ownSession(userId: number, id?: number): Promise<SessionRow> {
+    let found = this.db.selectFrom('cs_sessions').selectAll().where('user_id', '=', userId);
+    if (id !== undefined) found = found.where('id', '=', id);
+    const row = await found.executeTakeFirst();
+    if (!row) throw new AppError('客服会话不存在', ErrorCode.NotFound);
+    return row;
+  }
+
+  async detail(userId: number, id?: number): Promise<CsSession> {
+    return this.session(await this.ownSession(userId, id));
+  }
+
+  private async sender(userId: number): Promise<Sender> {
+    const user = await this.db
+      .selectFrom('users')
+      .select(['nick_name', 'avatar_url'])
+      .where('id', '=', userId)
+      .executeTakeFirst();
+    return { nickName: user?.nick_name ?? '', avatarUrl: user?.avatar_url ?? '' };
+  }
+
+  private async pageOf(
+    session: SessionRow,
+    query: PageQuery & { sort?: 'asc' | 'desc' },
+    origin: string,
+    readBy: number,
+  ): Promise<PageResult<CsMessage>> {
+    const mine = this.db.selectFrom('cs_messages').where('session_id', '=', session.id);
+    const sort = query.sort ?? 'desc';
+    const [{ total }, rows, user] = await Promise.all([
+      mine.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+      mine
+        .selectAll()
+        .orderBy('create_time', sort)
+        .orderBy('id', sort)
+        .limit(query.size)
+        .offset((query.page - 1) * query.size)
+        .execute(),
+      this.sender(session.user_id),
+    ]);
+    // Whoever reads the history has seen the other side's messages.
+    await this.db
+      .updateTable('cs_messages')
+      .set({ read: 1 })
+      .where('session_id', '=', session.id)
+      .where('type', '!=', readBy)
+      .where('read', '=', 0)
+      .execute();
+    return pageResult(query, {
+      list: rows.map((row) => this.message(row, origin, user)),
+      total: Number(total),
+    });
+  }
+
+  /** A page of the user's own session, newest first unless asked otherwise. */
+  async page(
+    userId: number,
+    sessionId: number,
+    query: PageQuery & { sort?: 'asc' | 'desc' },
+    origin: string,
+  ): Promise<PageResult<CsMessage>> {
+    const session = await this.ownSession(userId, sessionId);
+    return this.pageOf(session, query, origin, CsSender.User);
+  }
+
+  /** Staff messages the user has not seen. */
+  async unreadCount(userId: number): Promise<number> {
+    const { n } = await this.db
+      .selectFrom('cs_messages')
+      .innerJoin('cs_sessions', 'cs_sessions.id', 'cs_messages.session_id')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('cs_sessions.user_id', '=', userId)
+      .where('cs_messages.type', '=', CsSender.Staff)
+      .where('cs_messages.read', '=', 0)
+      .executeTakeFirstOrThrow();
+    return Number(n);
+  }
+
+  private async store(session: SessionRow, type: number, content: CsContent, adminName: string | null) {
+    const now = Date.now();
+    const row = await this.db
+      .insertInto('cs_messages')
+      .values({
+        session_id: session.id,
+        type,
+        content_type: content.type,
+        content_data: content.data,
+        admin_name: adminName,
+        read: 0,
+        create_time: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    // A message reopens a closed session.
+    await this.db
+      .updateTable('cs_sessions')
+      .set({ status: 0, last_time: now, update_time: now })
+      .where('id', '=', session.id)
+      .execute();
+    return row;
+  }
+
+  /** A message from the user to the user's own session. */
+  async fromUser(userId: number, sessionId: unknown, content: unknown, origin: string): Promise<CsMessage> {
+    if (typeof sessionId !== 'number' || !Number.isSafeInteger(sessionId)) {
+      throw new AppError('客服会话不存在', ErrorCode.NotFound);
+    }
+    const session = await this.ownSession(userId, sessionId);
+    const checked = await checkedContent(this.db, userId, content);
+    const row = await this.store(session, CsSender.User, checked, null);
+    return this.message(row, origin, await this.sender(userId));
+  }
+
+  /** A staff answer; answers the message and the user to deliver it to. */
+  async fromStaff(
+    sessionId: number,
+    content: unknown,
+    adminName: string,
+    origin: string,
+  ): Promise<{ userId: number; message: CsMessage }> {
+    const session = await this.db
+      .selectFrom('cs_sessions')
+      .selectAll()
+      .where('id', '=', sessionId)
+      .executeTakeFirst();
+    if (!session) throw new AppError('客服会话不存在', ErrorCode.NotFound);
+    const checked = await checkedContent(this.db, undefined, content);
+    const row = await this.store(session, CsSender.Staff, checked, adminName);
+    return {
+      userId: session.user_id,
+      message: this.message(row, origin, await this.sender(session.user_id)),
+    };
+  }
+
+  /** Sessions for the staff, latest message first; open ones only unless asked. */
+  async staffSessions(query: PageQuery & { status?: number }) {
+    let found = this.db.selectFrom('cs_sessions').innerJoin('users', 'users.id', 'cs_sessions.user_id');
+    if (query.status !== undefined) found = found.where('cs_sessions.status', '=', query.status);
+    const [{ total }, rows] = await Promise.all([
+      found.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+      found
+        .select([
+          'cs_sessions.id',
+          'cs_sessions.status',
+          'cs_sessions.last_time',
+          'users.phone',
+          'users.nick_name',
+          (eb) =>
+            eb
+              .selectFrom('cs_messages')
+              .select((inner) => inner.fn.countAll<number>().as('n'))
+              .whereRef('cs_messages.session_id', '=', 'cs_sessions.id')
+              .where('cs_messages.type', '=', CsSender.User)
+              .where('cs_messages.read', '=', 0)
+              .as('unread'),
+          (eb) =>
+            eb
+              .selectFrom('cs_messages')
+              .select(['content_type'])
+              .whereRef('cs_messages.session_id', '=', 'cs_sessions.id')
+              .orderBy('cs_messages.id', 'desc')
+              .limit(1)
+              .as('last_type'),
+          (eb) =>
+            eb
+              .selectFrom('cs_messages')
+              .select(['content_data'])
+              .whereRef('cs_messages.session_id', '=', 'cs_sessions.id')
+              .orderBy('cs_messages.id', 'desc')
+              .limit(1)
+              .as('last_data'),
+        ])
+        .orderBy('cs_sessions.last_time', 'desc')
+        .limit(query.size)
+        .offset((query.page - 1) * query.size)
+        .execute(),
+    ]);
+    const list = rows.map((row) => ({
+      id: row.id,
+      status: row.status,
+      phone: row.phone,
+      nickName: row.nick_name,
+      unread: Number(row.unread ?? 0),
+      lastMessage: lastText(row.last_type, row.last_data),
+      lastTime: formatDateTime(row.last_time, this.timeZone),
+    }));
+    return pageResult(query, { list, total: Number(total) });
+  }
+
+  async staffPage(sessionId: number, query: PageQuery, origin: string): Promise<PageResult<CsMessage>> {
+    const session = await this.db
+      .selectFrom('cs_sessions')
+      .selectAll()
+      .where('id', '=', sessionId)
+      .executeTakeFirst();
+    if (!session) throw new AppError('客服会话不存在', ErrorCode.NotFound);
+    return this.pageOf(session, { ...query, sort: 'desc' }, origin, CsSender.Staff);
+  }
+
+  async close(sessionId: number): Promise<void> {
+    const result = await this.db
+      .updateTable('cs_sessions')
+      .set({ status: 1, update_time: Date.now() })
+      .where('id', '=', sessionId)
+      .executeTakeFirst();
+    if (!Number(result.numUpdatedRows)) throw new AppError('客服会话不存在', ErrorCode.NotFound);
+  }
+}
+
+function lastText(type: string | null | undefined, data: string | null | undefined): string {
+  if (!type) return '';
+  if (type === 'emoji') return '[表情]';
+  if (type === 'image') return '[图片]';
+  return data ?? '';
+}

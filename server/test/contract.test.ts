@@ -1,0 +1,70 @@
+import {
+  CATALOGUE,
+  NOT_OFFERED_MESSAGE,
+  OPERATIONS,
+  PARAM_SCHEMAS,
+  schemaErrors,
+  UNSERVED_OPERATIONS,
+} from '@qv/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, data, startServer, type TestServer } from './helpers.js';
+
+// Tools of this server, not operations of the app's catalogue.
+const OUTSIDE_CATALOGUE = ['/api/admin/', '/api/dev/'];
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServer({ QV_DEV_TOOLS: '1' });
+});
+afterAll(() => server.stop());
+
+describe('the server and the catalogue', () => {
+  it('serve the same operations with the same methods, except those not built yet', () => {
+    const catalogue = new Set(
+      OPERATIONS.map((operation) => `${operation.method.toUpperCase()} /api${operation.name}`),
+    );
+    const served = server.apiRoutes.filter(
+      (route) => !OUTSIDE_CATALOGUE.some((prefix) => route.includes(` ${prefix}`)),
+    );
+    expect(served.filter((route) => !catalogue.has(route))).toEqual([]);
+
+    const unserved = new Set<string>(UNSERVED_OPERATIONS);
+    const missing = OPERATIONS.filter(
+      (operation) =>
+        !unserved.has(operation.name) &&
+        !served.includes(`${operation.method.toUpperCase()} /api${operation.name}`),
+    );
+    expect(missing.map((operation) => operation.name)).toEqual([]);
+    const builtAnyway = OPERATIONS.filter(
+      (operation) =>
+        unserved.has(operation.name) && served.some((route) => route.endsWith(` /api${operation.name}`)),
+    );
+    expect(builtAnyway.map((operation) => operation.name)).toEqual([]);
+  });
+
+  it('answer the operations of services not run here with a Chinese envelope, signed in or not', async () => {
+    for (const [path, body] of [
+      ['/rpc/test', {}],
+      ['/mqtt/iot/publish', undefined],
+      ['/wps/v3/3rd/users', undefined],
+      ['/app/cloud/func/invoke', { name: 'x' }],
+    ] as const) {
+      expect(await call(server, path, { body }), path).toEqual({
+        status: 200,
+        body: { code: 1006, message: NOT_OFFERED_MESSAGE },
+      });
+    }
+  });
+
+  it('answer "/app/base/comm/eps" with the catalogue', async () => {
+    const answer = await call(server, '/app/base/comm/eps');
+    expect(answer.body).toEqual({ code: 1000, data: JSON.parse(JSON.stringify(CATALOGUE)) });
+  });
+
+  it('answer every parameter the app reads in the form the app expects', async () => {
+    for (const [key, schema] of Object.entries(PARAM_SCHEMAS)) {
+      const value = await data(server, '/app/base/comm/param', { query: { key } });
+      expect(schemaErrors(schema, value), key).toEqual([]);
+    }
+  });
+});
