@@ -2,9 +2,8 @@
 // the way phones take them: tilted, blurred, noisy, unevenly lit and JPEG-compressed. Each comes with
 // the fields a right reading gives, so the OCR and the parsers can be scored field by field.
 import sharp from 'sharp';
-import type { LabelAnswer } from '../src/ai/parse-label.js';
+import type { LabelAnswer, NutritionAnswer } from '@qv/contract';
 import { halfWidth } from '../src/ai/parse-label.js';
-import type { NutritionAnswer } from '../src/ai/parse-nutrition.js';
 
 export interface LabelCase {
   id: string;
