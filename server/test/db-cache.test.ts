@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writtenTables } from '../src/db/cache.js';
-import { data, signIn, startServer, type TestServer } from './helpers.js';
+import { call, data, sharedDatabase, signIn, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let token: string;
@@ -16,7 +16,7 @@ afterAll(() => server.stop());
 const milkName = async () =>
   (await data(server, '/app/goods/info/detail', { token, query: { barcode: MILK } })).name as string;
 
-describe('SQLite driver', () => {
+describe.skipIf(!!process.env.QV_TEST_DATABASE_URL)('SQLite driver', () => {
   it('keeps a query issued during a transaction out of it, and runs it once the transaction ends', async () => {
     const { db } = server;
     let release!: () => void;
@@ -134,5 +134,65 @@ describe('read caches', () => {
           .compile(),
       ).sort(),
     ).toEqual(['goods', 'goods_reviews']);
+  });
+});
+
+// Two servers on one database stand for two processes of a deployment: each sees the other's writes.
+describe('caches of several processes on one database', () => {
+  let first: TestServer;
+  let second: TestServer;
+
+  beforeAll(async () => {
+    const env = { JWT_SECRET: 'a-secret-both-processes-share-0123456789', ...sharedDatabase() };
+    first = await startServer(env);
+    second = await startServer(env);
+  });
+  afterAll(async () => {
+    // The first removes the shared database once the second has let go of it.
+    await second?.close();
+    await first?.stop();
+  });
+
+  it('answers a food another process changed, at once on SQLite, on PostgreSQL once told', async () => {
+    const { token: reader } = await signIn(second, '13700000032');
+    const name = async () =>
+      (await data(second, '/app/goods/info/detail', { token: reader, query: { barcode: MILK } }))
+        .name as string;
+    expect(await name()).toBe('岚山牧场纯牛奶');
+    await first.db
+      .updateTable('goods')
+      .set({ name: '岚山牧场低脂牛奶' })
+      .where('barcode', '=', MILK)
+      .execute();
+    if (first.settings.databaseUrl) await expect.poll(name, { timeout: 5000 }).toBe('岚山牧场低脂牛奶');
+    else expect(await name()).toBe('岚山牧场低脂牛奶');
+  });
+
+  it.skipIf(!process.env.QV_TEST_DATABASE_URL)(
+    'keeps nothing stale when the connection that hears the others drops',
+    async () => {
+      const { token: reader } = await signIn(second, '13700000034');
+      const brand = async () =>
+        (await data(second, '/app/goods/info/detail', { token: reader, query: { barcode: MILK } }))
+          .brand as string;
+      const before = await brand();
+      await sql`select pg_terminate_backend(pid) from pg_stat_activity
+        where application_name = 'qv-cache' and datname = current_database()`.execute(first.db);
+      await first.db.updateTable('goods').set({ brand: '断线品牌' }).where('barcode', '=', MILK).execute();
+      await expect.poll(brand, { timeout: 5000 }).toBe('断线品牌');
+      await first.db.updateTable('goods').set({ brand: before }).where('barcode', '=', MILK).execute();
+      await expect.poll(brand, { timeout: 5000 }).toBe(before);
+    },
+  );
+
+  it('refuses at once a sign-in another process ended', async () => {
+    const { token: signedIn } = await signIn(first, '13700000033');
+    expect((await call(second, '/app/user/info/person', { token: signedIn })).body.code).toBe(1000);
+    await first.db
+      .updateTable('sign_ins')
+      .set({ ended_at: Date.now() })
+      .where('ended_at', 'is', null)
+      .execute();
+    expect((await call(second, '/app/user/info/person', { token: signedIn })).status).toBe(401);
   });
 });

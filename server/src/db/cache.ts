@@ -48,9 +48,17 @@ export function writtenTables(compiledQuery: CompiledQuery): string[] {
 
 type WriteListener = () => void;
 
+/** Tells the other processes on the same database which tables this one wrote. */
+export interface WritePeer {
+  send(tables: Iterable<string>): void;
+  /** Sends what is queued and stops listening. */
+  close(): Promise<void>;
+}
+
 /** Who wrote which table: the caches of read-mostly records are told, and drop what they hold. */
 export class TableWrites {
   private readonly listeners = new Map<string, Set<WriteListener>>();
+  peer: WritePeer | undefined;
 
   subscribe(tables: readonly string[], listener: WriteListener): void {
     for (const table of tables) {
@@ -60,13 +68,25 @@ export class TableWrites {
     }
   }
 
+  /** A write of this process: told here and to the peer. */
   noteWrite(tables: Iterable<string>): void {
+    const list = [...tables];
+    this.tell(list);
+    this.peer?.send(list);
+  }
+
+  /** A write seen here only (one another process made, or one that may have gone unseen: `*`). */
+  tell(tables: Iterable<string>): void {
     const told = new Set<WriteListener>();
     for (const table of tables) {
       const names = table === ANY_TABLE ? [...this.listeners.keys()] : [table];
       for (const name of names) for (const listener of this.listeners.get(name) ?? []) told.add(listener);
     }
     for (const listener of told) listener();
+  }
+
+  tellAll(): void {
+    this.tell([ANY_TABLE]);
   }
 }
 
@@ -154,7 +174,8 @@ class TrackedDriver implements Driver {
     return this.inner.releaseConnection((connection as TrackedConnection).inner);
   }
 
-  destroy(): Promise<void> {
+  async destroy(): Promise<void> {
+    await this.writes.peer?.close();
     return this.inner.destroy();
   }
 }
@@ -175,8 +196,8 @@ export interface CacheSpec {
   /** Most keys held; the least recently used goes first. */
   max: number;
   /**
-   * Kept only while this process sees every write (SQLite): for what must never be stale, such as whether
-   * a sign-in was ended. With a database other processes write, it is read each time.
+   * Kept only where every write is seen before the next read (SQLite): for what must never be stale, such
+   * as whether a sign-in was ended. On PostgreSQL it is read each time.
    */
   exact?: boolean;
 }
@@ -187,8 +208,8 @@ interface Entry<V> {
 }
 
 /**
- * A bounded read-through cache of records, emptied whenever one of its tables is written. `ttl` bounds how
- * long a record is kept when other processes write the same database (PostgreSQL), which this one cannot see.
+ * A bounded read-through cache of records, emptied whenever one of its tables is written here or in another
+ * process. `ttl` bounds how long a record is kept when writes may come from outside the servers (PostgreSQL).
  */
 export class ReadCache<V> {
   private readonly entries = new Map<string, Entry<V>>();
@@ -269,25 +290,29 @@ export class ReadCache<V> {
   }
 }
 
+/** How far the caches of one database can trust what they hold. */
+export interface CachePolicy {
+  /** How long a record is kept at most. */
+  ttl: number;
+  /** Whether a write of any process is seen before the next read: caches marked `exact` are kept only then. */
+  exact: boolean;
+  /** Asked before each cached read; false while writes of other processes could go unseen. */
+  usable(): boolean;
+}
+
 /** The read caches of one database: one cache per spec, made on first use. */
 export class ReadCaches {
   private readonly caches = new Map<CacheSpec, ReadCache<unknown>>();
 
   constructor(
     private readonly writes: TableWrites,
-    /** How long a record stays; infinite when this process is the only writer. */
-    private readonly ttl: number,
+    readonly policy: CachePolicy,
   ) {}
-
-  /** Whether this process sees every write. */
-  get exact(): boolean {
-    return this.ttl === Infinity;
-  }
 
   of<V>(spec: CacheSpec): ReadCache<V> {
     let cache = this.caches.get(spec);
     if (!cache) {
-      const made = new ReadCache<unknown>(spec, this.ttl);
+      const made = new ReadCache<unknown>(spec, this.policy.ttl);
       this.writes.subscribe(spec.tables, () => made.clear());
       this.caches.set(spec, (cache = made));
     }
@@ -312,7 +337,8 @@ export function cached<V>(db: Kysely<any>, spec: CacheSpec, key: string, load: (
 
 function cachesFor(db: Kysely<any>, spec: CacheSpec): ReadCaches | undefined {
   const caches = db.isTransaction ? undefined : cachesOf.get(db);
-  return caches && (!spec.exact || caches.exact) ? caches : undefined;
+  if (!caches || (spec.exact && !caches.policy.exact)) return undefined;
+  return caches.policy.usable() ? caches : undefined;
 }
 
 /** `cached` for several keys at once: see `ReadCache.getMany`. */
