@@ -138,6 +138,8 @@ describe('read caches', () => {
 });
 
 // Two servers on one database stand for two processes of a deployment: each sees the other's writes.
+// A request from another process comes in a later turn of the event loop than the write it follows.
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 describe('caches of several processes on one database', () => {
   let first: TestServer;
   let second: TestServer;
@@ -164,6 +166,7 @@ describe('caches of several processes on one database', () => {
       .set({ name: '岚山牧场低脂牛奶' })
       .where('barcode', '=', MILK)
       .execute();
+    await nextTurn();
     if (first.settings.databaseUrl) await expect.poll(name, { timeout: 5000 }).toBe('岚山牧场低脂牛奶');
     else expect(await name()).toBe('岚山牧场低脂牛奶');
   });
@@ -193,6 +196,7 @@ describe('caches of several processes on one database', () => {
       .set({ ended_at: Date.now() })
       .where('ended_at', 'is', null)
       .execute();
+    await nextTurn();
     expect((await call(second, '/app/user/info/person', { token: signedIn })).status).toBe(401);
   });
 });

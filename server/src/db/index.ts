@@ -76,12 +76,19 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
     const database = sqliteHandle(settings.dataDir);
     dialect = new CachingSqliteDialect(database);
     // Another process on the same file changes the data version this handle reads; its own writes do not.
+    // It is read once per turn of the event loop: a request sent after another process's write is read
+    // off its socket in a later turn than any check made before that write.
     const dataVersion = database.prepare('pragma data_version').pluck();
     let seen = dataVersion.get();
+    let checked = false;
+    const uncheck = () => (checked = false);
     policy = {
       ttl: Infinity,
       exact: true,
       usable: () => {
+        if (checked) return true;
+        checked = true;
+        setImmediate(uncheck);
         const version = dataVersion.get();
         if (version !== seen) {
           seen = version;
