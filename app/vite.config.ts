@@ -43,6 +43,18 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     // The contract's TypeBox schemas type the app's calls; the app never runs them, so unused ones go.
-    rollupOptions: { treeshake: { manualPureFunctions: ['Type'] } },
+    rollupOptions: {
+      treeshake: { manualPureFunctions: ['Type'] },
+      // The login screen, where every anonymous start lands, comes as one file with what it needs beyond
+      // the entry: a slow phone pays a round trip per file. What the entry loads stays with the entry.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: 'login', test: /[\\/]src[\\/]pages[\\/]user[\\/]login\.vue/, priority: 1 },
+          ],
+        },
+      },
+    },
   },
 });

@@ -37,7 +37,7 @@ function watchPhoneField(selector) {
         .reduce((sum, entry) => sum + entry.transferSize, 0),
     };
   };
-  new MutationObserver(check).observe(document, { childList: true, subtree: true, attributes: true });
+  // Once a frame: the field cannot be used before it is painted, and a check per DOM change would slow the page.
   const poll = () => {
     check();
     if (!window.__phoneReady) requestAnimationFrame(poll);

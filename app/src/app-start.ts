@@ -5,7 +5,8 @@ import { installLoginGuard, useDictStore, useUserStore } from './core/store';
 import { logger } from './config/log';
 import { init as initPush, register as registerPush } from './hooks/message';
 import { useSocketAiStore } from './hooks/socket';
-import { openInitialPage } from './platform/page';
+import { getLaunchUrl, openInitialPage } from './platform/page';
+import { router } from './core/router';
 
 const log = logger('App');
 
@@ -36,7 +37,13 @@ export async function startApp(): Promise<void> {
   initPush().catch((err: unknown) => log.error('推送注册失败', err));
   registerPush();
   log.log('App Launch');
-  await openInitialPage();
+  const launch = getLaunchUrl();
+  if (!user.token && launch.split('?')[0] === router.pages.home) {
+    // The entry page signs an anonymous user out at once; doing it here spares loading its code and pictures.
+    user.logout();
+    return;
+  }
+  await openInitialPage(launch);
 }
 
 /** "App Show" / "App Hide" as the page comes to the foreground or goes to the background. */
