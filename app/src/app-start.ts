@@ -5,8 +5,7 @@ import { installLoginGuard, useDictStore, useUserStore } from './core/store';
 import { logger } from './config/log';
 import { init as initPush, register as registerPush } from './hooks/message';
 import { useSocketAiStore } from './hooks/socket';
-import { getLaunchUrl, openInitialPage } from './platform/page';
-import { router } from './core/router';
+import { openInitialPage } from './platform/page';
 
 const log = logger('App');
 
@@ -37,13 +36,10 @@ export async function startApp(): Promise<void> {
   initPush().catch((err: unknown) => log.error('推送注册失败', err));
   registerPush();
   log.log('App Launch');
-  const launch = getLaunchUrl();
-  if (!user.token && launch.split('?')[0] === router.pages.home) {
-    // The entry page signs an anonymous user out at once; doing it here spares loading its code and pictures.
-    user.logout();
-    return;
-  }
-  await openInitialPage(launch);
+  const opened = openInitialPage();
+  // The entry page hands an anonymous user over to the login screen at once: that code loads meanwhile.
+  if (!user.token) import('./pages/user/login.vue').catch(() => {});
+  await opened;
 }
 
 /** "App Show" / "App Hide" as the page comes to the foreground or goes to the background. */
