@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { TokenPair } from '@qv/contract';
 import { buildServer } from '../../server/src/app.js';
+import type { Db } from '../../server/src/db/index.js';
 import { readSettings } from '../../server/src/settings.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -14,6 +15,8 @@ export interface RunningServer {
   dataDir: string;
   /** Sets a server parameter, as an operator would. */
   setParam(key: string, value: unknown, type?: 'text' | 'html' | 'json'): Promise<void>;
+  /** The server's own database, for rows no operation writes. */
+  db: Db;
   stop(): Promise<void>;
 }
 
@@ -39,6 +42,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     url: address,
     dataDir,
     setParam: (key, value, type = 'text') => server.fastify.ctx.params.set(key, value, type),
+    db: server.fastify.ctx.db,
     async stop() {
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

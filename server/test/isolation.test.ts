@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Socket } from 'socket.io-client';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
+import { connect, listen } from './sockets.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -47,6 +49,24 @@ const ask = (token: string, [path, body]: Probe) => {
 const get = (token: string, path: string, query: Record<string, string>) =>
   call(server, path, { token, query }).then((answer) => answer.body);
 
+const adminKey = () => readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim();
+
+async function upload(token: string): Promise<string> {
+  const form = new FormData();
+  form.append('key', 'shot.png');
+  form.append('file', new Blob([PNG], { type: 'image/png' }), 'shot.png');
+  const request = new Request('http://qv.test/', { method: 'POST', body: form });
+  const uploaded = await server.fastify.inject({
+    method: 'POST',
+    url: '/api/app/base/comm/upload',
+    headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+  return uploaded.json().data as string;
+}
+
+let ownerPicture = '';
+
 const RESOURCES: OwnedResource[] = [
   {
     resource: 'scan history',
@@ -89,7 +109,7 @@ const RESOURCES: OwnedResource[] = [
       const answer = await server.fastify.inject({
         method: 'POST',
         url: '/api/admin/notify',
-        headers: { 'x-admin-key': readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim() },
+        headers: { 'x-admin-key': adminKey() },
         payload: { phone: '13100000001', title: '通知', content: marker },
       });
       return answer.json().data.id as number;
@@ -102,17 +122,7 @@ const RESOURCES: OwnedResource[] = [
   {
     resource: 'feedback',
     async create(token, marker) {
-      const form = new FormData();
-      form.append('key', 'shot.png');
-      form.append('file', new Blob([PNG], { type: 'image/png' }), 'shot.png');
-      const request = new Request('http://qv.test/', { method: 'POST', body: form });
-      const uploaded = await server.fastify.inject({
-        method: 'POST',
-        url: '/api/app/base/comm/upload',
-        headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
-        payload: Buffer.from(await request.arrayBuffer()),
-      });
-      const body = { type: 1, typeDict: '1', description: marker, images: [uploaded.json().data] };
+      const body = { type: 1, typeDict: '1', description: marker, images: [await upload(token)] };
       return (await data(server, '/app/user/feedback/submit', { token, body })).id as number;
     },
     view: (token, id) => get(token, '/app/user/feedback/info', { id: String(id) }),
@@ -127,7 +137,7 @@ const RESOURCES: OwnedResource[] = [
       await server.fastify.inject({
         method: 'POST',
         url: '/api/admin/cs/reply',
-        headers: { 'x-admin-key': readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim() },
+        headers: { 'x-admin-key': adminKey() },
         payload: { sessionId: session.id, content: { type: 'text', data: marker } },
       });
       return session.id as number;
@@ -137,6 +147,20 @@ const RESOURCES: OwnedResource[] = [
     foreign: (id) => [
       ['/app/cs/msg/page', { sessionId: id, page: 1, size: 100 }],
       [`/app/cs/session/detail?id=${id}`],
+    ],
+    writes: () => [],
+  },
+  {
+    // A picture's address is not secret once shown; what it must not do is join another user's records.
+    resource: 'uploads',
+    async create(token) {
+      ownerPicture = await upload(token);
+      return 0;
+    },
+    view: () => Promise.resolve(ownerPicture),
+    reads: () => [],
+    foreign: () => [
+      ['/app/user/feedback/submit', { type: 1, typeDict: '1', description: '借图', images: [ownerPicture] }],
     ],
     writes: () => [],
   },
@@ -171,4 +195,42 @@ describe('another user cannot read or change what a user owns', () => {
       expect(JSON.stringify(await resource.view(owner, id))).toBe(before);
     },
   );
+});
+
+describe("another user's connections hear nothing of a user's live messages", () => {
+  const sockets: Socket[] = [];
+  afterAll(() => sockets.forEach((socket) => socket.close()));
+
+  it('neither a push to the device id the user holds nor a service reply', async () => {
+    const url = await listen(server);
+    const cid = 'owner-device-0001';
+    await data(server, '/app/user/info/updatePerson', { token: owner, body: { cid } });
+    const session = await data(server, '/app/cs/session/create', { token: owner, body: {} });
+    const heard: string[] = [];
+    const listenAs = async (token: string, who: string) => {
+      const push = await connect(url, '/push', { cid, token });
+      const cs = await connect(url, '/cs', { token });
+      sockets.push(push, cs);
+      push.on('message', () => heard.push(`${who} push`));
+      cs.on('msg', () => heard.push(`${who} cs`));
+    };
+    await listenAs(owner, 'owner');
+    await listenAs(other, 'other');
+    const headers = { 'x-admin-key': adminKey() };
+    await server.fastify.inject({
+      method: 'POST',
+      url: '/api/admin/notify',
+      headers,
+      payload: { phone: '13100000001', title: '通知', content: '只给甲' },
+    });
+    await server.fastify.inject({
+      method: 'POST',
+      url: '/api/admin/cs/reply',
+      headers,
+      payload: { sessionId: session.id, content: { type: 'text', data: '只给甲' } },
+    });
+    await expect.poll(() => heard.length).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(heard.sort()).toEqual(['owner cs', 'owner push']);
+  });
 });

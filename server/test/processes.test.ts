@@ -108,6 +108,22 @@ describe.skipIf(!postgres || !redis)('several server processes', () => {
     expect(await heard).toMatchObject({ title: '两台服务器', content: '另一台发来的通知' });
   });
 
+  it("delivers a staff's service reply sent through one process to the user connected to the other", async () => {
+    const token = await signIn('13700000004');
+    const session = (await fetchApi(first.url, '/app/cs/session/create', { token, body: {} })).body.data;
+    const socket = await connect(second.url, '/cs', { token });
+    sockets.push(socket);
+    const heard = new Promise<{ content: { data: string }; type: number }>((resolve) =>
+      socket.on('msg', resolve),
+    );
+    const reply = await fetchApi(first.url, '/admin/cs/reply', {
+      headers: { 'x-admin-key': readFileSync(join(dataDir, 'admin.key'), 'utf8').trim() },
+      body: { sessionId: session.id, content: { type: 'text', data: '您好，已为您查询' } },
+    });
+    expect(reply.body.code).toBe(1000);
+    expect(await heard).toMatchObject({ type: 1, content: { data: '您好，已为您查询' } });
+  });
+
   it('counts an address limit once across the processes', async () => {
     // Sign-ins above used some of the window already: ask until the processes refuse.
     const answers: number[] = [];
