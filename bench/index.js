@@ -1,8 +1,8 @@
-// Figures: the entry route's JS+CSS after gzip, and the busiest read endpoints' throughput against a bare
-// Fastify route in the same run. Each server runs in a process of its own; the load comes from this one
+// Figures: the entry route's JS+CSS after gzip, the health chart chunk after gzip, and the busiest read
+// endpoints' throughput against a bare Fastify route in the same run. Each server runs in a process of its own; the load comes from this one
 // (autocannon, 50 connections). BENCH_SECONDS sets each measurement's length (default 5).
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { join, dirname } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -23,6 +23,16 @@ function entrySize() {
     gz += gzipSync(body, { level: 9 }).length;
   }
   return { files: new Set(refs).size, raw, gz };
+}
+
+/** The lazily loaded ECharts line chart of the indicator history screen; the entry must not load it. */
+function chartChunkSize() {
+  const html = readFileSync(join(appDist, 'index.html'), 'utf8');
+  const name = readdirSync(join(appDist, 'assets')).find((file) => /^echarts-line-[\w-]+\.js$/.test(file));
+  if (!name) throw new Error('the chart chunk echarts-line-*.js is missing from the build');
+  if (html.includes(name)) throw new Error(`the entry route loads the chart chunk ${name}`);
+  const body = readFileSync(join(appDist, 'assets', name));
+  return { raw: body.length, gz: gzipSync(body, { level: 9 }).length };
 }
 
 /** Starts bench/serve.js; answers what it printed and a function that stops it. */
@@ -63,6 +73,10 @@ const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const size = entrySize();
 console.log(
   `entry route: ${size.files} files, ${(size.raw / 1024).toFixed(1)} KiB raw, ${(size.gz / 1024).toFixed(1)} KiB gzip`,
+);
+const chart = chartChunkSize();
+console.log(
+  `health chart chunk (ECharts line chart, loaded on /pages/health/detail only): ${(chart.raw / 1024).toFixed(1)} KiB raw, ${(chart.gz / 1024).toFixed(1)} KiB gzip`,
 );
 
 const bare = await serve('bare');

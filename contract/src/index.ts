@@ -17,5 +17,7 @@ export {
   type PictureItems,
 } from './operations/ai.js';
 export * from './params.js';
+export * from './operations/company.js';
 export * from './cs.js';
 export * from './operations/usercentre.js';
+export * from './operations/health.js';

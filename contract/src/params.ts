@@ -20,6 +20,67 @@ export const ScanOptionSchema = Type.Object({
 });
 export type ScanOption = Static<typeof ScanOptionSchema>;
 
+/** A choice of a "switch" step of the health questionnaire. */
+export const GuideSwitchOptionSchema = Type.Object({
+  label: Type.String(),
+  value: Type.Union([Type.Literal('done'), Type.Literal('next')]),
+  primary: Type.Optional(Type.Boolean()),
+});
+
+/** One step of the scripted health questionnaire "health_guide_data", played in order. */
+export const GuideStepSchema = Type.Object({
+  /** The answer field the step fills; for "calc" several joined by "_" (bmi_bmr). */
+  key: Type.Optional(Type.String()),
+  action: Type.Optional(
+    Type.Union([
+      Type.Literal('input'),
+      Type.Literal('check'),
+      Type.Literal('switch'),
+      Type.Literal('date'),
+      Type.Literal('calc'),
+      Type.Literal('ai'),
+    ]),
+  ),
+  content: Type.Optional(Type.String()),
+  label: Type.Optional(Type.String()),
+  children: Type.Optional(Type.Array(Type.Union([Type.String(), GuideSwitchOptionSchema]))),
+  multiple: Type.Optional(Type.Boolean()),
+  /** The reply bubble with "{value}"; for "calc" the message with {bmi} and {bmr}. */
+  replyFormat: Type.Optional(Type.String()),
+  /** "ai": the prompt, with answer fields in braces. */
+  question: Type.Optional(Type.String()),
+  /** Extra ms after the step's text is shown. */
+  delay: Type.Optional(Type.Number()),
+  isRead: Type.Optional(Type.Boolean()),
+});
+export type GuideStepParam = Static<typeof GuideStepSchema>;
+
+/** Adult lipid reference ranges, "min-max" in mmol/L, by record field. */
+export const CholesterolConfigSchema = Type.Partial(
+  Type.Object({
+    totalCholesterol: Type.String(),
+    ldlCholesterol: Type.String(),
+    hdlCholesterol: Type.String(),
+    triglyceride: Type.String(),
+  }),
+);
+
+/** The indicators with a description "health_doc_" + indicator. */
+export const HEALTH_DOC_INDICATORS = [
+  'height',
+  'weight',
+  'bloodSugar',
+  'bloodSugarAfterMeal',
+  'totalCholesterol',
+  'ldlCholesterol',
+  'hdlCholesterol',
+  'triglyceride',
+] as const;
+
+const HEALTH_DOCS = Object.fromEntries(
+  HEALTH_DOC_INDICATORS.map((indicator) => [`health_doc_${indicator}`, Type.String()]),
+) as Record<`health_doc_${(typeof HEALTH_DOC_INDICATORS)[number]}`, ReturnType<typeof Type.String>>;
+
 /**
  * What the app reads with "/app/base/comm/param", by key. A JSON parameter answers its parsed value,
  * a text or HTML one its text.
@@ -32,6 +93,11 @@ export const PARAM_SCHEMAS = {
   user_aboutUs: Type.String(),
   user_userAgreement: Type.String(),
   user_privacyPolicy: Type.String(),
+  health_guide_welcome: Type.String(),
+  health_guide_data: Type.Array(GuideStepSchema),
+  health_analysis: Type.String(),
+  health_cholesterol_config: CholesterolConfigSchema,
+  ...HEALTH_DOCS,
 };
 
 export type ParamKey = keyof typeof PARAM_SCHEMAS;

@@ -8,7 +8,7 @@ import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { createClient } from 'redis';
 import { Server } from 'socket.io';
-import { registerFoodAnalyses } from './ai/analyses/index.js';
+import { registerFoodAnalyses, registerHealthAnalyses } from './ai/analyses/index.js';
 import { AnalysisStreams } from './ai/engine.js';
 import type { AppContext, DevTools } from './context.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
@@ -35,6 +35,7 @@ import dataLack from './modules/data-lack.js';
 import { knowledgeModule } from './modules/data-knowledge.js';
 import goodsInfo from './modules/goods-info.js';
 import goodsMedia from './modules/goods-media.js';
+import infoCompany from './modules/info-company.js';
 import infoExercise from './modules/info-exercise.js';
 import infoNews from './modules/info-news.js';
 import staffPage from './modules/staff-page.js';
@@ -300,6 +301,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   }
   registerRealtime(io, ctx, fastify.log);
   registerFoodAnalyses({ db, ai: settings.ai, analyses: ctx.analyses });
+  registerHealthAnalyses({ ai: settings.ai, analyses: ctx.analyses });
 
   fastify.addHook('preClose', async () => {
     ctx.analyses.stopAll();
@@ -337,6 +339,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(knowledgeModule('standard'), { prefix: '/api/app/data/standard' });
   await fastify.register(dataLack, { prefix: '/api/app/data/lack' });
   await fastify.register(infoExercise, { prefix: '/api/app/info/exercise' });
+  await fastify.register(infoCompany, { prefix: '/api/app/info/company' });
   await fastify.register(userRecord, { prefix: '/api/app/user/record' });
   await fastify.register(userCollect, { prefix: '/api/app/user/collect' });
   await fastify.register(userMsg, { prefix: '/api/app/user/msg' });

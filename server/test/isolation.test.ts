@@ -25,6 +25,8 @@ interface OwnedResource {
   foreign(id: number): Probe[];
   /** Calls by the other user after which the owner's view is unchanged. */
   writes(id: number): Probe[];
+  /** The text of the owner's view that stands for the marker, when not the marker itself; checked to be there. */
+  shown?(marker: string): string;
 }
 
 let server: TestServer;
@@ -48,6 +50,15 @@ const ask = (token: string, [path, body]: Probe) => {
 };
 const get = (token: string, path: string, query: Record<string, string>) =>
   call(server, path, { token, query }).then((answer) => answer.body);
+
+/** A weight that no other record of the test holds, taken from the marker's time. */
+const weightOf = (marker: string) => 40.7 + (Number(/\d+$/.exec(marker)![0]) % 40);
+const allWeights = {
+  column: 'weight',
+  type: '总',
+  startTime: '2000-01-01 00:00:00',
+  endTime: '2100-01-01 00:00:00',
+};
 
 const adminKey = () => readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim();
 
@@ -167,13 +178,43 @@ const RESOURCES: OwnedResource[] = [
   {
     resource: 'health record',
     async create(token, marker) {
-      await data(server, '/app/user/info/updatePerson', { token, body: { nickName: marker.slice(0, 10) } });
+      const body = {
+        type: 'info',
+        data: { gender: 1, birthday: '1990-05-01', height: 175, weight: weightOf(marker) },
+      };
+      await data(server, '/app/data/health/record', { token, body });
       return 0;
     },
     view: (token) => ask(token, ['/app/data/health/person']),
     reads: () => [['/app/data/health/person']],
     foreign: () => [],
-    writes: () => [],
+    writes: () => [
+      ['/app/data/health/record', { type: 'base', data: { weight: 99.9 } }],
+      ['/app/data/health/record', { type: 'detail', data: { bloodPressureMax: 150, bloodPressureMin: 95 } }],
+    ],
+    shown: (marker) => String(weightOf(marker)),
+  },
+  {
+    resource: 'health history',
+    async create(token, marker) {
+      await data(server, '/app/data/health/record', {
+        token,
+        body: { type: 'base', data: { weight: 80.2 } },
+      });
+      await data(server, '/app/data/health/record', {
+        token,
+        body: { type: 'base', data: { weight: weightOf(marker) } },
+      });
+      return 0;
+    },
+    view: (token) => ask(token, ['/app/data/health/history', { ...allWeights, page: 1, size: 50 }]),
+    reads: () => [
+      ['/app/data/health/history', { ...allWeights, page: 1, size: 50 }],
+      ['/app/data/health/chart', allWeights],
+    ],
+    foreign: () => [],
+    writes: () => [['/app/data/health/record', { type: 'base', data: { weight: 99.9 } }]],
+    shown: (marker) => String(weightOf(marker)),
   },
 ];
 
@@ -183,9 +224,11 @@ describe('another user cannot read or change what a user owns', () => {
     async (_name, resource) => {
       const marker = `甲的${resource.resource}${Date.now()}`;
       const id = await resource.create(owner, marker);
+      const shown = resource.shown?.(marker) ?? marker;
       const before = JSON.stringify(await resource.view(owner, id));
+      if (resource.shown) expect(before).toContain(shown);
       for (const probe of resource.reads(id)) {
-        expect(JSON.stringify(await ask(other, probe))).not.toContain(marker);
+        expect(JSON.stringify(await ask(other, probe))).not.toContain(shown);
       }
       for (const probe of resource.foreign(id)) {
         const answer = await ask(other, probe);

@@ -160,7 +160,7 @@ describe('feedback and reports', () => {
         { type: 1, typeDict: '1', description: 'x'.repeat(141), images: [picture] },
         '参数错误：问题描述不能超过 140 个字符',
       ],
-      [{ type: 3, typeDict: '1', description: '闪退', images: [picture] }, '参数错误：type 取值不正确'],
+      [{ type: 3, typeDict: '1', description: '闪退', images: [picture] }, '参数错误：类型取值不正确'],
       [
         { type: 1, typeDict: '1', description: '闪\u0000退', images: [picture] },
         '参数错误：问题描述格式不正确',

@@ -3,6 +3,7 @@ export * from './storage';
 export * from './events';
 export * from './runtime';
 export * from './modal';
+export * from './map';
 export * from './http';
 export * from './files';
 export * from './permission';

@@ -3,6 +3,7 @@ import { Value } from '@sinclair/typebox/value';
 import type { OperationName, OperationSchema, SchemaArgument, SchemaData } from '../operation.js';
 import { aiOperations } from './ai.js';
 import { baseOperations } from './base.js';
+import { companyOperations } from './company.js';
 import { foodOperations } from './food.js';
 import { healthOperations } from './health.js';
 import { loginOperations } from './login.js';
@@ -18,6 +19,7 @@ export const OPERATION_SCHEMAS = {
   ...foodOperations,
   ...aiOperations,
   ...healthOperations,
+  ...companyOperations,
   ...notOfferedOperations,
   ...usercentreOperations,
 } satisfies Partial<Record<OperationName, OperationSchema>>;

@@ -13,6 +13,8 @@ const FIELD_LABELS: Record<string, string> = {
   refreshToken: '登录凭证',
   key: '参数名',
   types: '字典类型',
+  name: '名称',
+  type: '类型',
   description: '问题描述',
   keyWord: '关键词',
   sessionId: '会话',

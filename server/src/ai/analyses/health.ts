@@ -1,4 +1,5 @@
 import type { PromptNutrient } from './food-prompt.js';
+import type { Concerns } from './personal.js';
 
 export interface FoodAdditive {
   name: string;
@@ -310,14 +311,66 @@ function adviceText(reading: Reading): string {
   return `食用建议：${tips.join('；')}。以上分析依据标签信息，仅供参考，不能代替医生或营养师的个体化建议。`;
 }
 
-/** The health analysis of a food from its label: plain paragraphs, the same for the same facts. */
-export function writeFoodAnalysis(facts: FoodFacts): string {
+function amountText(reading: Reading, key: 'sugar' | 'sodium' | 'fat', label: string, unit: string): string {
+  const amount = reading.found[key]!;
+  const level = reading.levels[key]!;
+  return `这款食品每${reading.per}含${label}${amount.atMost ? '不超过' : ''}${round(amount.value, key === 'sodium' ? 0 : 1)}${unit}，${levelText(level, label)}`;
+}
+
+const RECORD_ADVICE = {
+  sugar: {
+    high: '会让餐后血糖明显升高，建议尽量不吃，实在想吃只吃一小口，并减少当餐主食',
+    medium: '吃的时候控制分量，最好放在两餐之间少量吃，并留意餐后血糖',
+    low: '对血糖的影响相对较小，但仍要算进当天的碳水化合物总量',
+    missing: '营养成分表没有标示糖，请留意配料里的添加糖和碳水化合物总量',
+  },
+  sodium: {
+    high: '会让当天的盐很容易超量，血压偏高时最好少吃，吃了以后其他饭菜要少放盐',
+    medium: '吃的时候控制分量，当天其他饭菜少放盐',
+    low: '对控盐比较友好',
+    missing: '营养成分表没有标示钠，请留意它是否属于腌制、熏制等高盐食品',
+  },
+  fat: {
+    high: '会增加饱和脂肪和能量的摄入，血脂异常时最好少吃，并减少当天的烹调油',
+    medium: '吃的时候控制分量，当天少吃肥肉和油炸食品',
+    low: '对控制血脂比较友好',
+    missing: '营养成分表没有标示脂肪，请留意配料里的油脂、奶油和起酥油',
+  },
+} as const;
+
+/**
+ * One paragraph relating the food to the eater's high readings: its sugar to a high blood sugar, its sodium
+ * to a high blood pressure, its fat to abnormal blood lipids.
+ */
+function recordText(reading: Reading, concerns: Concerns): string {
+  const parts: string[] = [];
+  const relate = (key: 'sugar' | 'sodium' | 'fat', measured: string, label: string, unit: string) => {
+    const level = reading.levels[key];
+    const food = level
+      ? `${amountText(reading, key, label, unit)}，${RECORD_ADVICE[key][level]}`
+      : RECORD_ADVICE[key].missing;
+    parts.push(`你记录的${measured}偏高，${food}。`);
+  };
+  if (concerns.sugar) relate('sugar', concerns.sugar, '糖', '克');
+  if (concerns.pressure) relate('sodium', concerns.pressure, '钠', '毫克');
+  if (concerns.lipids) relate('fat', concerns.lipids, '脂肪', '克');
+  return parts.length ? `结合你的健康档案：${parts.join('')}` : '';
+}
+
+/**
+ * The health analysis of a food from its label: plain paragraphs, the same for the same facts. With the
+ * eater's high readings, a paragraph relates the food to them before the advice.
+ */
+export function writeFoodAnalysis(facts: FoodFacts, concerns: Concerns = {}): string {
   const reading = read(facts);
   const paragraphs = [verdict(facts, reading)];
   if (facts.nutrients.length) {
     paragraphs.push(energyText(reading), sugarText(reading), fatText(reading), sodiumText(reading));
     paragraphs.push(proteinAndFibreText(reading));
   }
-  paragraphs.push(additivesText(facts.additives), cautionText(facts, reading), adviceText(reading));
+  paragraphs.push(additivesText(facts.additives), cautionText(facts, reading));
+  const record = recordText(reading, concerns);
+  if (record) paragraphs.push(record);
+  paragraphs.push(adviceText(reading));
   return paragraphs.join('\n\n');
 }

@@ -6,8 +6,17 @@ import type { AiSettings } from '../../settings.js';
 import type { AnalysisHandler, AnalysisRequest, AnalysisStreams } from '../engine.js';
 import { isAdditive } from '../parse-label.js';
 import { parseFoodPrompt, type FoodPrompt } from './food-prompt.js';
+import { findHealthRecord, type HealthRow } from '../../services/health.js';
 import { writeFoodAnalysis, type FoodAdditive, type FoodFacts } from './health.js';
 import { askedNames, notesFor, type NoteKind } from './notes.js';
+import {
+  concernsOf,
+  inMmol,
+  parseReadings,
+  writeHealthAnalysis,
+  writeHealthInfo,
+  type Readings,
+} from './personal.js';
 import { streamChat, writeOut, type ChatMessage } from './stream.js';
 
 export interface FoodAnalysesOptions {
@@ -60,10 +69,37 @@ async function factsOf(db: Db, prompt: FoodPrompt): Promise<FoodFacts> {
   return facts;
 }
 
+/** The stored record's readings, glucose and lipids in mmol/L. */
+export function readingsOfRow(row: HealthRow): Readings {
+  const readings: Readings = {};
+  const put = (field: Exclude<keyof Readings, 'gender'>, value: number | null, unit?: string | null) => {
+    if (value !== null && value > 0) readings[field] = inMmol(field, value, unit);
+  };
+  put('bloodSugar', row.blood_sugar, row.blood_sugar_unit);
+  put('bloodSugarAfterMeal', row.blood_sugar_after_meal, row.blood_sugar_unit);
+  put('bloodPressureMax', row.blood_pressure_max);
+  put('bloodPressureMin', row.blood_pressure_min);
+  put('totalCholesterol', row.total_cholesterol, row.blood_lipid_unit);
+  put('ldlCholesterol', row.ldl_cholesterol, row.blood_lipid_unit);
+  put('hdlCholesterol', row.hdl_cholesterol, row.blood_lipid_unit);
+  put('triglyceride', row.triglyceride, row.blood_lipid_unit);
+  return readings;
+}
+
 function foodAnalysis(db: Db): AnalysisHandler {
+  return async function* ({ userId, content, signal }) {
+    const [facts, record] = await Promise.all([
+      factsOf(db, parseFoodPrompt(content)),
+      findHealthRecord(db, userId),
+    ]);
+    const concerns = record ? concernsOf(readingsOfRow(record)) : {};
+    yield* writeOut(writeFoodAnalysis(facts, concerns), signal);
+  };
+}
+
+function personalAnalysis(write: (readings: Readings) => string): AnalysisHandler {
   return async function* ({ content, signal }) {
-    const facts = await factsOf(db, parseFoodPrompt(content));
-    yield* writeOut(writeFoodAnalysis(facts), signal);
+    yield* writeOut(write(parseReadings(content)), signal);
   };
 }
 
@@ -85,6 +121,20 @@ function modelAnalysis(ai: AiSettings, instruction: string): AnalysisHandler | u
     ];
     return streamChat(service, messages, signal, ai.requestTimeout);
   };
+}
+
+const HEALTH_INSTRUCTION = `你是健康助手Mivo。请依据用户提供的健康数据，按我国成年人的参考范围作出评价，语气亲切，不做疾病诊断，建议就医时要明确说出来。${PLAIN_TEXT}`;
+
+/** Registers "health_info" and "health_analysis", the comments on the user's own health record. */
+export function registerHealthAnalyses({ ai, analyses }: Omit<FoodAnalysesOptions, 'db'>): void {
+  analyses.register(
+    'health_info',
+    modelAnalysis(ai, HEALTH_INSTRUCTION) ?? personalAnalysis(writeHealthInfo),
+  );
+  analyses.register(
+    'health_analysis',
+    modelAnalysis(ai, HEALTH_INSTRUCTION) ?? personalAnalysis(writeHealthAnalysis),
+  );
 }
 
 /** Registers "jkfx", "plsm" and "additive" with the server's analyses. */

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
+import { companySeedLoaders } from '../../services/companies.js';
 import { foodSeedLoaders } from '../../services/food-seed.js';
 import { newsSeedLoaders } from '../../services/news.js';
 import type { Database, Db, ParamType } from '../schema.js';
@@ -87,6 +88,7 @@ const loaders: Record<string, (trx: Trx, data: any) => Promise<void>> = {
   params: seedParams,
   dicts: seedDicts,
   ...foodSeedLoaders,
+  ...companySeedLoaders,
   ...newsSeedLoaders,
 };
 

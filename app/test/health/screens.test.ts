@@ -1,0 +1,217 @@
+import { http } from 'msw';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  API,
+  closeApp,
+  ok,
+  openApp,
+  resetApp,
+  settle,
+  signIn,
+  textOf,
+  useMockServer,
+  visiblePage,
+} from '../stack-harness';
+
+const server = useMockServer();
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+interface Sent {
+  path: string;
+  body: any;
+}
+let sent: Sent[];
+
+const RECORD = {
+  id: 1,
+  gender: 2,
+  height: 160,
+  weight: 55,
+  lastTime: '2026-03-04 08:00:00',
+  base: { height: 160, weight: 55, bmi: 21.484, bmr: 5403.2 },
+  detail: { totalCholesterol: 6, ldlCholesterol: 3.9, hdlCholesterol: 1.2, triglyceride: 2.4 },
+};
+
+function answer(overrides: Record<string, unknown> = {}) {
+  const params: Record<string, unknown> = {
+    health_cholesterol_config: {
+      totalCholesterol: '2.8-5.2',
+      ldlCholesterol: '0-3.4',
+      triglyceride: '0-1.7',
+    },
+    health_guide_welcome: '欢迎',
+    health_guide_data: [],
+    ...overrides,
+  };
+  server.use(
+    http.get(`${API}/app/base/comm/param`, ({ request }) => {
+      const key = new URL(request.url).searchParams.get('key')!;
+      return ok((params[key] ?? '') as string);
+    }),
+    http.get(`${API}/app/data/health/person`, () => ok(RECORD)),
+    http.post(`${API}/app/data/health/:operation`, async ({ request, params: { operation } }) => {
+      const body = await request.json();
+      sent.push({ path: String(operation), body });
+      if (operation === 'countData') return ok({ bmi: 22.456, bmr: 1520.6 });
+      if (operation === 'chart') return ok({ datas: [], dates: [] });
+      if (operation === 'history') return ok({ list: [], pagination: { page: 1, size: 20, total: 0 } });
+      return ok(null);
+    }),
+    http.post(`${API}/app/ai/auto/stopStearm`, () => ok(null)),
+  );
+}
+
+function fill(label: string, value: string): void {
+  const field = [...visiblePage().querySelectorAll('.van-field')].find((item) =>
+    item.querySelector('.van-field__label')?.textContent?.includes(label),
+  );
+  const input = field?.querySelector('input');
+  if (!input) throw new Error(`no field ${label}`);
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+}
+
+function press(text: string): void {
+  const button = [...visiblePage().querySelectorAll<HTMLElement>('button')].find(
+    (item) => item.textContent?.trim() === text,
+  );
+  if (!button)
+    throw new Error(
+      `no button ${text} in ${[...visiblePage().querySelectorAll('button')].map((b) => JSON.stringify(b.textContent)).join()}`,
+    );
+  button.click();
+}
+
+const saves = () => sent.filter((item) => item.path === 'record').map((item) => item.body);
+
+// Compiling the screens and the controls they use takes a while on a busy machine: done once, first.
+beforeAll(async () => {
+  await Promise.all(Object.values(import.meta.glob('@/pages/health/*.vue')).map((load) => load()));
+}, 60_000);
+
+beforeEach(() => {
+  sent = [];
+  signIn();
+  resetApp();
+});
+afterEach(closeApp);
+
+describe('the health data centre', () => {
+  it('shows the record with its lipid anomaly, "女" and an age of 0 when none is given', async () => {
+    answer();
+    await openApp('/pages/health/index');
+    await settle();
+    const greeting = textOf('.health__greeting');
+    expect(greeting).toContain('女');
+    expect(greeting).toMatch(/0\s*年龄/);
+    expect(textOf('.health__lipids')).toContain('胆固醇异常、甘油三酯异常');
+    expect(textOf('.health__lipids')).toContain('LDL-C：3.90 mmol/L');
+    expect(visiblePage().textContent).toContain('21.5');
+    expect(visiblePage().textContent).toContain('5403');
+  });
+
+  it('saves only the weight when the height is left empty, computing nothing', async () => {
+    answer();
+    await openApp('/pages/health/index');
+    press('基础指标');
+    await settle();
+    fill('体重（公斤）', '70');
+    await wait(400);
+    await settle();
+    expect(sent.filter((item) => item.path === 'countData')).toEqual([]);
+    press('记录');
+    await settle();
+    expect(saves()).toEqual([{ type: 'base', data: { weight: '70' } }]);
+  });
+
+  it('computes BMI and BMR 300 ms after both are filled', async () => {
+    answer();
+    await openApp('/pages/health/index');
+    press('基础指标');
+    await settle();
+    fill('体重（公斤）', '70');
+    fill('身高（厘米）', '175');
+    await wait(400);
+    await settle();
+    expect(sent.filter((item) => item.path === 'countData')).toHaveLength(1);
+    expect(sent[0]!.body.info).toMatchObject({ weight: '70', height: '175', gender: 2 });
+    press('记录');
+    await settle();
+    expect(saves()).toEqual([
+      { type: 'base', data: { weight: '70', height: '175', bmi: '22.5', bmr: '1521' } },
+    ]);
+  });
+
+  it('converts health values and puts the units back to mmol/L on the next opening', async () => {
+    answer();
+    await openApp('/pages/health/index');
+    press('健康指标');
+    await settle();
+    const units = () =>
+      [...visiblePage().querySelectorAll('.unit')].map((unit) =>
+        unit.querySelector('[aria-checked="true"]')?.textContent?.trim(),
+      );
+    visiblePage().querySelector<HTMLElement>('.unit [role="radio"]:nth-of-type(3)')!.click();
+    await settle();
+    expect(units()).toEqual(['mg/dL', 'mmol/L']);
+    fill('空腹血糖（FBG）', '5');
+    fill('收缩压数值', '119.6');
+    press('记录');
+    await settle();
+    expect(saves()[0]).toEqual({
+      type: 'detail',
+      data: {
+        bloodSugarUnit: 'mg/dL',
+        bloodLipidUnit: 'mmol/L',
+        bloodSugar: '5.00',
+        bloodSugarAfterMeal: '',
+        bloodPressureMax: '120',
+        bloodPressureMin: '',
+        totalCholesterol: '',
+        ldlCholesterol: '',
+        hdlCholesterol: '',
+        triglyceride: '',
+      },
+    });
+    press('健康指标');
+    await settle();
+    expect(units()).toEqual(['mmol/L', 'mmol/L']);
+  });
+});
+
+describe('the indicator history', () => {
+  it('adds a weight as a base value with both units', async () => {
+    answer();
+    await openApp('/pages/health/detail?key=weight');
+    await settle();
+    expect(visiblePage().querySelector('.detail__tab--active')?.textContent).toContain('体重');
+    press('添加数据');
+    await settle();
+    fill('体重', '70');
+    await settle();
+    [...visiblePage().querySelectorAll<HTMLElement>('.editor-panel button')].at(-1)!.click();
+    await settle();
+    expect(saves()).toEqual([
+      { type: 'base', data: { bloodSugarUnit: 'mmol/L', bloodLipidUnit: 'mmol/L', weight: '70' } },
+    ]);
+  });
+});
+
+describe('the questionnaire', () => {
+  it('ends at once without steps: "开始" leads to an empty list with "进入"', async () => {
+    answer();
+    await openApp('/pages/health/base');
+    await wait(200);
+    await settle();
+    press('开始');
+    await settle();
+    expect(textOf('.nav-bar__title')).toBe('Mivo健康问答');
+    expect(visiblePage().querySelectorAll('.guide__message')).toHaveLength(0);
+    press('进入');
+    await settle();
+    expect(saves()).toEqual([
+      { type: 'info', data: { gender: 2 } },
+      { type: 'base', data: {} },
+    ]);
+  });
+});

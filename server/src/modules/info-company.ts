@@ -1,0 +1,17 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { ok } from '../http/envelope.js';
+import { serve } from '../http/route.js';
+import { companySection } from '../services/companies.js';
+import { requestOrigin } from '../services/media.js';
+
+const infoCompany: FastifyPluginAsync = async (fastify) => {
+  const { db, settings } = fastify.ctx;
+
+  serve(fastify, '/app/info/company/detail', {}, async (request) => {
+    const { name, type } = request.query;
+    const origin = requestOrigin(request, settings.publicUrl);
+    return ok(await companySection(db, name, type, origin));
+  });
+};
+
+export default infoCompany;
