@@ -9,6 +9,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['test/**/*.test.ts'],
       setupFiles: ['test/setup.ts'],
+      // A screen test's first mount compiles its screens, which takes seconds on a loaded machine.
+      testTimeout: 20_000,
       // Vant's modules import their CSS, which only Vite (not Node) can load.
       server: { deps: { inline: ['vant'] } },
     },
