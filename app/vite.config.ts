@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { postcssRpx } from './build/postcss-rpx.ts';
 import { appStatic } from './build/app-static.ts';
+import { iconFontFile } from './build/icon-font.ts';
 
 const apiTarget = process.env.QV_DEV_API ?? 'http://127.0.0.1:8080';
 
@@ -17,7 +18,7 @@ const versionCode = version
   .reduce((code, part, i) => code + (part || 0) * [100, 10, 1][i]!, 0);
 
 export default defineConfig({
-  plugins: [vue(), appStatic(fileURLToPath(new URL('./src', import.meta.url)))],
+  plugins: [vue(), appStatic(fileURLToPath(new URL('./src', import.meta.url))), iconFontFile()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     conditions: ['source'],
@@ -39,5 +40,22 @@ export default defineConfig({
       '/socket.io': { target: apiTarget, ws: true },
     },
   },
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // The contract's TypeBox schemas type the app's calls; the app never runs them, so unused ones go.
+    rollupOptions: {
+      treeshake: { manualPureFunctions: ['Type'] },
+      // The login screen, where every anonymous start lands, comes as one file with what it needs beyond
+      // the entry: a slow phone pays a round trip per file. What the entry loads stays with the entry.
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2 },
+            { name: 'login', test: /[\\/]src[\\/]pages[\\/]user[\\/]login\.vue/, priority: 1 },
+          ],
+        },
+      },
+    },
+  },
 });

@@ -85,6 +85,8 @@ const env = {
   DATABASE_URL: running.env.QV_TEST_PG,
   REDIS_URL: running.env.QV_TEST_REDIS_URL,
   QV_DATA_DIR: dataDir,
+  // Signs the bench user in through the development tools.
+  QV_DEV_TOOLS: '1',
 };
 const barcode = JSON.parse(readFileSync(join(root, 'server', 'src', 'db', 'seed', 'goods.json'), 'utf8'))[0]
   .barcode;

@@ -1,11 +1,13 @@
-// Figures: the entry route's JS+CSS after gzip, the health chart chunk after gzip, and the parameter endpoint's throughput against a bare Fastify route.
-import { readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+// Figures: the entry route's JS+CSS after gzip, the health chart chunk after gzip, and the busiest read
+// endpoints' throughput against a bare Fastify route in the same run. Each server runs in a process of its own; the load comes from this one
+// (autocannon, 50 connections). BENCH_SECONDS sets each measurement's length (default 5).
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import Fastify from 'fastify';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = join(root, 'app', 'dist');
@@ -33,39 +35,38 @@ function chartChunkSize() {
   return { raw: body.length, gz: gzipSync(body, { level: 9 }).length };
 }
 
-function load(url, seconds) {
+/** Starts bench/serve.js; answers what it printed and a function that stops it. */
+async function serve(...args) {
+  const child = spawn(process.execPath, [join(root, 'bench', 'serve.js'), ...args], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout });
+  const first = await new Promise((resolve, reject) => {
+    lines.once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`bench server stopped with code ${code}`)));
+  });
+  const stop = () =>
+    new Promise((resolve) => {
+      child.once('exit', resolve);
+      child.kill('SIGTERM');
+    });
+  return { ...JSON.parse(first), stop };
+}
+
+function load(url, seconds, headers = {}) {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: 50, duration: seconds, pipelining: 1 }, (err, result) =>
+    autocannon({ url, connections: 50, duration: seconds, pipelining: 1, headers }, (err, result) =>
       err ? reject(err) : resolve(result),
     );
   });
 }
 
-async function throughput(seconds) {
-  const bare = Fastify({ logger: false });
-  bare.get('/bare', async () => ({ code: 1000, data: 'ok' }));
-  const bareUrl = await bare.listen({ port: 0, host: '127.0.0.1' });
-
-  const { buildServer } = await import(join(root, 'server', 'dist', 'app.js'));
-  const { readSettings } = await import(join(root, 'server', 'dist', 'settings.js'));
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-  const server = await buildServer(
-    readSettings({ ...process.env, NODE_ENV: 'development', QV_DATA_DIR: dataDir, LOG_LEVEL: 'silent' }),
-  );
-  const apiUrl = await server.fastify.listen({ port: 0, host: '127.0.0.1' });
-  try {
-    const paramUrl = `${apiUrl}/api/app/base/comm/param?key=user_aboutUs`;
-    await load(paramUrl, 1); // warm-up
-    const api = await load(paramUrl, seconds);
-    const base = await load(`${bareUrl}/bare`, seconds);
-    if (api.non2xx > 0 || api.errors > 0)
-      throw new Error(`param endpoint failed under load: ${api.non2xx} non-2xx`);
-    return { api: api.requests.average, bare: base.requests.average, p99: api.latency.p99 };
-  } finally {
-    await server.close();
-    await bare.close();
-    rmSync(dataDir, { recursive: true, force: true });
-  }
+async function measure(name, url, seconds, headers) {
+  await load(url, 1, headers); // warm-up
+  const result = await load(url, seconds, headers);
+  if (result.non2xx > 0 || result.errors > 0)
+    throw new Error(`${name} failed under load: ${result.non2xx} non-2xx`);
+  return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -77,7 +78,34 @@ const chart = chartChunkSize();
 console.log(
   `health chart chunk (ECharts line chart, loaded on /pages/health/detail only): ${(chart.raw / 1024).toFixed(1)} KiB raw, ${(chart.gz / 1024).toFixed(1)} KiB gzip`,
 );
-const t = await throughput(seconds);
-console.log(`/app/base/comm/param: ${Math.round(t.api)} req/s (p99 ${t.p99} ms)`);
-console.log(`bare Fastify route:   ${Math.round(t.bare)} req/s`);
-console.log(`ratio param/bare:     ${(t.api / t.bare).toFixed(2)}`);
+
+const bare = await serve('bare');
+const api = await serve();
+try {
+  const auth = { authorization: api.token };
+  const check = await fetch(`${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`, { headers: auth });
+  const checked = await check.json();
+  if (checked.code !== 1000 || !checked.data?.name)
+    throw new Error(`barcode lookup: ${JSON.stringify(checked)}`);
+
+  // The bare route is measured before and after the others; its mean is the reference.
+  const bareBefore = await measure('bare Fastify route', `${bare.url}/bare`, seconds);
+  const figures = [
+    await measure('/app/base/comm/param', `${api.url}/api/app/base/comm/param?key=user_aboutUs`, seconds),
+    await measure(
+      '/app/goods/info/detail',
+      `${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`,
+      seconds,
+      auth,
+    ),
+    await measure('/app/user/info/person', `${api.url}/api/app/user/info/person`, seconds, auth),
+  ];
+  const bareAfter = await measure('bare Fastify route', `${bare.url}/bare`, seconds);
+  const reference = (bareBefore.rps + bareAfter.rps) / 2;
+  const row = (f, ratio) =>
+    `${f.name.padEnd(24)} ${String(Math.round(f.rps)).padStart(7)} req/s  p50 ${String(f.p50).padStart(3)} ms  p99 ${String(f.p99).padStart(3)} ms${ratio}`;
+  console.log(row({ ...bareBefore, rps: reference, p99: Math.max(bareBefore.p99, bareAfter.p99) }, ''));
+  for (const f of figures) console.log(row(f, `  ${(f.rps / reference).toFixed(2)}× bare`));
+} finally {
+  await Promise.all([bare.stop(), api.stop()]);
+}

@@ -1,61 +1,134 @@
-// Figures: OCR and parsing time per label picture, and the characters read right, on pictures drawn here.
+// Figures: OCR time per picture alone and with 4 at once, CPU time and memory, and how many fields of
+// labels and nutrition tables are read right when the pictures are taken as phones take them.
 // Run with `node --import tsx bench/ocr.js` (reads the server's TypeScript sources; no build needed).
-// BENCH_RUNS sets how often each picture is read (default 5).
+// BENCH_RUNS sets how often the timed picture is read (default 5); OCR_WORKERS and OCR_THREADS as the server's.
 import { accuracy, EXPECTED, renderLabel, renderTable } from '../server/test/ocr-fixtures.ts';
-import { OcrEngine, prepareImage } from '../server/src/ai/ocr.ts';
+import {
+  addScores,
+  CONDITIONS,
+  LABELS,
+  TABLES,
+  scoreLabel,
+  scoreTable,
+  takeLabel,
+  takeTable,
+} from '../server/test/label-set.ts';
+import { defaultOcrThreads, defaultOcrWorkers, OcrEngine, prepareImage } from '../server/src/ai/ocr.ts';
 import { parseLabel } from '../server/src/ai/parse-label.ts';
 import { parseNutrition } from '../server/src/ai/parse-nutrition.ts';
 
 const runs = Number(process.env.BENCH_RUNS ?? 5);
-
-const pictures = [
-  { name: 'label 1080 px PNG', expected: EXPECTED.label, parse: parseLabel, data: await renderLabel() },
-  {
-    name: 'label 3240 px JPEG',
-    expected: EXPECTED.label,
-    parse: parseLabel,
-    data: await renderLabel(3, 'jpeg'),
-  },
-  { name: 'nutrition table PNG', expected: EXPECTED.table, parse: parseNutrition, data: await renderTable() },
-];
+const threads = Number(process.env.OCR_THREADS ?? defaultOcrThreads());
+const workers = Number(process.env.OCR_WORKERS ?? defaultOcrWorkers(threads));
+const mib = (bytes) => `${Math.round(bytes / 1024 / 1024)} MiB`;
+const prepare = (data) => prepareImage(data, { maxSide: 1600, format: 'png' });
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const engine = new OcrEngine();
-let started = performance.now();
-await engine.recognize(await prepareImage(pictures[0].data, { maxSide: 1600, format: 'png' }));
-console.log(`model load + first picture: ${Math.round(performance.now() - started)} ms`);
-
-let right = 0;
-let total = 0;
-for (const picture of pictures) {
-  const times = { prepare: [], ocr: [], parse: [] };
-  let score = 0;
-  for (let run = 0; run < runs; run++) {
-    started = performance.now();
-    const image = await prepareImage(picture.data, { maxSide: 1600, format: 'png' });
-    times.prepare.push(performance.now() - started);
-    started = performance.now();
-    const { text } = await engine.recognize(image);
-    times.ocr.push(performance.now() - started);
-    started = performance.now();
-    picture.parse(text);
-    times.parse.push(performance.now() - started);
-    score = accuracy(picture.expected, text);
+/** RSS of this process (the model runs in its worker threads) sampled while `work` runs. */
+async function peakRss(work) {
+  let peak = process.memoryUsage().rss;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
+  try {
+    return { result: await work(), peak: Math.max(peak, process.memoryUsage().rss) };
+  } finally {
+    clearInterval(timer);
   }
-  const length = [...picture.expected.replace(/\s+/g, '')].length;
-  right += score * length;
-  total += length;
-  const ms = (values) => median(values).toFixed(1).padStart(7);
+}
+
+async function timing(engine, image) {
+  const times = [];
+  const cpu = process.cpuUsage();
+  for (let run = 0; run < runs; run++) {
+    const started = performance.now();
+    await engine.recognize(image);
+    times.push(performance.now() - started);
+  }
+  const used = process.cpuUsage(cpu);
+  return { ms: median(times), cpu: (used.user + used.system) / 1e6 / runs };
+}
+
+const image = await prepare(await renderLabel());
+const baseline = process.memoryUsage().rss;
+
+// onnxruntime's own thread count (every core) against the setting, one worker each.
+const wide = new OcrEngine({ workers: 1, threads: 0 });
+await wide.recognize(image);
+const wideTime = await timing(wide, image);
+await wide.close();
+
+const engine = new OcrEngine({ workers, threads, queueLimit: 64 });
+let started = performance.now();
+await engine.recognize(image);
+console.log(
+  `OCR: ${workers} workers × ${threads} threads; model load + first picture ${Math.round(performance.now() - started)} ms`,
+);
+const loaded = process.memoryUsage().rss;
+const alone = await timing(engine, image);
+console.log(
+  `one picture alone:   ${Math.round(alone.ms)} ms, ${alone.cpu.toFixed(1)} CPU-s` +
+    `  (onnxruntime's default threads: ${Math.round(wideTime.ms)} ms, ${wideTime.cpu.toFixed(1)} CPU-s)`,
+);
+started = performance.now();
+const four = await peakRss(() =>
+  Promise.all(
+    [0, 1, 2, 3].map(async () => {
+      const begun = performance.now();
+      await engine.recognize(image);
+      return performance.now() - begun;
+    }),
+  ),
+);
+console.log(
+  `4 pictures at once:  each ${Math.round(median(four.result))} ms (median), all ${Math.round(performance.now() - started)} ms`,
+);
+console.log(
+  `memory (RSS): ${mib(baseline)} before the model, ${mib(loaded)} once loaded (+${mib(loaded - baseline)}),` +
+    ` ${mib(four.peak)} at most while reading 4 (+${mib(four.peak - baseline)})`,
+);
+
+const drawn = [
+  { name: 'label 1080 px PNG', expected: EXPECTED.label, data: await renderLabel() },
+  { name: 'label 3240 px JPEG', expected: EXPECTED.label, data: await renderLabel(3, 'jpeg') },
+  { name: 'nutrition table PNG', expected: EXPECTED.table, data: await renderTable() },
+];
+for (const picture of drawn) {
+  const { text } = await engine.recognize(await prepare(picture.data));
   console.log(
-    `${picture.name.padEnd(20)} prepare ${ms(times.prepare)} ms  ocr ${ms(times.ocr)} ms  parse ${ms(times.parse)} ms` +
-      `  accuracy ${(score * 100).toFixed(1)}% of ${length} characters`,
+    `${picture.name.padEnd(20)} characters read right ${(accuracy(picture.expected, text) * 100).toFixed(1)}%`,
   );
 }
+
+const percent = (score) => `${((score.right / Math.max(1, score.total)) * 100).toFixed(1)}%`.padStart(6);
 console.log(
-  `overall accuracy: ${((right / total) * 100).toFixed(1)}% (${Math.round(right)} of ${total} characters)`,
+  `\nfields read right (${LABELS.length} labels, ${TABLES.length} nutrition tables):` +
+    '\ncondition   names  ingredients  additives  nutrients  all fields   parse ms',
 );
+for (const condition of CONDITIONS) {
+  const parseTimes = [];
+  const read = async (take, parse) => {
+    const { text } = await engine.recognize(await prepare(await take));
+    const begun = performance.now();
+    const answer = parse(text);
+    parseTimes.push(performance.now() - begun);
+    return answer;
+  };
+  const labels = await Promise.all(
+    LABELS.map(async (spec) => scoreLabel(spec, await read(takeLabel(spec, condition), parseLabel))),
+  );
+  const tables = await Promise.all(
+    TABLES.map(async (spec) => scoreTable(spec, await read(takeTable(spec, condition), parseNutrition))),
+  );
+  const names = addScores(...labels.map((s) => s.name));
+  const ingredients = addScores(...labels.map((s) => s.ingredients));
+  const additives = addScores(...labels.map((s) => s.additives));
+  const nutrients = addScores(...tables.map((s) => s.head), ...tables.map((s) => s.nutrients));
+  console.log(
+    `${condition.padEnd(10)} ${percent(names)}       ${percent(ingredients)}     ${percent(additives)}     ${percent(nutrients)}` +
+      `      ${percent(addScores(names, ingredients, additives, nutrients))}   ${median(parseTimes).toFixed(2)}`,
+  );
+}
 await engine.close();

@@ -36,7 +36,10 @@ export async function startApp(): Promise<void> {
   initPush().catch((err: unknown) => log.error('推送注册失败', err));
   registerPush();
   log.log('App Launch');
-  await openInitialPage();
+  const opened = openInitialPage();
+  // The entry page hands an anonymous user over to the login screen at once: that code loads meanwhile.
+  if (!user.token) import('./pages/user/login.vue').catch(() => {});
+  await opened;
 }
 
 /** "App Show" / "App Hide" as the page comes to the foreground or goes to the background. */

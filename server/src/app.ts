@@ -119,6 +119,8 @@ function prettyTransport(settings: Settings) {
 }
 
 function loggerOptions(settings: Settings, stream?: LogStream): FastifyServerOptions['logger'] {
+  // A silent logger still costs a child logger per request.
+  if (settings.logLevel === 'silent' && !stream) return false;
   return {
     level: settings.logLevel,
     redact: { paths: REDACTED, censor: '[redacted]' },

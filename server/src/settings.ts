@@ -96,6 +96,10 @@ export interface AiSettings {
   ocrMaxSide: number;
   /** Photos waiting for OCR beyond which new ones are refused as busy. */
   ocrQueueLimit: number;
+  /** OCR workers reading at once; unset, sized from the cores and the memory. */
+  ocrWorkers: number | undefined;
+  /** CPU threads of each OCR worker; unset, 4 (fewer on a smaller machine). */
+  ocrThreads: number | undefined;
 }
 
 /** An OpenAI-compatible speech service. */
@@ -121,6 +125,14 @@ function integer(env: Env, name: string, fallback: number, min = 0): number {
   if (!Number.isInteger(value) || value < min) {
     throw new Error(`Setting ${name} must be an integer >= ${min}, got "${raw}"`);
   }
+  return value;
+}
+
+function optionalInteger(env: Env, name: string, min: number, max: number): number | undefined {
+  if (text(env, name) === undefined) return undefined;
+  const value = integer(env, name, min, min);
+  if (value > max)
+    throw new Error(`Setting ${name} must be an integer from ${min} to ${max}, got "${value}"`);
   return value;
 }
 
@@ -178,6 +190,8 @@ function aiSettings(env: Env): AiSettings {
     requestTimeout: integer(env, 'AI_REQUEST_TIMEOUT', 60_000, 1000),
     ocrMaxSide: integer(env, 'OCR_MAX_SIDE', 1600, 320),
     ocrQueueLimit: integer(env, 'OCR_QUEUE_LIMIT', 8, 1),
+    ocrWorkers: optionalInteger(env, 'OCR_WORKERS', 1, 16),
+    ocrThreads: optionalInteger(env, 'OCR_THREADS', 1, 64),
   };
 }
 

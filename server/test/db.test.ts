@@ -90,6 +90,18 @@ describe.skipIf(!process.env.QV_TEST_DATABASE_URL)('PostgreSQL', () => {
         body: { nickName: '小王' },
       });
       expect(refreshed.body.data.nickName).toBe('小王');
+      expect((await data(server, '/app/user/info/person', { token })).nickName).toBe('小王');
+      // Read through the same cached lookup as on SQLite, and dropped from it on a write.
+      const food = () =>
+        data(server, '/app/goods/info/detail', { token, query: { barcode: '6937125000117' } });
+      const { name } = await food();
+      await server.db
+        .updateTable('goods')
+        .set({ name: '改名' })
+        .where('barcode', '=', '6937125000117')
+        .execute();
+      expect((await food()).name).toBe('改名');
+      await server.db.updateTable('goods').set({ name }).where('barcode', '=', '6937125000117').execute();
     } finally {
       await server.stop();
     }

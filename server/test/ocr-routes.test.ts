@@ -146,6 +146,20 @@ describe('recognition with the built-in provider', () => {
     }
   });
 
+  it('reads pictures side by side in a pool of workers, one more started only when all are busy', async () => {
+    const engine = new OcrEngine({ workers: 2, threads: 2, queueLimit: 4 });
+    try {
+      const image = await prepareImage(table, { maxSide: 1600, format: 'png' });
+      await engine.recognize(image);
+      expect(engine.workers).toBe(1);
+      const answers = await Promise.all([engine.recognize(image), engine.recognize(image)]);
+      expect(engine.workers).toBe(2);
+      for (const { text } of answers) expect(text).toContain('营养成分表');
+    } finally {
+      await engine.close();
+    }
+  });
+
   it.each([
     ['/app/ai/auto/invoke', { label: 'jkfx', content: '请分析这款饼干' }, '未配置语言模型服务'],
     ['/app/ai/fv/fv', { base64: '' }, '未配置图像识别服务'],

@@ -52,6 +52,9 @@ beforeAll(async () => {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(`${server.url}/`);
   AppConfig.host = server.url;
   pair = await signIn(PHONE);
+  // The app loads the socket client when its first channel opens; loaded here already, the push channel is up
+  // before the notice below is sent, which a notice sent to no connection would miss.
+  await import('socket.io-client');
 }, 60000);
 
 afterAll(() => server?.stop());

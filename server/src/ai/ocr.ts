@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, tmpdir, totalmem } from 'node:os';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PictureSource } from '@qv/contract';
@@ -41,6 +41,8 @@ export interface PrepareOptions {
   maxSide: number;
   /** PNG keeps every stroke for OCR; JPEG is smaller to send to a vision model. */
   format: 'png' | 'jpeg';
+  /** Levels a tilted photo of text, as OCR needs (on by default for PNG). */
+  level?: boolean;
 }
 
 export type { PictureSource } from '@qv/contract';
@@ -120,7 +122,7 @@ export function pictureBodyLimit(maxBytes: number): number {
 /** Checks the picture by its content, turns it upright and scales it down to `maxSide` on the long side. */
 export async function prepareImage(
   data: Buffer,
-  { maxSide, format }: PrepareOptions,
+  { maxSide, format, level = format === 'png' }: PrepareOptions,
 ): Promise<PreparedImage> {
   const type = await fileTypeFromBuffer(data);
   if (!type || !(type.mime in PICTURE_TYPES)) {
@@ -135,12 +137,91 @@ export async function prepareImage(
       .rotate()
       .resize({ width: maxSide, height: maxSide, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' });
-    const encoded = format === 'png' ? pipeline.png({ compressionLevel: 1 }) : pipeline.jpeg({ quality: 85 });
+    let upright = pipeline;
+    if (level) {
+      const raw = await pipeline.clone().raw().toBuffer({ resolveWithObject: true });
+      const angle = await textSkew(raw.data, raw.info.width, raw.info.height, raw.info.channels);
+      if (Math.abs(angle) >= MIN_SKEW) {
+        upright = sharp(raw.data, { raw: raw.info }).rotate(-angle, { background: '#ffffff' });
+      }
+    }
+    const encoded = format === 'png' ? upright.png({ compressionLevel: 1 }) : upright.jpeg({ quality: 85 });
     const { data: output, info } = await encoded.toBuffer({ resolveWithObject: true });
     return { data: output, mime: `image/${format}`, width: info.width, height: info.height };
   } catch (error) {
     throw invalid('图片无法读取，请重新拍摄', { cause: error });
   }
+}
+
+/** Tilts below this many degrees are left: OCR reads them as they are. */
+const MIN_SKEW = 0.75;
+const MAX_SKEW = 12;
+/** Width the tilt is measured at. */
+const SKEW_WIDTH = 640;
+
+/** Sharpness of the rows when the dark pixels are looked at tilted by `angle` degrees. */
+function rowSharpness(xs: Int32Array, ys: Int32Array, count: number, angle: number, height: number): number {
+  const radians = (angle * Math.PI) / 180;
+  const sin = Math.sin(radians);
+  const cos = Math.cos(radians);
+  const offset = Math.ceil(SKEW_WIDTH * Math.abs(sin)) + 1;
+  const rows = new Int32Array(height + 2 * offset + 2);
+  for (let i = 0; i < count; i++) rows[Math.round(ys[i]! * cos - xs[i]! * sin) + offset]!++;
+  let sum = 0;
+  for (const value of rows) sum += value * value;
+  return sum;
+}
+
+/**
+ * The tilt of the lines of text in a picture, in degrees (positive when they fall to the right), found
+ * as the angle at which the dark pixels gather into the sharpest rows. 0 when no tilt stands out.
+ */
+export async function textSkew(
+  pixels: Buffer,
+  width: number,
+  height: number,
+  channels: number,
+): Promise<number> {
+  const small = await sharp(pixels, { raw: { width, height, channels: channels as 1 | 2 | 3 | 4 } })
+    .resize({ width: Math.min(SKEW_WIDTH, width) })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const { width: w, height: h } = small.info;
+  // Dark against the light around it, so that uneven light does not count as ink.
+  const background = await sharp(small.data, { raw: { width: w, height: h, channels: 1 } })
+    .blur(12)
+    .raw()
+    .toBuffer();
+  const xs = new Int32Array(w * h);
+  const ys = new Int32Array(w * h);
+  let count = 0;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (small.data[i]! < background[i]! * 0.75) {
+        xs[count] = x;
+        ys[count++] = y;
+      }
+    }
+  }
+  if (count < 200) return 0;
+  const sharpness = (angle: number) => rowSharpness(xs, ys, count, angle, h);
+  let best = 0;
+  let bestScore = sharpness(0);
+  for (const step of [1, 0.25]) {
+    const centre = best;
+    const span = step === 1 ? MAX_SKEW : 1;
+    for (let angle = centre - span; angle <= centre + span + 1e-9; angle += step) {
+      const score = sharpness(angle);
+      if (score > bestScore * 1.0001) {
+        best = angle;
+        bestScore = score;
+      }
+    }
+  }
+  // A picture without lines of text has no tilt that stands out.
+  return bestScore > sharpness(0) * 1.05 ? Math.round(best * 100) / 100 : 0;
 }
 
 function top(box: Box): number {
@@ -198,10 +279,28 @@ interface WorkerReply {
   error?: string;
 }
 
-// Runs in a worker thread: the detection's image work is synchronous and would stall the server.
+// Runs in a worker thread: the detection's image work is synchronous and would stall the server. The
+// library turns each picture into model input through plain arrays of numbers, which takes hundreds of
+// MB and most of the time; the same planes are written into one Float32Array instead.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
-const ready = import(workerData.entry).then((module) => module.default.create());
+function imageToInput(image, { mean = [0, 0, 0], std = [1, 1, 1] } = {}) {
+  const size = image.width * image.height;
+  const data = new Float32Array(size * 3);
+  const pixels = image.data;
+  for (let p = 0, i = 0; p < size; p++, i += 4) {
+    data[p] = (pixels[i + 2] / 255 - mean[2]) / std[2];
+    data[size + p] = (pixels[i + 1] / 255 - mean[1]) / std[1];
+    data[2 * size + p] = (pixels[i] / 255 - mean[0]) / std[0];
+  }
+  return { data, width: image.width, height: image.height };
+}
+const patched = workerData.modelBase
+  ? import(workerData.modelBase).then((module) => { module.ModelBase.prototype.imageToInput = imageToInput; }, () => {})
+  : Promise.resolve();
+const ready = patched
+  .then(() => import(workerData.entry))
+  .then((module) => module.default.create({ onnxOptions: workerData.onnxOptions }));
 ready.catch(() => {});
 parentPort.on('message', async ({ id, path }) => {
   try {
@@ -214,27 +313,107 @@ parentPort.on('message', async ({ id, path }) => {
 });
 `;
 
+export interface OcrOptions {
+  /** Pictures taken and not answered yet beyond which new ones are refused as busy. */
+  queueLimit: number;
+  /** Workers reading at once, each with its own copy of the model. */
+  workers: number;
+  /** CPU threads each worker's model runs on. */
+  threads: number;
+}
+
+const MODEL_MEMORY = 450 * 1024 * 1024;
+
+/**
+ * The workers for this machine when the setting leaves it open: as many as the cores hold at `threads`
+ * each, at most a quarter of the memory at about 450 MB each, and not more than 4.
+ */
+export function defaultOcrWorkers(
+  threads: number,
+  cores = availableParallelism(),
+  memory = totalmem(),
+): number {
+  return Math.max(1, Math.min(4, Math.floor(cores / threads), Math.floor(memory / 4 / MODEL_MEMORY)));
+}
+
+export function defaultOcrThreads(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores));
+}
+
 interface Job {
+  id: number;
+  path: string;
   resolve(lines: OcrLine[]): void;
   reject(error: Error): void;
 }
 
+interface Slot {
+  worker: Worker;
+  job: Job | undefined;
+  /** Stops a worker beyond the first that has had nothing to read for a while. */
+  idle: NodeJS.Timeout | undefined;
+}
+
+/** A worker beyond the first stops after this long without a picture, giving its memory back. */
+const IDLE_WORKER_MS = 30_000;
+
+function workerData(threads: number) {
+  const require = createRequire(import.meta.url);
+  const entryPath = require.resolve('@gutenye/ocr-node');
+  let modelBase: string | undefined;
+  try {
+    const common = createRequire(entryPath).resolve('@gutenye/ocr-common');
+    const path = join(dirname(common), 'models', 'ModelBase.js');
+    if (existsSync(path)) modelBase = pathToFileURL(path).href;
+  } catch {
+    modelBase = undefined;
+  }
+  return {
+    entry: pathToFileURL(entryPath).href,
+    modelBase,
+    // No memory arena or pattern: they keep the largest picture's buffers for good, about 150 MB.
+    onnxOptions: {
+      intraOpNumThreads: threads,
+      interOpNumThreads: 1,
+      executionMode: 'sequential',
+      enableCpuMemArena: false,
+      enableMemPattern: false,
+    },
+  };
+}
+
 /**
  * The offline Chinese OCR: a PaddleOCR model in ONNX form, shipped in an npm package and run on the CPU.
- * The model is loaded once, on first use, in one worker thread that reads one picture at a time.
+ * A small pool of worker threads reads the pictures, one at a time each; a worker and its model are
+ * loaded when a picture finds every other worker busy, and workers beyond the first stop again after
+ * 30 s without a picture.
  */
 export class OcrEngine {
-  private worker: Worker | undefined;
-  private readonly jobs = new Map<number, Job>();
+  private readonly slots: Slot[] = [];
+  private readonly waiting: Job[] = [];
+  private readonly options: OcrOptions;
   private nextId = 1;
   private scratch: string | undefined;
   /** Pictures taken and not answered yet. */
   private pending = 0;
 
-  constructor(private readonly queueLimit = 8) {}
+  constructor(options: Partial<OcrOptions> | number = {}) {
+    const given = typeof options === 'number' ? { queueLimit: options } : options;
+    const threads = given.threads ?? defaultOcrThreads();
+    this.options = {
+      queueLimit: given.queueLimit ?? 8,
+      threads,
+      workers: given.workers ?? defaultOcrWorkers(threads),
+    };
+  }
+
+  /** Workers started so far. */
+  get workers(): number {
+    return this.slots.length;
+  }
 
   async recognize(image: PreparedImage): Promise<OcrResult> {
-    if (this.pending >= this.queueLimit) {
+    if (this.pending >= this.options.queueLimit) {
       throw new AppError('识别服务繁忙，请稍后再试', ErrorCode.RateLimited);
     }
     this.pending++;
@@ -245,13 +424,14 @@ export class OcrEngine {
     }
   }
 
-  /** Stops the worker; the next picture starts a new one. */
+  /** Stops the workers; the next picture starts new ones. */
   async close(): Promise<void> {
-    const worker = this.worker;
-    this.worker = undefined;
-    for (const job of this.jobs.values()) job.reject(new Error('OCR engine closed'));
-    this.jobs.clear();
-    await worker?.terminate();
+    const slots = this.slots.splice(0);
+    for (const slot of slots) clearTimeout(slot.idle);
+    const error = new Error('OCR engine closed');
+    for (const job of this.waiting.splice(0)) job.reject(error);
+    for (const slot of slots) slot.job?.reject(error);
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
     if (this.scratch) rmSync(this.scratch, { recursive: true, force: true });
     this.scratch = undefined;
   }
@@ -272,55 +452,82 @@ export class OcrEngine {
   }
 
   private run(path: string): Promise<OcrLine[]> {
-    const worker = this.startWorker();
-    const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.jobs.set(id, { resolve, reject });
-      worker.ref();
-      worker.postMessage({ id, path });
+      this.waiting.push({ id: this.nextId++, path, resolve, reject });
+      this.dispatch();
     });
   }
 
-  private startWorker(): Worker {
-    if (this.worker) return this.worker;
-    const entry = pathToFileURL(createRequire(import.meta.url).resolve('@gutenye/ocr-node')).href;
-    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { entry } });
-    worker.on('message', (reply: WorkerReply) => this.settle(reply));
-    worker.on('error', (error) => this.fail(worker, error));
-    worker.on('exit', (code) => this.fail(worker, new Error(`OCR worker stopped with code ${code}`)));
-    worker.unref();
-    this.worker = worker;
-    return worker;
+  private dispatch(): void {
+    while (this.waiting.length) {
+      let slot = this.slots.find((candidate) => !candidate.job);
+      if (!slot) {
+        if (this.slots.length >= this.options.workers) return;
+        slot = this.startWorker();
+      }
+      const job = this.waiting.shift()!;
+      clearTimeout(slot.idle);
+      slot.idle = undefined;
+      slot.job = job;
+      slot.worker.ref();
+      slot.worker.postMessage({ id: job.id, path: job.path });
+    }
   }
 
-  private settle(reply: WorkerReply): void {
-    const job = this.jobs.get(reply.id);
-    if (!job) return;
-    this.jobs.delete(reply.id);
-    if (this.jobs.size === 0) this.worker?.unref();
+  private startWorker(): Slot {
+    const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: workerData(this.options.threads) });
+    const slot: Slot = { worker, job: undefined, idle: undefined };
+    worker.on('message', (reply: WorkerReply) => this.settle(slot, reply));
+    worker.on('error', (error) => this.fail(slot, error));
+    worker.on('exit', (code) => this.fail(slot, new Error(`OCR worker stopped with code ${code}`)));
+    worker.unref();
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private settle(slot: Slot, reply: WorkerReply): void {
+    const job = slot.job;
+    if (!job || job.id !== reply.id) return;
+    slot.job = undefined;
+    slot.worker.unref();
     if (reply.error !== undefined || !reply.lines) {
       job.reject(new Error(`OCR failed: ${reply.error ?? 'no answer'}`));
-      return;
+    } else {
+      job.resolve(
+        reply.lines
+          .filter((line) => line.box && line.text.trim())
+          .map((line) => ({ text: line.text.trim(), box: line.box!, confidence: line.mean })),
+      );
     }
-    job.resolve(
-      reply.lines
-        .filter((line) => line.box && line.text.trim())
-        .map((line) => ({ text: line.text.trim(), box: line.box!, confidence: line.mean })),
-    );
+    this.dispatch();
+    if (!slot.job && this.slots.indexOf(slot) > 0) {
+      slot.idle = setTimeout(() => this.retire(slot), IDLE_WORKER_MS);
+      slot.idle.unref();
+    }
   }
 
-  private fail(worker: Worker, error: Error): void {
-    if (this.worker !== worker) return;
-    this.worker = undefined;
-    for (const job of this.jobs.values()) job.reject(error);
-    this.jobs.clear();
+  private retire(slot: Slot): void {
+    const index = this.slots.indexOf(slot);
+    if (index <= 0 || slot.job) return;
+    this.slots.splice(index, 1);
+    void slot.worker.terminate();
+  }
+
+  private fail(slot: Slot, error: Error): void {
+    const index = this.slots.indexOf(slot);
+    if (index < 0) return;
+    this.slots.splice(index, 1);
+    clearTimeout(slot.idle);
+    slot.job?.reject(error);
+    slot.job = undefined;
+    this.dispatch();
   }
 }
 
 let shared: OcrEngine | undefined;
 
-/** The engine every server in this process shares, so that the model is loaded once. */
-export function sharedOcr(queueLimit?: number): OcrEngine {
-  shared ??= new OcrEngine(queueLimit);
+/** The engine every server in this process shares, so that the model is loaded once per worker. */
+export function sharedOcr(options?: Partial<OcrOptions>): OcrEngine {
+  shared ??= new OcrEngine(options);
   return shared;
 }

@@ -183,22 +183,90 @@ export function splitIngredients(text: string): string[] {
     .filter(Boolean);
 }
 
-/** Ingredients and additives of an ingredient list, in label order. */
+const SEPARATOR = /[，,；;]/;
+
+/**
+ * Mends brackets that OCR misread. A closing bracket with none open means an earlier closing one in the
+ * same item was an enumeration mark ("（碳酸钾）碳酸钠、瓜尔胶）"), or, with none before it, a separator;
+ * a bracket left open is closed before the next separator ("（棕榈油、大豆油，白砂糖").
+ */
+export function repairBrackets(text: string): string {
+  const chars = [...text];
+  const open: number[] = [];
+  // The closing bracket that ended the last top-level bracket, while no separator has followed it.
+  let lastClose = -1;
+  for (let i = 0; i < chars.length; i++) {
+    const char = chars[i]!;
+    if (OPENING.includes(char)) {
+      open.push(i);
+    } else if (CLOSING.includes(char)) {
+      if (open.length) {
+        open.pop();
+        if (!open.length) lastClose = i;
+      } else if (lastClose >= 0) {
+        chars[lastClose] = '、';
+        lastClose = i;
+      } else {
+        chars[i] = /[\u4e00-\u9fa5A-Za-z0-9]/.test(chars[i + 1] ?? '') ? '，' : '';
+      }
+    } else if (SEPARATOR.test(char)) {
+      if (!open.length) lastClose = -1;
+    }
+  }
+  const closings = new Map<number, string>();
+  for (const start of open.reverse()) {
+    let end = chars.findIndex((char, index) => index > start && SEPARATOR.test(char));
+    if (end < 0) end = chars.length;
+    const bracket = CLOSING[OPENING.indexOf(chars[start]!)]!;
+    closings.set(end, (closings.get(end) ?? '') + bracket);
+  }
+  return (
+    chars.map((char, index) => (closings.get(index) ?? '') + char).join('') +
+    (closings.get(chars.length) ?? '')
+  );
+}
+
+/**
+ * Mends what OCR misreads inside a name: the dash of "5'-呈味核苷酸二钠" read as "一" or lost with its
+ * apostrophe, and a dash between Latin letters or digits and Chinese read as "一" ("D一异抗坏血酸钠").
+ */
+function mendItem(item: string): string {
+  return item
+    .replace(
+      /(?<![\d.])5\s*(['’′]?)\s*[-一—－]\s*(?=[\u4e00-\u9fa5])/g,
+      (_, mark: string) => `5${mark || "'"}-`,
+    )
+    .replace(/(?<=^|[^\u4e00-\u9fa5])([A-Za-zα-ωΑ-Ω]{1,3})\s*[一—－]\s*(?=[\u4e00-\u9fa5])/g, '$1-');
+}
+
+/** A part's heading in a list of parts: "面饼：…；调味包：…；酱包：…". */
+const PART_HEADING = /^[\u4e00-\u9fa5A-Za-z]{1,8}\s*[：:]\s*/;
+
+/** Ingredients and additives of an ingredient list, in label order, each once. */
 export function classifyIngredients(text: string): { ingredients: string[]; additives: string[] } {
-  const ingredients: string[] = [];
-  const additives: string[] = [];
+  const ingredients = new Map<string, string>();
+  const additives = new Map<string, string>();
+  const keep = (list: Map<string, string>, item: string) => {
+    const key = compact(item);
+    if (!list.has(key)) list.set(key, item);
+  };
   const visit = (item: string, inGroup: boolean) => {
     const { head, inner } = headAndInner(item);
+    const parts = inner === undefined ? [] : splitIngredients(inner);
     if (inner !== undefined && isAdditiveGroup(compact(head))) {
-      for (const part of splitIngredients(inner)) visit(part, true);
-    } else if (inGroup || isAdditive(item)) {
-      additives.push(item);
+      for (const part of parts) visit(part, true);
+    } else if (inGroup || isAdditive(item) || (parts.length > 0 && parts.every((part) => isAdditive(part)))) {
+      // A bracket of additives only ("变性淀粉（乙酰化二淀粉磷酸酯）") makes the item one.
+      keep(additives, item);
     } else {
-      ingredients.push(item);
+      keep(ingredients, item);
     }
   };
-  for (const item of splitIngredients(text)) visit(item, false);
-  return { ingredients, additives };
+  for (const item of splitIngredients(repairBrackets(text))) {
+    const part = mendItem(item.replace(PART_HEADING, ''));
+    if (part) visit(part, false);
+  }
+  return { ingredients: [...ingredients.values()], additives: [...additives.values()] };
 }
 
 /**
@@ -210,7 +278,10 @@ function joinWrapped(lines: string[]): string {
   let depth = 0;
   for (const line of lines) {
     const separated = /[，,、；;]$/.test(text) || /^[，,、；;]/.test(line);
-    const newItem = /[）)】\]]$/.test(text) || /^(?:食品)?添加剂|^[\u4e00-\u9fa5]{1,8}剂\s*[（(]/.test(line);
+    // "…食品" + "添加剂（…）" is one word cut by the line end.
+    const cutWord = /食品$/.test(text) && /^添加剂/.test(line);
+    const newItem =
+      !cutWord && (/[）)】\]]$/.test(text) || /^(?:食品)?添加剂|^[\u4e00-\u9fa5]{1,8}剂\s*[（(]/.test(line));
     if (text && !separated && depth === 0 && newItem) text += '，';
     text += line;
     for (const char of line) {

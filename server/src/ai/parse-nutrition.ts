@@ -94,6 +94,43 @@ function fixDigits(text: string): string {
     );
 }
 
+const NAME_LIST = [...NUTRIENTS].sort((a, b) => b.length - a.length);
+
+/** A run of Chinese that is several nutrient names glued together ("钠钙"), as names apart; else nothing. */
+function gluedNames(run: string): string[] | undefined {
+  if (NUTRIENTS.includes(run)) return undefined;
+  const names: string[] = [];
+  let rest = run;
+  while (rest) {
+    const name = NAME_LIST.find((candidate) => rest.startsWith(candidate));
+    if (!name) return undefined;
+    names.push(name);
+    rest = rest.slice(name.length);
+  }
+  return names.length > 1 ? names : undefined;
+}
+
+/**
+ * Mends what OCR does to table lines: names of rows next to each other read as one ("钠钙 60mg"), and an
+ * amount of 0 whose digit vanished ("脂肪 g 0%": with 0% the amount can only be 0).
+ */
+function mendLines(text: string): string {
+  return text
+    .split('\n')
+    .map((line) =>
+      line
+        .replace(/^(\s*)([\u4e00-\u9fa5]{2,12})(?=\s|\d|$)/, (whole, space: string, run: string) => {
+          const names = gluedNames(run);
+          return names ? space + names.join(' ') : whole;
+        })
+        .replace(
+          new RegExp(`((?:^|\\s)(?:${NAME})\\s+)(g|mg|克|毫克)(?=\\s+0\\s*%)`, 'u'),
+          (_, head: string, unit: string) => `${head}0${unit}`,
+        ),
+    )
+    .join('\n');
+}
+
 interface Row {
   name: string;
   line: number;
@@ -121,7 +158,7 @@ function assign(rows: Row[], percents: string[]): void {
  * percentages, so a row split over several lines, or a table read column by column, still lines up.
  */
 export function parseNutrition(ocrText: string): NutritionAnswer {
-  const text = fixDigits(halfWidth(ocrText).replace(/\r\n?/g, '\n'));
+  const text = mendLines(fixDigits(halfWidth(ocrText).replace(/\r\n?/g, '\n')));
   let headValue = '';
   let headUnit = '';
   const rows: Row[] = [];
@@ -161,10 +198,11 @@ export function parseNutrition(ocrText: string): NutritionAnswer {
     } else if (group.percent !== undefined) {
       if (block.length) blockPercents.push(`${group.percent}%`);
     } else if (group.amount !== undefined) {
+      // The first name of this line still without an amount; else the block's first, for a table read
+      // column by column.
       const row =
-        last?.line === line && last.amount === undefined
-          ? last
-          : block.find((candidate) => candidate.amount === undefined);
+        block.find((candidate) => candidate.line === line && candidate.amount === undefined) ??
+        block.find((candidate) => candidate.amount === undefined);
       if (row) {
         row.amount = group.amount;
         row.unit = unitOf(group.unit ?? '');

@@ -170,7 +170,14 @@ export class AiEngine {
   private readonly llm: OpenAiCompatibleProvider | undefined;
   private readonly visionModel: OpenAiCompatibleProvider | undefined;
 
-  constructor(settings: AiSettings, ocr: OcrEngine = sharedOcr(settings.ocrQueueLimit)) {
+  constructor(
+    settings: AiSettings,
+    ocr: OcrEngine = sharedOcr({
+      queueLimit: settings.ocrQueueLimit,
+      workers: settings.ocrWorkers,
+      threads: settings.ocrThreads,
+    }),
+  ) {
     this.offline = new OfflineProvider(ocr);
     this.llm = settings.llm && new OpenAiCompatibleProvider(settings.llm, settings.requestTimeout);
     this.visionModel =

@@ -6,13 +6,16 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
-  SqliteDialect,
+  type Dialect,
   type Migration,
   type MigrationProvider,
 } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.js';
+import { attachCaches, ReadCaches, TableWrites, trackWrites, type CachePolicy } from './cache.js';
+import { PostgresWritePeer } from './pg-writes.js';
 import type { Database, Db } from './schema.js';
+import { CachingSqliteDialect } from './sqlite-driver.js';
 
 export type { Database, Db } from './schema.js';
 
@@ -33,7 +36,7 @@ class FolderMigrationProvider implements MigrationProvider {
 
 const int8 = 20;
 
-function postgresDialect(connectionString: string): PostgresDialect {
+function postgresPool(connectionString: string): pg.Pool {
   // bigint columns hold epoch milliseconds, well inside the safe integer range.
   const types = {
     getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -41,23 +44,63 @@ function postgresDialect(connectionString: string): PostgresDialect {
         ? (value: string) => Number(value)
         : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
   };
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString, types, max: 10 }) });
+  return new pg.Pool({ connectionString, types, max: 10 });
 }
 
-function sqliteDialect(dataDir: string): SqliteDialect {
+function sqliteHandle(dataDir: string): SQLite.Database {
   mkdirSync(dataDir, { recursive: true });
   const database = new SQLite(join(dataDir, 'qv.sqlite'));
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database });
+  return database;
 }
 
+/**
+ * How long a cached record is kept on PostgreSQL. The server processes tell each other their writes at
+ * once; this bounds what a write from outside them (an operator's SQL) leaves stale.
+ */
+const SHARED_CACHE_TTL = 30_000;
+
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
-  const dialect = settings.databaseUrl
-    ? postgresDialect(settings.databaseUrl)
-    : sqliteDialect(settings.dataDir);
-  return new Kysely<Database>({ dialect });
+  const writes = new TableWrites();
+  let dialect: Dialect;
+  let policy: CachePolicy;
+  if (settings.databaseUrl) {
+    const pool = postgresPool(settings.databaseUrl);
+    dialect = new PostgresDialect({ pool });
+    const peer = new PostgresWritePeer(settings.databaseUrl, pool, writes);
+    writes.peer = peer;
+    policy = { ttl: SHARED_CACHE_TTL, exact: false, usable: () => peer.listening };
+  } else {
+    const database = sqliteHandle(settings.dataDir);
+    dialect = new CachingSqliteDialect(database);
+    // Another process on the same file changes the data version this handle reads; its own writes do not.
+    // It is read once per turn of the event loop: a request sent after another process's write is read
+    // off its socket in a later turn than any check made before that write.
+    const dataVersion = database.prepare('pragma data_version').pluck();
+    let seen = dataVersion.get();
+    let checked = false;
+    const uncheck = () => (checked = false);
+    policy = {
+      ttl: Infinity,
+      exact: true,
+      usable: () => {
+        if (checked) return true;
+        checked = true;
+        setImmediate(uncheck);
+        const version = dataVersion.get();
+        if (version !== seen) {
+          seen = version;
+          writes.tellAll();
+        }
+        return true;
+      },
+    };
+  }
+  const db = new Kysely<Database>({ dialect: trackWrites(dialect, writes) });
+  attachCaches(db, new ReadCaches(writes, policy));
+  return db;
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {

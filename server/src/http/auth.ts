@@ -23,10 +23,15 @@ export function currentUser(request: FastifyRequest): AuthUser {
 export const authHook = fp<{ tokens: TokenService }>(
   async (fastify: FastifyInstance, { tokens }) => {
     fastify.decorateRequest('user', null);
-    fastify.addHook('onRequest', async (request) => {
+    // A callback hook: an async one costs every request a few more ticks.
+    fastify.addHook('onRequest', (request, _reply, done) => {
       const token = tokenOf(request);
-      request.user = token ? await tokens.authenticate(token) : null;
-      if (!request.user && needsSignIn(request)) throw signedOut();
+      const finish = (user: AuthUser | null) => {
+        request.user = user;
+        done(!user && needsSignIn(request) ? signedOut() : undefined);
+      };
+      if (!token) return finish(null);
+      tokens.authenticate(token).then(finish, done);
     });
   },
   { name: 'qv-auth' },

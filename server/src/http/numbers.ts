@@ -23,13 +23,16 @@ export function unboundedNumberPath(value: unknown): string | undefined {
 /** Every route: validated input holding a number out of every range is refused before the handler runs. */
 export const boundedNumbers = fp(
   async (fastify: FastifyInstance) => {
-    fastify.addHook('preHandler', async (request) => {
+    // A callback hook: an async one costs every request a few more ticks.
+    fastify.addHook('preHandler', (request, _reply, done) => {
       for (const input of [request.params, request.query, request.body]) {
         const instancePath = unboundedNumberPath(input);
         if (instancePath === undefined) continue;
         const error = { keyword: 'range', instancePath, schemaPath: '', params: {} };
-        throw new AppError(labelledMessage([error as FastifySchemaValidationError]), ErrorCode.Validation);
+        done(new AppError(labelledMessage([error as FastifySchemaValidationError]), ErrorCode.Validation));
+        return;
       }
+      done();
     });
   },
   { name: 'qv-bounded-numbers' },

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
@@ -27,21 +27,39 @@ function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+const HELMET: HelmetOptions = {
+  contentSecurityPolicy: { useDefaults: false, directives: APP_POLICY },
+  frameguard: { action: 'sameorigin' },
+  referrerPolicy: { policy: 'same-origin' },
+  // The app opens outside pages and loads pictures from other hosts.
+  crossOriginEmbedderPolicy: false,
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+  crossOriginOpenerPolicy: false,
+  strictTransportSecurity: false,
+};
+
+/** The headers Helmet sets with these options: the same on every answer, so they are worked out once. */
+function helmetHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => delete headers[name.toLowerCase()],
+  };
+  helmet(HELMET)({} as never, response as never, () => {});
+  return headers;
+}
+
 /** CSP, framing, nosniff and referrer headers on every answer; API answers are never stored by a cache. */
 export const securityHeaders = fp(
   async (fastify: FastifyInstance) => {
-    await fastify.register(helmet, {
-      contentSecurityPolicy: { useDefaults: false, directives: APP_POLICY },
-      frameguard: { action: 'sameorigin' },
-      referrerPolicy: { policy: 'same-origin' },
-      // The app opens outside pages and loads pictures from other hosts.
-      crossOriginEmbedderPolicy: false,
-      crossOriginResourcePolicy: { policy: 'cross-origin' },
-      crossOriginOpenerPolicy: false,
-      strictTransportSecurity: false,
+    const headers = helmetHeaders();
+    fastify.addHook('onRequest', (_request, reply, done) => {
+      reply.headers(headers);
+      done();
     });
-    fastify.addHook('onSend', async (request, reply) => {
+    fastify.addHook('onSend', (request, reply, payload, done) => {
       if (isApi(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      done(null, payload);
     });
   },
   { name: 'qv-security-headers' },

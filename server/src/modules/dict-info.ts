@@ -1,11 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DictEntry } from '@qv/contract';
+import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 
-/** Dictionaries by type; every type when `types` is absent or empty. Lists come largest `desc` first. */
-export async function loadDictionaries(db: Db, types?: string[]): Promise<Record<string, DictEntry[]>> {
+const DICTIONARIES: CacheSpec = { tables: ['dict_entries', 'dict_types'], max: 200 };
+
+/**
+ * Dictionaries by type; every type when `types` is absent or empty. Lists come largest `desc` first.
+ * Kept in memory until a dictionary is written; callers must not change what they get.
+ */
+export function loadDictionaries(db: Db, types?: string[]): Promise<Record<string, DictEntry[]>> {
+  const asked = [...new Set(types ?? [])].sort();
+  return cached(db, DICTIONARIES, asked.join('\n'), () => readDictionaries(db, asked));
+}
+
+async function readDictionaries(db: Db, types: string[]): Promise<Record<string, DictEntry[]>> {
   let query = db
     .selectFrom('dict_entries')
     .innerJoin('dict_types', 'dict_types.id', 'dict_entries.type_id')
@@ -20,7 +31,7 @@ export async function loadDictionaries(db: Db, types?: string[]): Promise<Record
     ])
     .orderBy('dict_entries.sort_order', 'desc')
     .orderBy('dict_entries.id');
-  if (types?.length) query = query.where('dict_types.key', 'in', types);
+  if (types.length) query = query.where('dict_types.key', 'in', types);
   const rows = await query.execute();
 
   const entries = new Map<number, DictEntry>();

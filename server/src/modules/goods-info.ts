@@ -1,9 +1,9 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 import { useFoodFieldLabels } from '../services/field-labels.js';
-import { findGoodsByBarcode, findGoodsByName, recordOfGoods, type GoodsRow } from '../services/goods.js';
+import { isFoodCollected, sharedGoodsRecord } from '../services/goods.js';
 import { requestOrigin } from '../services/media.js';
 
 // An unknown food is a success without data: the scan screen then offers to contribute it.
@@ -11,19 +11,22 @@ const goodsInfo: FastifyPluginAsync = async (fastify) => {
   useFoodFieldLabels(fastify);
   const { db, settings } = fastify.ctx;
 
-  async function answer(request: FastifyRequest, row: GoodsRow | undefined) {
+  // The envelope is serialised once per food: this is the busiest lookup of the app.
+  async function answer(request: FastifyRequest, reply: FastifyReply, value: string, by: 'barcode' | 'name') {
     const user = currentUser(request);
-    if (!row) return ok(null);
     const view = { origin: requestOrigin(request, settings.publicUrl), timeZone: settings.timeZone };
-    return ok(await recordOfGoods(db, row, user.id, view));
+    const shared = await sharedGoodsRecord(db, value, view, by);
+    if (!shared) return ok(null);
+    const collected = await isFoodCollected(db, user.id, shared.record.id);
+    return reply.type('application/json; charset=utf-8').send(shared.envelopes[collected ? 1 : 0]);
   }
 
-  serve(fastify, '/app/goods/info/detail', async (request) =>
-    answer(request, await findGoodsByBarcode(db, request.query.barcode.trim())),
+  serve(fastify, '/app/goods/info/detail', async (request, reply) =>
+    answer(request, reply, request.query.barcode.trim(), 'barcode'),
   );
 
-  serve(fastify, '/app/goods/info/detailByName', async (request) =>
-    answer(request, await findGoodsByName(db, request.query.name.trim())),
+  serve(fastify, '/app/goods/info/detailByName', async (request, reply) =>
+    answer(request, reply, request.query.name.trim(), 'name'),
   );
 };
 

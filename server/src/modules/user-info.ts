@@ -6,7 +6,7 @@ import { AppError, ErrorCode, ok, signedOut } from '../http/envelope.js';
 import { CID_PATTERN } from '../realtime/push.js';
 import { serve } from '../http/route.js';
 import { hashPassword } from '../services/passwords.js';
-import { findUser, profileOf } from '../services/users.js';
+import { cachedProfile, findUser, profileOf } from '../services/users.js';
 
 const userInfo: FastifyPluginAsync = async (fastify) => {
   const { db, sms, tokens, settings } = fastify.ctx;
@@ -18,8 +18,9 @@ const userInfo: FastifyPluginAsync = async (fastify) => {
   }
 
   serve(fastify, '/app/user/info/person', async (request) => {
-    const user = await signedInUser(currentUser(request).id);
-    return ok(profileOf(user, settings.timeZone));
+    const profile = await cachedProfile(db, currentUser(request).id, settings.timeZone);
+    if (!profile) throw signedOut();
+    return ok(profile);
   });
 
   // The app posts its whole profile record; only these fields change, the rest (id, phone, …) is dropped.

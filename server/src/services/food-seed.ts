@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { KnowledgeKind } from './food-schema.js';
 import type { FoodCompany, FoodIngredients, FoodTag, NutrientValue } from '@qv/contract';
+import { safeReviewHtml } from './goods.js';
 import { knowledgeKey } from './knowledge.js';
 
 // Loaders of the food seed files: "goods…" (packaged foods) and "knowledge…" (notes of one kind).
@@ -82,7 +83,7 @@ async function seedGoods(trx: Trx, goods: GoodsSeed[]): Promise<void> {
         title: review.title,
         images: JSON.stringify(review.images ?? []),
         videos: JSON.stringify(review.videos ?? []),
-        content: review.content,
+        content: safeReviewHtml(review.content),
         author: review.author ?? '',
         create_time: chinaTime(review.createTime),
       })

@@ -1,7 +1,9 @@
 import type { FoodCompany, FoodIngredients, FoodTag, GoodsRecord, NutrientValue } from '@qv/contract';
 import type { Selectable } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
+import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
+import { ok } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { CollectType, type GoodsReviewsTable, type GoodsTable } from './food-schema.js';
 import { absoluteUrl } from './media.js';
@@ -40,6 +42,11 @@ const REVIEW_HTML: sanitizeHtml.IOptions = {
   allowedAttributes: { a: ['href', 'title'], img: ['src', 'alt', 'width', 'height'] },
   allowedSchemes: ['http', 'https'],
 };
+
+/** Review HTML made safe; kept so, since the review screen renders it as it comes. */
+export function safeReviewHtml(html: string): string {
+  return sanitizeHtml(html, REVIEW_HTML);
+}
 
 /** Review HTML made safe, with this server's picture paths turned into full URLs. */
 export function reviewHtml(html: string, origin: string): string {
@@ -97,29 +104,20 @@ export function goodsRecord(
   };
 }
 
-async function isFoodCollected(db: Db, userId: number, goodsId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('user_collects')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('type', '=', CollectType.Food)
-    .where('object_id', '=', goodsId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
+const FOOD_FAVOURITES: CacheSpec = { tables: ['user_collects'], max: 5000 };
 
-/** The full record of a goods row for a signed-in user. */
-export async function recordOfGoods(
-  db: Db,
-  row: GoodsRow,
-  userId: number,
-  view: RecordView,
-): Promise<GoodsRecord> {
-  const [review, collected] = await Promise.all([
-    db.selectFrom('goods_reviews').selectAll().where('goods_id', '=', row.id).executeTakeFirst(),
-    isFoodCollected(db, userId, row.id),
-  ]);
-  return goodsRecord(row, review, view, collected);
+/** Whether the user keeps the food among the favourites; each user's list is kept until favourites change. */
+export async function isFoodCollected(db: Db, userId: number, goodsId: number): Promise<boolean> {
+  const ids = await cached(db, FOOD_FAVOURITES, String(userId), async () => {
+    const rows = await db
+      .selectFrom('user_collects')
+      .select('object_id')
+      .where('user_id', '=', userId)
+      .where('type', '=', CollectType.Food)
+      .execute();
+    return new Set(rows.map((row) => row.object_id));
+  });
+  return ids.has(goodsId);
 }
 
 export function findGoodsByBarcode(db: Db, barcode: string): Promise<GoodsRow | undefined> {
@@ -164,4 +162,80 @@ export async function saveGoods(db: Db, fields: GoodsFields): Promise<GoodsRow> 
     .onConflict((oc) => oc.column('barcode').doUpdateSet(values))
     .returningAll()
     .executeTakeFirstOrThrow();
+}
+
+/** A goods record without the reader's own part (`isCollect`), and its success envelope. */
+export interface SharedGoodsRecord {
+  record: Omit<GoodsRecord, 'isCollect'>;
+  /** The envelope of the record with `isCollect` false and true, serialised once. */
+  envelopes: [string, string];
+}
+
+const GOODS_RECORDS: CacheSpec = { tables: ['goods', 'goods_reviews'], max: 2000 };
+
+/** The goods of a barcode or of a name with its review, in one query. */
+async function loadGoods(
+  db: Db,
+  by: 'barcode' | 'name',
+  value: string,
+  view: RecordView,
+): Promise<SharedGoodsRecord | null> {
+  const row = await db
+    .selectFrom('goods')
+    .leftJoin('goods_reviews', 'goods_reviews.goods_id', 'goods.id')
+    .selectAll('goods')
+    .select([
+      'goods_reviews.id as review_id',
+      'goods_reviews.title as review_title',
+      'goods_reviews.images as review_images',
+      'goods_reviews.videos as review_videos',
+      'goods_reviews.content as review_content',
+      'goods_reviews.author as review_author',
+      'goods_reviews.create_time as review_time',
+    ])
+    .where(`goods.${by}`, '=', value)
+    .orderBy('goods.id', 'desc')
+    .orderBy('goods_reviews.id')
+    .executeTakeFirst();
+  if (!row) return null;
+  const {
+    review_id: reviewId,
+    review_title: title,
+    review_images: images,
+    review_videos: videos,
+    review_content: content,
+    review_author: author,
+    review_time: createTime,
+    ...goods
+  } = row;
+  const review: GoodsReviewRow | undefined =
+    reviewId === null
+      ? undefined
+      : {
+          id: reviewId,
+          goods_id: goods.id,
+          title: title ?? '',
+          images: images ?? '[]',
+          videos: videos ?? '[]',
+          content: content ?? '',
+          author: author ?? '',
+          create_time: createTime ?? 0,
+        };
+  const { isCollect: _, ...record } = goodsRecord(goods, review, view, false);
+  const envelope = (isCollect: boolean) => JSON.stringify(ok({ ...record, isCollect }));
+  return { record, envelopes: [envelope(false), envelope(true)] };
+}
+
+/**
+ * The record of the goods of a barcode (or with `by` "name", of that exact name), as `view` addresses it;
+ * null when there is none. Kept in memory until the goods or their reviews are written.
+ */
+export function sharedGoodsRecord(
+  db: Db,
+  value: string,
+  view: RecordView,
+  by: 'barcode' | 'name' = 'barcode',
+): Promise<SharedGoodsRecord | null> {
+  const key = `${by}\n${view.origin}\n${view.timeZone}\n${value}`;
+  return cached(db, GOODS_RECORDS, key, () => loadGoods(db, by, value, view));
 }

@@ -1,4 +1,5 @@
 import type { KnowledgeRecord, ReportedNote } from '@qv/contract';
+import { cachedMany, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import type { KnowledgeKind } from './food-schema.js';
 import { parseJson } from './goods.js';
@@ -67,34 +68,71 @@ export async function knowledgeNotes(
   const asked = [...new Set(names.map((name) => name.trim()).filter(Boolean))];
   if (!asked.length) return [];
   const keys = [...new Set(asked.map((name) => knowledgeKey(kind, name)))];
-  const rows: NoteRow[] = await db
-    .selectFrom('knowledge')
-    .select(['id', 'key', 'remark', 'tag', 'extra'])
-    .where('kind', '=', kind)
-    .where('key', 'in', keys)
-    .execute();
-  const byKey = new Map(rows.map((row) => [row.key, row]));
+  const curated = await notesByKey(db, kind, keys);
+  const byKey = new Map<string, StoredNote>();
+  for (const key of keys) {
+    const note = curated.get(`${kind}\n${key}`);
+    if (note) byKey.set(key, note);
+  }
   if (userId !== undefined) {
     const missing = keys.filter((key) => !byKey.has(key));
-    for (const row of await reportedRows(db, kind, missing, userId)) byKey.set(row.key, row);
+    for (const row of await reportedRows(db, kind, missing, userId)) {
+      byKey.set(row.key, { id: row.id, remark: row.remark, tag: row.tag, extra: {} });
+    }
   }
   const answer: Array<KnowledgeRecord | { name: string }> = [];
   for (const name of asked) {
-    const row = byKey.get(knowledgeKey(kind, name));
-    if (!row) {
+    const note = byKey.get(knowledgeKey(kind, name));
+    if (!note) {
       if (withUnknown) answer.push({ name });
       continue;
     }
-    const record: KnowledgeRecord = {
-      ...parseJson<Record<string, unknown>>(row.extra, {}),
-      id: row.id,
-      name,
-      remark: row.remark,
-    };
-    if (row.tag) record.tag = row.tag;
+    const record: KnowledgeRecord = { ...note.extra, id: note.id, name, remark: note.remark };
+    if (note.tag) record.tag = note.tag;
     answer.push(record);
   }
   return answer;
+}
+
+interface StoredNote {
+  id: number;
+  remark: string;
+  tag: string;
+  extra: Record<string, unknown>;
+}
+
+const NOTES: CacheSpec = { tables: ['knowledge'], max: 20_000 };
+
+/** The notes of `keys` by "kind\nkey", null for a key without one; kept in memory until notes are written. */
+function notesByKey(db: Db, kind: KnowledgeKind, keys: string[]): Promise<Map<string, StoredNote | null>> {
+  return cachedMany<StoredNote | null>(
+    db,
+    NOTES,
+    keys.map((key) => `${kind}\n${key}`),
+    async (missing) => {
+      const rows = await db
+        .selectFrom('knowledge')
+        .select(['id', 'key', 'remark', 'tag', 'extra'])
+        .where('kind', '=', kind)
+        .where(
+          'key',
+          'in',
+          missing.map((key) => key.slice(kind.length + 1)),
+        )
+        .execute();
+      const notes = new Map<string, StoredNote | null>();
+      for (const row of rows) {
+        notes.set(`${kind}\n${row.key}`, {
+          id: row.id,
+          remark: row.remark,
+          tag: row.tag,
+          extra: parseJson<Record<string, unknown>>(row.extra, {}),
+        });
+      }
+      return notes;
+    },
+    null,
+  );
 }
 
 /**

@@ -1,3 +1,4 @@
+import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import type { ParamType } from '../db/schema.js';
 import { ok } from '../http/envelope.js';
@@ -14,38 +15,32 @@ export interface Param {
   envelope: string;
 }
 
-const CACHE_MS = 10_000;
+const PARAMS: CacheSpec = { tables: ['params'], max: 1000 };
 
-/** Server parameters by key, cached briefly: they are read on nearly every screen and rarely change. */
+/** Server parameters by key, kept in memory until written: they are read on nearly every screen. */
 export class ParamStore {
-  private readonly cache = new Map<string, { param: Param | undefined; until: number }>();
-
   constructor(private readonly db: Db) {}
 
-  async get(key: string): Promise<Param | undefined> {
-    const now = Date.now();
-    const cached = this.cache.get(key);
-    if (cached && cached.until > now) return cached.param;
+  get(key: string): Promise<Param | undefined> {
+    return cached(this.db, PARAMS, key, () => this.load(key));
+  }
+
+  private async load(key: string): Promise<Param | undefined> {
     const row = await this.db
       .selectFrom('params')
       .select(['key', 'type', 'remark', 'value'])
       .where('key', '=', key)
       .executeTakeFirst();
-    let param: Param | undefined;
-    if (row) {
-      const value = row.type === 'json' ? (JSON.parse(row.value) as unknown) : row.value;
-      param = {
-        key: row.key,
-        type: row.type,
-        remark: row.remark,
-        text: row.value,
-        value,
-        envelope: JSON.stringify(ok(value)),
-      };
-    }
-    if (this.cache.size > 1000) this.cache.clear();
-    this.cache.set(key, { param, until: now + CACHE_MS });
-    return param;
+    if (!row) return undefined;
+    const value = row.type === 'json' ? (JSON.parse(row.value) as unknown) : row.value;
+    return {
+      key: row.key,
+      type: row.type,
+      remark: row.remark,
+      text: row.value,
+      value,
+      envelope: JSON.stringify(ok(value)),
+    };
   }
 
   async set(key: string, value: unknown, type: ParamType = 'text', remark = ''): Promise<void> {
@@ -57,6 +52,5 @@ export class ParamStore {
         oc.column('key').doUpdateSet({ value: text, type, remark, update_time: Date.now() }),
       )
       .execute();
-    this.cache.delete(key);
   }
 }

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createSigner, createVerifier } from 'fast-jwt';
 import type { TokenPair } from '@qv/contract';
+import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 
@@ -48,6 +49,8 @@ function unseal(sealed: string, rotated: string): string | undefined {
   }
 }
 
+const LIVE_SIGN_INS: CacheSpec = { tables: ['sign_ins', 'users'], max: 10_000, exact: true };
+
 export class TokenService {
   private readonly sign: (payload: AccessPayload) => string;
   private readonly verify: (token: string) => AccessPayload;
@@ -59,7 +62,13 @@ export class TokenService {
     private readonly ttl: { access: number; refresh: number },
   ) {
     this.sign = createSigner({ key: secret, algorithm: 'HS256', expiresIn: ttl.access * 1000 });
-    this.verify = createVerifier({ key: secret, algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] });
+    // Verified tokens are remembered until they expire: most requests carry one seen just before.
+    this.verify = createVerifier({
+      key: secret,
+      algorithms: ['HS256'],
+      requiredClaims: ['sub', 'exp'],
+      cache: 10_000,
+    });
   }
 
   /** What a well-signed, unexpired access token claims; no look-up. */
@@ -74,8 +83,15 @@ export class TokenService {
     }
   }
 
-  /** Whether the sign-in goes on: not ended, its account neither deleted nor disabled. */
-  private async live(userId: number, family: string): Promise<boolean> {
+  /**
+   * Whether the sign-in goes on: not ended, its account neither deleted nor disabled. Every request asks,
+   * so the answer is kept until sign-ins or accounts are written (never across processes).
+   */
+  private live(userId: number, family: string): Promise<boolean> {
+    return cached(this.db, LIVE_SIGN_INS, `${userId}\n${family}`, () => this.readLive(userId, family));
+  }
+
+  private async readLive(userId: number, family: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('sign_ins')
       .innerJoin('users', 'users.id', 'sign_ins.user_id')

@@ -1,4 +1,5 @@
 import type { UserProfile } from '@qv/contract';
+import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db, User } from '../db/schema.js';
 import { formatDateTime } from '../time.js';
 
@@ -55,4 +56,14 @@ export function profileOf(user: User, timeZone: string): UserProfile {
     hasPassword: user.password_hash !== null,
     createTime: formatDateTime(user.create_time, timeZone),
   };
+}
+
+const PROFILES: CacheSpec = { tables: ['users'], max: 10_000 };
+
+/** The profile of a user, kept in memory until accounts are written; nothing for an unknown id. */
+export function cachedProfile(db: Db, id: number, timeZone: string): Promise<UserProfile | undefined> {
+  return cached(db, PROFILES, `${timeZone}\n${id}`, async () => {
+    const user = await findUser(db, id);
+    return user && profileOf(user, timeZone);
+  });
 }

@@ -1,4 +1,3 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { AppError, ErrorCode } from '../../http/envelope.js';
 import type { ModelService } from '../../settings.js';
 
@@ -28,23 +27,64 @@ export function piecesOf(text: string, size: number, json = false): string[] {
   return pieces;
 }
 
-/** Writes a finished text out in pieces, one every `pace.delay` ms, until `signal` stops it. */
+/**
+ * One timer for every stream written at the same pace: each tick lets every waiting stream write its next
+ * piece. A thousand streams then cost one timer, not a thousand, and keep their pace together.
+ */
+class Ticker {
+  private waiting: Array<() => void> = [];
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly delay: number) {}
+
+  next(): Promise<void> {
+    return new Promise((resolve) => {
+      this.waiting.push(resolve);
+      if (!this.timer) this.timer = setInterval(() => this.tick(), this.delay);
+    });
+  }
+
+  private tick(): void {
+    const due = this.waiting;
+    this.waiting = [];
+    if (!due.length) {
+      clearInterval(this.timer);
+      this.timer = undefined;
+      return;
+    }
+    for (const resolve of due) resolve();
+  }
+}
+
+const tickers = new Map<number, Ticker>();
+
+function tickerOf(delay: number): Ticker {
+  let ticker = tickers.get(delay);
+  if (!ticker) tickers.set(delay, (ticker = new Ticker(delay)));
+  return ticker;
+}
+
+/**
+ * Writes a finished text out in pieces, one every `pace.delay` ms, until `signal` stops it. The pace is kept
+ * by the clock: when a busy server ticks late, the pieces due by then go out together, so the text still
+ * ends on time.
+ */
 export async function* writeOut(
   text: string,
   signal: AbortSignal,
   { pace = WRITING_PACE, json = false }: { pace?: Pace; json?: boolean } = {},
 ): AsyncGenerator<string> {
   const pieces = piecesOf(text, pace.size, json);
-  for (const [index, piece] of pieces.entries()) {
+  const ticker = tickerOf(pace.delay);
+  const started = performance.now();
+  let written = 0;
+  while (written < pieces.length) {
+    if (written > 0) await ticker.next();
     if (signal.aborted) return;
-    if (index > 0) {
-      try {
-        await sleep(pace.delay, undefined, { signal });
-      } catch {
-        return;
-      }
-    }
-    yield piece;
+    const due = Math.max(written + 1, Math.floor((performance.now() - started) / pace.delay) + 1);
+    const end = Math.min(pieces.length, due);
+    yield pieces.slice(written, end).join('');
+    written = end;
   }
 }
 
