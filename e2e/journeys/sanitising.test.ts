@@ -1,8 +1,14 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { readAdminKeyFile } from '../../server/src/services/admin-key.js';
-import { shot } from '../harness/browser';
-import { openPhone, top, type Phone } from '../harness/app';
+import { launchBrowser, phoneContext, shot } from '../harness/browser';
+import { acceptPrivacy, openPhone, top, type Phone } from '../harness/app';
+import { signInContext, startServer, type RunningServer } from '../harness/server';
 
 const PHONE = '13600007007';
 const MARK = '安全正文标记';
@@ -37,10 +43,30 @@ const DANGEROUS =
   'script, style, iframe, object, embed, form, meta, [onerror], [onload], [ontoggle], ' +
   '[href^="javascript" i], [href^="data" i], [src^="javascript" i], [action]';
 
+// Markdown's own ways in, beside the raw HTML it passes through.
+const MARKDOWN = [
+  `[点我](javascript:qvHit('md-link'))`,
+  `[大写](JAVASCRIPT:qvHit('md-upper'))`,
+  `![图](x" onerror="qvHit('md-image'))`,
+  '<a class="attack-link" href="javascript:qvHit(\'md-html\')">原样链接</a>',
+  ATTACKS,
+].join('\n\n');
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
 let phone: Phone;
 let page: Page;
 const hits: string[] = [];
 const dialogs: string[] = [];
+
+/** Records whatever runs on the page and every dialog it opens. */
+async function watch(target: Page): Promise<void> {
+  await target.exposeFunction('qvHit', (what: string) => hits.push(what));
+  target.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+}
 
 async function admin(path: string, body: unknown): Promise<{ code: number; data: unknown }> {
   const response = await fetch(`${phone.server.url}/api/admin${path}`, {
@@ -71,11 +97,7 @@ async function prod(area: Locator): Promise<void> {
 beforeAll(async () => {
   phone = await openPhone({ phone: PHONE });
   ({ page } = phone);
-  await page.exposeFunction('qvHit', (what: string) => hits.push(what));
-  page.on('dialog', (dialog) => {
-    dialogs.push(dialog.message());
-    void dialog.dismiss();
-  });
+  await watch(page);
 });
 
 afterAll(() => phone?.close());
@@ -164,5 +186,96 @@ describe('HTML from outside executes nothing', () => {
     expect(await top(page).locator(DANGEROUS).count()).toBe(0);
     await prod(top(page));
     await shot(page, 'sanitised-feedback-reply');
+  });
+
+  it('renders a food review of attacks as inert text', async () => {
+    const { barcode } = JSON.parse(
+      readFileSync(join(root, 'server', 'src', 'db', 'seed', 'goods.json'), 'utf8'),
+    )[0] as { barcode: string };
+    const { db } = phone.server;
+    const goods = await db
+      .selectFrom('goods')
+      .select('id')
+      .where('barcode', '=', barcode)
+      .executeTakeFirstOrThrow();
+    await db.deleteFrom('goods_reviews').where('goods_id', '=', goods.id).execute();
+    await db
+      .insertInto('goods_reviews')
+      .values({ goods_id: goods.id, title: '<b>评测</b>', content: ATTACKS, create_time: Date.now() })
+      .execute();
+    await open(`/pages/food/detail?barcode=${barcode}`);
+    await top(page).getByText('产品评测').click();
+    const body = top(page).locator('.rich-text');
+    await expect.poll(() => body.textContent()).toContain(MARK);
+    expect(await body.locator(DANGEROUS).count()).toBe(0);
+    await prod(body);
+  });
+});
+
+describe("the assistant's Markdown answers execute nothing", () => {
+  let model: Server;
+  let server: RunningServer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // A model that answers every question with attacks, streamed, and plain suggestions otherwise.
+    model = createServer((request, response) => {
+      let body = '';
+      request.on('data', (part) => (body += part));
+      request.on('end', () => {
+        const { messages } = JSON.parse(body) as { messages: Array<{ content: unknown }> };
+        if (JSON.stringify(messages.at(-1)?.content).includes('三个简短问题')) {
+          response.writeHead(200, { 'content-type': 'application/json' });
+          response.end(
+            JSON.stringify({ choices: [{ message: { content: '还能吃吗\n有什么替代\n怎么保存' } }] }),
+          );
+          return;
+        }
+        response.writeHead(200, { 'content-type': 'text/event-stream' });
+        for (let at = 0; at < MARKDOWN.length; at += 40) {
+          const piece = MARKDOWN.slice(at, at + 40);
+          response.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+        }
+        response.end('data: [DONE]\n\n');
+      });
+    });
+    await new Promise<void>((resolve) => model.listen(0, '127.0.0.1', resolve));
+    const { port } = model.address() as AddressInfo;
+    server = await startServer({ LLM_BASE_URL: `http://127.0.0.1:${port}/v1`, LLM_MODEL: 'fake-model' });
+    browser = await launchBrowser();
+    const context = await phoneContext(browser, server.url);
+    await acceptPrivacy(context);
+    await signInContext(context, server.url, '13600007008');
+    page = await context.newPage();
+    await watch(page);
+    await page.goto('/#/pages/ai/chat');
+    await top(page).getByText('您好，我是Mivo').waitFor();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+    await new Promise((resolve) => model?.close(resolve));
+  });
+
+  it('while streaming, once complete and when the session is opened again', async () => {
+    await top(page).locator('textarea.input-bar__field').fill('这个能吃吗');
+    await top(page).getByRole('button', { name: '发送' }).click();
+    const answer = top(page).locator('.message-item__bubble--answer').last();
+    await expect.poll(() => answer.textContent(), { timeout: 20_000 }).toContain(MARK);
+    await expect.poll(() => answer.locator('a', { hasText: '点我' }).count()).toBe(1);
+    expect(await answer.locator(DANGEROUS).count()).toBe(0);
+    await prod(answer);
+    await shot(page, 'sanitised-chat-answer');
+    await page.reload();
+    await top(page)
+      .getByText(MARK)
+      .first()
+      .waitFor({ timeout: 20_000 })
+      .catch(() => undefined);
+    // The page's own voice player frame is not from outside: look at the messages.
+    const messages = top(page).locator('.message-item');
+    expect(await messages.locator(DANGEROUS).count()).toBe(0);
+    await prod(messages);
   });
 });
