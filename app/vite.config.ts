@@ -36,6 +36,7 @@ export default defineConfig({
       '/uploads': apiTarget,
       '/media': apiTarget,
       '/packages': apiTarget,
+      '/voice-play': apiTarget,
       '/socket.io': { target: apiTarget, ws: true },
     },
   },

@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_API_HOST?: string;
   readonly VITE_AMAP_KEY?: string;
   readonly VITE_ONECLICK_APP_ID?: string;
+  readonly VITE_VOICE_PLAY_URL?: string;
 }
 
 interface ImportMeta {

@@ -36,6 +36,8 @@ export const groups: PageGroup[] = [
     pages: [
       { path: 'chat', style: { navigationStyle: 'custom' } },
       { path: 'session-detail', style: { navigationBarTitleText: '会话详情' } },
+      { path: 'switch-role', style: { navigationBarTitleText: '切换角色' } },
+      { path: 'writ-detail', style: { navigationBarTitleText: '裁判文书' } },
     ],
   },
   {

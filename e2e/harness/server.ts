@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import type { TokenPair } from '@qv/contract';
-import { buildServer } from '../../server/src/app.js';
+import { buildServer, type QvServer } from '../../server/src/app.js';
 import type { Db } from '../../server/src/db/index.js';
 import { readSettings } from '../../server/src/settings.js';
 
@@ -13,6 +13,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export interface RunningServer {
   url: string;
   dataDir: string;
+  /** The server itself, for a journey that prepares data as an operator would. */
+  app: QvServer;
   /** Sets a server parameter, as an operator would. */
   setParam(key: string, value: unknown, type?: 'text' | 'html' | 'json'): Promise<void>;
   /** The server's own database, for rows no operation writes. */
@@ -41,6 +43,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url: address,
     dataDir,
+    app: server,
     setParam: (key, value, type = 'text') => server.fastify.ctx.params.set(key, value, type),
     db: server.fastify.ctx.db,
     async stop() {

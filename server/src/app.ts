@@ -25,6 +25,7 @@ import aiAuto from './modules/ai-auto.js';
 import aiFv from './modules/ai-fv.js';
 import aiInvoke from './modules/ai-invoke.js';
 import aiOcr from './modules/ai-ocr.js';
+import aiVoice from './modules/ai-voice.js';
 import baseComm from './modules/base-comm.js';
 import dataBrand from './modules/data-brand.js';
 import { csMsg, csSession } from './modules/cs.js';
@@ -37,6 +38,7 @@ import { knowledgeModule } from './modules/data-knowledge.js';
 import goodsCollect from './modules/goods-collect.js';
 import goodsInfo from './modules/goods-info.js';
 import goodsMedia from './modules/goods-media.js';
+import voicePlay from './modules/voice-play.js';
 import infoCompany from './modules/info-company.js';
 import infoExercise from './modules/info-exercise.js';
 import infoNews from './modules/info-news.js';
@@ -48,9 +50,13 @@ import userRecord from './modules/user-record.js';
 import userInfo from './modules/user-info.js';
 import userLogin from './modules/user-login.js';
 import userMsg from './modules/user-msg.js';
+import sessionChat from './modules/session-chat.js';
+import sessionInfo from './modules/session-info.js';
+import trainRole from './modules/train-role.js';
 import { registerRealtime } from './realtime/index.js';
 import { CsChannel } from './realtime/cs.js';
 import { PushChannel } from './realtime/push.js';
+import { ChatStreams } from './realtime/session.js';
 import { loadAdminKey } from './services/admin-key.js';
 import { CaptchaService } from './services/captcha.js';
 import { CsService } from './services/cs.js';
@@ -275,6 +281,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     notices: new NoticeService(db, settings.timeZone),
     push: new PushChannel(),
     analyses: new AnalysisStreams(),
+    chat: new ChatStreams(),
     cs: new CsService(db, settings.timeZone),
     csChannel: new CsChannel(),
   };
@@ -307,6 +314,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
 
   fastify.addHook('preClose', async () => {
     ctx.analyses.stopAll();
+    ctx.chat.stopAll();
     for (const namespace of io._nsps.values()) namespace.disconnectSockets(true);
     io.engine.close();
   });
@@ -351,6 +359,10 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(aiInvoke, { prefix: '/api/app/ai/auto' });
   await fastify.register(aiOcr, { prefix: '/api/app/ai/ocr' });
   await fastify.register(aiFv, { prefix: '/api/app/ai/fv' });
+  await fastify.register(aiVoice, { prefix: '/api/app/ai/voice' });
+  await fastify.register(sessionInfo, { prefix: '/api/app/session/info' });
+  await fastify.register(sessionChat, { prefix: '/api/app/session/chat' });
+  await fastify.register(trainRole, { prefix: '/api/app/train/role' });
   await fastify.register(infoNews, { prefix: '/api/app/info/news' });
   await fastify.register(userFeedback, { prefix: '/api/app/user/feedback' });
   await fastify.register(csSession, { prefix: '/api/app/cs/session' });
@@ -366,6 +378,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
 
   await serveUploads(fastify, paths.dir, ctx.uploads.files);
   await fastify.register(goodsMedia);
+  await fastify.register(voicePlay);
   await fastify.register(staffPage);
   await servePackages(fastify, join(settings.dataDir, 'packages'));
   await serveApp(fastify, settings.appDir);

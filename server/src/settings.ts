@@ -88,6 +88,8 @@ export interface AiSettings {
   llm: ModelService | undefined;
   /** Names the fruit, vegetables and dishes in a photo. */
   vision: ModelService | undefined;
+  /** Speech to text and text to speech ("/audio/transcriptions", "/audio/speech"). */
+  speech: SpeechService | undefined;
   /** Milliseconds one provider request may take. */
   requestTimeout: number;
   /** Photos are scaled down to this long side (px) before OCR. */
@@ -98,6 +100,15 @@ export interface AiSettings {
   ocrWorkers: number | undefined;
   /** CPU threads of each OCR worker; unset, 4 (fewer on a smaller machine). */
   ocrThreads: number | undefined;
+}
+
+/** An OpenAI-compatible speech service. */
+export interface SpeechService {
+  baseUrl: string;
+  apiKey: string | undefined;
+  transcriptionModel: string;
+  speechModel: string;
+  voice: string;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -156,10 +167,26 @@ function modelService(env: Env, prefix: 'LLM' | 'VISION'): ModelService | undefi
   return { baseUrl, apiKey: text(env, `${prefix}_API_KEY`), model };
 }
 
+function speechService(env: Env): SpeechService | undefined {
+  const baseUrl = text(env, 'SPEECH_BASE_URL')?.replace(/\/+$/, '');
+  if (baseUrl === undefined) return undefined;
+  if (!/^https?:\/\/[^/\s]+/.test(baseUrl)) {
+    throw new Error('Setting SPEECH_BASE_URL must be an http(s) URL such as https://api.example.com/v1');
+  }
+  return {
+    baseUrl,
+    apiKey: text(env, 'SPEECH_API_KEY'),
+    transcriptionModel: text(env, 'SPEECH_STT_MODEL') ?? 'whisper-1',
+    speechModel: text(env, 'SPEECH_TTS_MODEL') ?? 'tts-1',
+    voice: text(env, 'SPEECH_VOICE') ?? 'alloy',
+  };
+}
+
 function aiSettings(env: Env): AiSettings {
   return {
     llm: modelService(env, 'LLM'),
     vision: modelService(env, 'VISION'),
+    speech: speechService(env),
     requestTimeout: integer(env, 'AI_REQUEST_TIMEOUT', 60_000, 1000),
     ocrMaxSide: integer(env, 'OCR_MAX_SIDE', 1600, 320),
     ocrQueueLimit: integer(env, 'OCR_QUEUE_LIMIT', 8, 1),

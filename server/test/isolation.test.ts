@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
-import { connect, listen } from './sockets.js';
+import { collect, connect, listen } from './sockets.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -32,11 +32,13 @@ interface OwnedResource {
 let server: TestServer;
 let owner: string;
 let other: string;
+let url: string;
 
 beforeAll(async () => {
   server = await startServer();
   ({ token: owner } = await signIn(server, '13100000001'));
   ({ token: other } = await signIn(server, '13100000002'));
+  url = await listen(server);
 });
 afterAll(() => server.stop());
 
@@ -50,6 +52,22 @@ const ask = (token: string, [path, body]: Probe) => {
 };
 const get = (token: string, path: string, query: Record<string, string>) =>
   call(server, path, { token, query }).then((answer) => answer.body);
+
+/** Asks in a new session of the user over the chat channel; answers the saved answer's id. */
+async function askChat(token: string, content: string): Promise<{ sessionId: number; answerId: number }> {
+  const { id: sessionId } = await data(server, '/app/session/info/add', { token, body: {} });
+  const socket = await connect(url, '/session', { token });
+  try {
+    const pieces = collect<{ isEnd: boolean; id?: number }>(socket, 'data', (piece) => piece.isEnd);
+    socket.emit('ask', { sessionId, content, tempId: 'isolation' });
+    return { sessionId, answerId: (await pieces).at(-1)!.id! };
+  } finally {
+    socket.close();
+  }
+}
+
+/** The session of each answer made here. */
+const chatSessions = new Map<number, number>();
 
 /** A weight that no other record of the test holds, taken from the marker's time. */
 const weightOf = (marker: string) => 40.7 + (Number(/\d+$/.exec(marker)![0]) % 40);
@@ -176,6 +194,53 @@ const RESOURCES: OwnedResource[] = [
       [`/app/cs/session/detail?id=${id}`],
     ],
     writes: () => [],
+  },
+  {
+    resource: 'chat sessions',
+    async create(token, marker) {
+      const { id } = await data(server, '/app/session/info/add', { token, body: {} });
+      await data(server, '/app/session/info/update', { token, body: { id, name: marker } });
+      return id as number;
+    },
+    view: (token, id) => get(token, '/app/session/info/info', { id: String(id) }),
+    reads: () => [['/app/session/info/page', { page: 1, size: 100 }]],
+    foreign: (id) => [[`/app/session/info/info?id=${id}`]],
+    writes: (id) => [
+      ['/app/session/info/update', { id, name: '被改了' }],
+      ['/app/session/info/delete', { ids: [id] }],
+    ],
+  },
+  {
+    resource: 'chat records',
+    async create(token, marker) {
+      const { sessionId, answerId } = await askChat(token, `${marker}的钠含量`);
+      chatSessions.set(answerId, sessionId);
+      await data(server, '/app/user/collect/record', { token, body: { type: 2, objectId: answerId } });
+      await data(server, '/app/session/chat/feedback', { token, body: { chatId: answerId, feedback: 1 } });
+      return answerId;
+    },
+    view: async (token, id) => [
+      await get(token, '/app/session/chat/info', { id: String(id) }),
+      await ask(token, ['/app/session/chat/page', { sessionId: chatSessions.get(id), page: 1, size: 100 }]),
+      await ask(token, ['/app/user/collect/page', { page: 1, size: 100, type: 2 }]),
+    ],
+    reads: () => [
+      ['/app/user/collect/page', { page: 1, size: 100, type: 2 }],
+      ['/app/session/info/page', { page: 1, size: 100 }],
+    ],
+    foreign: (id) => [
+      [`/app/session/chat/info?id=${id}`],
+      ['/app/session/chat/page', { sessionId: chatSessions.get(id), page: 1, size: 100 }],
+      ['/app/ai/voice/textToSpeech', { chatId: id, text: '朗读别人的回答' }],
+    ],
+    writes: (id) => [
+      ['/app/session/chat/feedback', { chatId: id, feedback: 2 }],
+      ['/app/user/collect/cancle', { type: 2, objectId: id }],
+      ['/app/user/collect/record', { type: 2, objectId: id }],
+      ['/app/session/chat/stop', { sessionId: chatSessions.get(id) }],
+      ['/app/session/info/update', { id: chatSessions.get(id), name: '被改了' }],
+      ['/app/session/info/delete', { ids: [chatSessions.get(id)] }],
+    ],
   },
   {
     resource: 'contributions',
@@ -308,8 +373,8 @@ describe("another user's connections hear nothing of a user's live messages", ()
   const sockets: Socket[] = [];
   afterAll(() => sockets.forEach((socket) => socket.close()));
 
-  it('neither a push to the device id the user holds nor a service reply', async () => {
-    const url = await listen(server);
+  it('neither a push to the device id the user holds, a service reply nor an answer read aloud', async () => {
+    const { answerId } = await askChat(owner, '钙');
     const cid = 'owner-device-0001';
     await data(server, '/app/user/info/updatePerson', { token: owner, body: { cid } });
     const session = await data(server, '/app/cs/session/create', { token: owner, body: {} });
@@ -317,9 +382,11 @@ describe("another user's connections hear nothing of a user's live messages", ()
     const listenAs = async (token: string, who: string) => {
       const push = await connect(url, '/push', { cid, token });
       const cs = await connect(url, '/cs', { token });
-      sockets.push(push, cs);
+      const chat = await connect(url, '/session', { token });
+      sockets.push(push, cs, chat);
       push.on('message', () => heard.push(`${who} push`));
       cs.on('msg', () => heard.push(`${who} cs`));
+      chat.on('voice', () => heard.push(`${who} voice`));
     };
     await listenAs(owner, 'owner');
     await listenAs(other, 'other');
@@ -336,8 +403,13 @@ describe("another user's connections hear nothing of a user's live messages", ()
       headers,
       payload: { sessionId: session.id, content: { type: 'text', data: '只给甲' } },
     });
-    await expect.poll(() => heard.length).toBe(2);
+    await data(server, '/app/ai/voice/textToSpeech', {
+      token: owner,
+      body: { chatId: answerId, text: '钙。' },
+    });
+    const kinds = () => [...new Set(heard)].sort();
+    await expect.poll(() => kinds().length).toBe(3);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(heard.sort()).toEqual(['owner cs', 'owner push']);
+    expect(kinds()).toEqual(['owner cs', 'owner push', 'owner voice']);
   });
 });

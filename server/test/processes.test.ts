@@ -5,7 +5,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dropPostgres, freshPostgres } from './helpers.js';
 import { fetchApi, startProcess, type ServerProcess } from './processes.js';
-import { connect } from './sockets.js';
+import { collect, connect, next } from './sockets.js';
 
 const postgres = process.env.QV_TEST_DATABASE_URL;
 const redis = process.env.QV_TEST_REDIS_URL;
@@ -91,6 +91,92 @@ describe.skipIf(!postgres || !redis)('several server processes', () => {
     expect(pieces.length - counted).toBeLessThan(3);
     expect(pieces.some((piece) => piece.isEnd)).toBe(false);
   });
+
+  it('reaches a chat connected to one process with what happens in the other', async () => {
+    const phone = '13700000006';
+    const token = await signIn(phone, second, first);
+    const socket = await connect(first.url, '/session', { token });
+    sockets.push(socket);
+    const { id: sessionId } = (await fetchApi(second.url, '/app/session/info/add', { token, body: {} })).body
+      .data as { id: number };
+
+    // Stopped through the other process: the stream ends early with a final piece of what was written.
+    type Piece = { content: string; isEnd: boolean; id?: number };
+    const question = { sessionId, content: '哪些食品钠含量低' };
+    const whole = collect<Piece>(socket, 'data', (piece) => piece.isEnd);
+    socket.emit('ask', question);
+    const full = (await whole).at(-1)!.content;
+    const pieces = collect<Piece>(socket, 'data', (piece) => piece.isEnd);
+    socket.emit('ask', question);
+    const firstPiece = await next<Piece>(socket, 'data');
+    const stopped = await fetchApi(second.url, '/app/session/chat/stop', { token, body: { sessionId } });
+    expect(stopped.body.code).toBe(1000);
+    const last = (await pieces).at(-1)!;
+    expect(last.content.startsWith(firstPiece.content)).toBe(true);
+    expect(last.content.length).toBeLessThan(full.length);
+    expect(last.id).toEqual(expect.any(Number));
+    const saved = await fetchApi(second.url, `/app/session/chat/info?id=${last.id}`, { token });
+    expect(saved.body.data.content).toBe(last.content);
+
+    // Read aloud through the other process: the audio comes over this connection.
+    const voice = collect<{ data: unknown }>(
+      socket,
+      'voice',
+      (piece) => typeof piece.data === 'object' && piece.data !== null && 'isEnd' in piece.data,
+    );
+    const read = await fetchApi(second.url, '/app/ai/voice/textToSpeech', {
+      token,
+      body: { chatId: last.id, text: '钠要少吃。' },
+    });
+    expect(read.body.code).toBe(1000);
+    const audio = await voice;
+    expect(audio).toHaveLength(2);
+    expect(
+      Buffer.from(audio[0]!.data as ArrayBuffer)
+        .subarray(0, 4)
+        .toString(),
+    ).toBe('RIFF');
+
+    // Read again through this process: the reading in the other one ends, and only this one is heard.
+    const heard: unknown[] = [];
+    const listener = (piece: { data: unknown }) => heard.push(piece.data);
+    socket.on('voice', listener);
+    const long =
+      '钠要少吃。'.repeat(1) + Array.from({ length: 12 }, (_, index) => `第${index + 1}句。`).join('');
+    const firstReading = next(socket, 'voice');
+    expect(
+      (
+        await fetchApi(second.url, '/app/ai/voice/textToSpeech', {
+          token,
+          body: { chatId: last.id, text: long },
+        })
+      ).body.code,
+    ).toBe(1000);
+    await firstReading;
+    expect(
+      (
+        await fetchApi(first.url, '/app/ai/voice/textToSpeech', {
+          token,
+          body: { chatId: last.id, text: '钙。' },
+        })
+      ).body.code,
+    ).toBe(1000);
+    const isEnd = (data: unknown) => typeof data === 'object' && data !== null && 'isEnd' in data;
+    await expect.poll(() => heard.filter(isEnd).length, { timeout: 10_000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    socket.off('voice', listener);
+    expect(heard.filter(isEnd)).toHaveLength(1);
+    expect(isEnd(heard.at(-1))).toBe(true);
+
+    // Signed in again through the other process: this device is told to sign in again.
+    await fetchApi(first.url, '/app/user/info/updatePerson', { token, body: { password: 'abc12345' } });
+    const logout = next(socket, 'logout');
+    const again = await fetchApi(second.url, '/app/user/login/password', {
+      body: { phone, password: 'abc12345' },
+    });
+    expect(again.body.code).toBe(1000);
+    await logout;
+  }, 30_000);
 
   it('pushes a notice sent through one process to a phone connected to the other', async () => {
     const phone = '13700000003';

@@ -173,3 +173,8 @@ export function restart(): void {
 export function exitApp(): void {
   $emit('app-exit');
 }
+
+/** Opens the system settings page of this app; a browser has none, so it answers false. */
+export function openAppSettings(): boolean {
+  return false;
+}

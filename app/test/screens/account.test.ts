@@ -18,6 +18,7 @@ import {
   resetApp,
   settle,
   signIn,
+  standIn,
   textOf,
   topPage,
   topRoute,
@@ -329,7 +330,8 @@ describe('first password', () => {
     expect(posted).toEqual([]);
   });
 
-  it('saves only the password and goes on to the home tab', async () => {
+  it('saves only the password and goes on to choosing the role', async () => {
+    standIn('pages/ai/switch-role');
     answerPost('/app/user/info/updatePerson', () => ok(null));
     await openOverSettings('/pages/user/set-password');
     expect(textOf('.first-password__submit')).toBe('进入Quorvane食品知识与健康');
@@ -338,10 +340,13 @@ describe('first password', () => {
     await settle();
     expect(posted).toEqual([{ path: '/app/user/info/updatePerson', body: { password: 'abc12345' } }]);
     expect(toasts).toEqual(['设置密码成功']);
-    await vi.waitFor(() => expect(routes()).toEqual(['pages/index/home']), { timeout: 3000 });
+    await vi.waitFor(() => expect(routes()).toEqual(['pages/user/set', 'pages/ai/switch-role']), {
+      timeout: 3000,
+    });
   });
 
   it('a failed save is a toast and stays; "稍后设置" goes on without saving', async () => {
+    standIn('pages/ai/switch-role');
     answerPost('/app/user/info/updatePerson', () => fail('请通过修改密码设置'));
     await openOverSettings('/pages/user/set-password');
     await fill('abc12345', 'abc12345');
@@ -352,7 +357,7 @@ describe('first password', () => {
     click('.first-password__later');
     await settle();
     expect(posted).toHaveLength(1);
-    expect(routes()).toEqual(['pages/index/home']);
+    expect(routes()).toEqual(['pages/user/set', 'pages/ai/switch-role']);
   });
 });
 

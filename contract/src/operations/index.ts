@@ -8,6 +8,7 @@ import { companyOperations } from './company.js';
 import { foodOperations } from './food.js';
 import { healthOperations } from './health.js';
 import { loginOperations } from './login.js';
+import { sessionOperations } from './session.js';
 import { notOfferedOperations } from './not-offered.js';
 import { userOperations } from './user.js';
 import { usercentreOperations } from './usercentre.js';
@@ -15,6 +16,7 @@ import { usercentreOperations } from './usercentre.js';
 /** The schema of every operation the server serves, by endpoint path. */
 export const OPERATION_SCHEMAS = {
   ...loginOperations,
+  ...sessionOperations,
   ...baseOperations,
   ...userOperations,
   ...foodOperations,

@@ -4,6 +4,8 @@ import type { AppContext } from '../context.js';
 import { registerAi } from './ai.js';
 import { registerCs } from './cs.js';
 import { registerPush } from './push.js';
+import { registerSession } from './session.js';
+import { chatWriter } from '../ai/chat/writer.js';
 
 /** Every Socket.IO namespace; connections to the main namespace are only logged. */
 export function registerRealtime(io: Server, ctx: AppContext, log: FastifyBaseLogger): void {
@@ -14,6 +16,15 @@ export function registerRealtime(io: Server, ctx: AppContext, log: FastifyBaseLo
   registerAi(io, {
     tokens: ctx.tokens,
     analyses: ctx.analyses,
+    shared: ctx.settings.redisUrl !== undefined,
+    log,
+  });
+  registerSession(io, {
+    db: ctx.db,
+    tokens: ctx.tokens,
+    params: ctx.params,
+    streams: ctx.chat,
+    writer: chatWriter(ctx.db, ctx.settings.ai),
     shared: ctx.settings.redisUrl !== undefined,
     log,
   });

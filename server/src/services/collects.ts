@@ -7,8 +7,8 @@ import { goodsPackages, type RecordView } from './goods.js';
 
 /** What the favourites need to know about one kind of object. */
 export interface CollectKind {
-  /** The ids among `ids` whose object exists. */
-  existing(db: Db, ids: number[]): Promise<Set<number>>;
+  /** The ids among `ids` whose object exists and the user may see. */
+  existing(db: Db, ids: number[], userId: number): Promise<Set<number>>;
   /** The fields the favourites list shows for each object, by id. */
   entries(db: Db, ids: number[], view: RecordView): Promise<Map<number, Record<string, unknown>>>;
 }
@@ -49,7 +49,7 @@ function kindOf(type: number): CollectKind {
 }
 
 export async function recordCollect(db: Db, userId: number, type: number, objectId: number): Promise<void> {
-  const found = await kindOf(type).existing(db, [objectId]);
+  const found = await kindOf(type).existing(db, [objectId], userId);
   if (!found.has(objectId)) throw new AppError('收藏的内容不存在或已删除', ErrorCode.NotFound);
   await db
     .insertInto('user_collects')

@@ -60,6 +60,7 @@ export class TokenService {
   private readonly verify: (token: string) => AccessPayload;
   /** Well-signed tokens seen before, until they expire: most requests carry one, and a Map costs no hash. */
   private readonly verified = new Map<string, { user: AuthUser; until: number }>();
+  private readonly signInListeners: Array<(userId: number, family: string) => void> = [];
 
   constructor(
     private readonly db: Db,
@@ -119,6 +120,15 @@ export class TokenService {
     return this.sign({ sub: String(userId), fam: family });
   }
 
+  /** Told of each new sign-in, and of a sign-in that ended all the others, with the family that stays. */
+  onSignIn(listener: (userId: number, family: string) => void): void {
+    this.signInListeners.push(listener);
+  }
+
+  private signedIn(userId: number, family: string): void {
+    for (const listener of this.signInListeners) listener(userId, family);
+  }
+
   /** Starts a sign-in of the user and answers its first token pair. */
   async issue(userId: number): Promise<TokenPair> {
     const user = await this.db
@@ -141,6 +151,7 @@ export class TokenService {
         .values(this.refreshRow(refreshToken, userId, family, now))
         .execute();
     });
+    this.signedIn(userId, family);
     return this.pair(userId, family, refreshToken, this.ttl.refresh);
   }
 
@@ -234,6 +245,7 @@ export class TokenService {
   /** Ends every sign-in of the user except the one given. */
   async revokeOtherSignIns(userId: number, keepFamily: string): Promise<void> {
     await this.endSignIns(userId, '!=', keepFamily);
+    this.signedIn(userId, keepFamily);
   }
 
   private async endSignIns(userId: number, op: '=' | '!=', family: string): Promise<void> {

@@ -1,0 +1,82 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyPluginAsync } from 'fastify';
+import { SESSION_EVENTS } from '@qv/contract';
+import { uploadName } from '../ai/ocr.js';
+import { sentencesOf, speakableText, speechEngine } from '../ai/speech.js';
+import { currentUser } from '../http/auth.js';
+import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { publicOrigin } from '../http/origin.js';
+import { perAddress } from '../http/rate-limit.js';
+import { serve } from '../http/route.js';
+import { ownRecord } from '../services/chat.js';
+
+const MAX_AUDIO_BYTES = 10 * 1024 * 1024;
+
+/** Speech: recognition of an uploaded recording, and answers read aloud over the user's chat channel. */
+const aiVoice: FastifyPluginAsync = async (fastify) => {
+  const { db, settings, paths, chat } = fastify.ctx;
+  const engine = speechEngine(settings.ai.speech, settings.ai.requestTimeout);
+  // One reading per user: a new one ends the one before.
+  const readings = new Map<number, AbortController>();
+  const forget = chat.onReadingStop((userId) => {
+    readings.get(userId)?.abort();
+    readings.delete(userId);
+  });
+  fastify.addHook('onClose', async () => {
+    forget();
+    for (const controller of readings.values()) controller.abort();
+  });
+
+  serve(fastify, '/app/ai/voice/speechToText', { config: perAddress(20, '1 minute') }, async (request) => {
+    currentUser(request);
+    const name = uploadName(request.body.url, [publicOrigin(request, settings.publicUrl)]);
+    if (!name) throw new AppError('只能识别上传到本服务的录音', ErrorCode.Validation);
+    let audio: Buffer;
+    try {
+      audio = await readFile(join(paths.dir, name));
+    } catch {
+      throw new AppError('录音不存在或已删除', ErrorCode.NotFound);
+    }
+    if (audio.length > MAX_AUDIO_BYTES) throw new AppError('录音文件过大', ErrorCode.Validation);
+    return ok(await engine.transcribe(audio, name));
+  });
+
+  serve(fastify, '/app/ai/voice/textToSpeech', { config: perAddress(30, '1 minute') }, async (request) => {
+    const user = currentUser(request);
+    const chatId = request.body.chatId;
+    await ownRecord(db, user.id, chatId);
+    const sentences = sentencesOf(speakableText(request.body.text));
+    if (!sentences.length) throw new AppError('没有可以朗读的文字', ErrorCode.Validation);
+    // One reading per user, in whichever process it runs.
+    chat.stopReadings(user.id);
+    const controller = new AbortController();
+    readings.set(user.id, controller);
+    const send = (data: unknown) => {
+      if (!controller.signal.aborted) chat.toUser(user.id, SESSION_EVENTS.voice, { data, chatId });
+    };
+    // The first sentence is made before answering, so that a failure reaches the screen.
+    try {
+      send(await engine.synthesize(sentences[0]!, controller.signal));
+    } catch (error) {
+      if (readings.get(user.id) === controller) readings.delete(user.id);
+      throw error;
+    }
+    void (async () => {
+      try {
+        for (const sentence of sentences.slice(1)) {
+          const audio = await engine.synthesize(sentence, controller.signal);
+          send(audio);
+        }
+      } catch (error) {
+        if (!controller.signal.aborted) request.log.warn({ err: error }, 'speech synthesis failed');
+      } finally {
+        if (readings.get(user.id) === controller) readings.delete(user.id);
+      }
+      send({ isEnd: true });
+    })();
+    return ok(null);
+  });
+};
+
+export default aiVoice;

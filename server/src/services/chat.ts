@@ -1,0 +1,502 @@
+import { sql, type Generated, type Selectable, type Transaction } from 'kysely';
+import type { Database, Db } from '../db/index.js';
+import { AppError, ErrorCode } from '../http/envelope.js';
+import { formatDateTime } from '../time.js';
+import { registerCollectKind } from './collects.js';
+import { CollectType } from './food-schema.js';
+import { parseJson } from './goods.js';
+
+export interface ChatRolesTable {
+  id: Generated<number>;
+  title: string;
+  welcome: string;
+  /** The system prompt a language model answers under. */
+  prompt: string;
+  /** JSON list of plugin names. */
+  plugins: string;
+  identify_type: number;
+  is_default: number;
+  enabled: number;
+  sort_order: number;
+  create_time: number;
+}
+
+export interface ChatSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  role_id: number | null;
+  create_time: number;
+  update_time: number;
+}
+
+export interface ChatRecordsTable {
+  id: Generated<number>;
+  session_id: number;
+  user_id: number;
+  /** 0 question, 1 answer. */
+  type: number;
+  content: string;
+  content_type: Generated<number>;
+  /** On an answer: the question it answers. */
+  question: Generated<string>;
+  temp_id: Generated<string>;
+  role_id: number | null;
+  role_name: Generated<string>;
+  /** JSON list of {name, size}. */
+  attachment: Generated<string>;
+  is_hide: Generated<number>;
+  /** 0 none, 1 agreed, 2 disagreed. */
+  feedback: Generated<number>;
+  create_time: number;
+  update_time: number;
+}
+
+declare module '../db/schema.js' {
+  interface Database {
+    chat_roles: ChatRolesTable;
+    chat_sessions: ChatSessionsTable;
+    chat_records: ChatRecordsTable;
+  }
+}
+
+export type RoleRow = Selectable<ChatRolesTable>;
+export type SessionRow = Selectable<ChatSessionsTable>;
+export type ChatRecordRow = Selectable<ChatRecordsTable>;
+
+export const ChatType = { Question: 0, Answer: 1 } as const;
+
+export const CHAT_LIMITS = { name: 100, tempId: 64, content: 20_000 } as const;
+export const NEW_SESSION_NAME = '新会话';
+export const SESSION_NOT_FOUND = '会话不存在或已删除';
+export const RECORD_NOT_FOUND = '对话记录不存在或已删除';
+
+export interface Role {
+  id: number;
+  title: string;
+  isDefault: boolean;
+  welcome: string;
+  pluginList: { name: string }[];
+  identifyType: number;
+}
+
+export interface ChatSession {
+  id: number;
+  name: string;
+  roleId: number | null;
+  createTime: string;
+  updateTime: string;
+}
+
+export interface ChatRecord {
+  id: number;
+  sessionId: number;
+  type: number;
+  content: string;
+  contentType: number;
+  question: string;
+  tempId: string;
+  roleId: number | null;
+  roleName: string;
+  attachment: { name: string; size: number }[];
+  feedback?: number;
+  isCollect: boolean;
+  isHide?: 1;
+  createTime: string;
+}
+
+export function roleOf(row: RoleRow): Role {
+  return {
+    id: row.id,
+    title: row.title,
+    isDefault: row.is_default === 1,
+    welcome: row.welcome,
+    pluginList: parseJson<string[]>(row.plugins, []).map((name) => ({ name })),
+    identifyType: row.identify_type,
+  };
+}
+
+export function sessionOf(row: SessionRow, timeZone: string): ChatSession {
+  return {
+    id: row.id,
+    name: row.name,
+    roleId: row.role_id,
+    createTime: formatDateTime(row.create_time, timeZone),
+    updateTime: formatDateTime(row.update_time, timeZone),
+  };
+}
+
+export function chatRecordOf(row: ChatRecordRow, timeZone: string, collected: Set<number>): ChatRecord {
+  const record: ChatRecord = {
+    id: row.id,
+    sessionId: row.session_id,
+    type: row.type,
+    content: row.content,
+    contentType: row.content_type,
+    question: row.question,
+    tempId: row.temp_id,
+    roleId: row.role_id,
+    roleName: row.role_name,
+    attachment: parseJson(row.attachment, []),
+    isCollect: collected.has(row.id),
+    createTime: formatDateTime(row.create_time, timeZone),
+  };
+  if (row.feedback) record.feedback = row.feedback;
+  if (row.is_hide) record.isHide = 1;
+  return record;
+}
+
+/** Enabled roles in their display order. */
+export function listRoles(db: Db): Promise<RoleRow[]> {
+  return db
+    .selectFrom('chat_roles')
+    .selectAll()
+    .where('enabled', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+}
+
+export function findRole(db: Db, id: number): Promise<RoleRow | undefined> {
+  return db.selectFrom('chat_roles').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The role a session without a chosen role answers under. */
+export async function defaultRole(db: Db): Promise<RoleRow | undefined> {
+  const roles = await listRoles(db);
+  return roles.find((role) => role.is_default === 1) ?? roles[0];
+}
+
+export async function addSession(db: Db, userId: number, roleId: number | null = null): Promise<SessionRow> {
+  const now = Date.now();
+  return db
+    .insertInto('chat_sessions')
+    .values({ user_id: userId, name: NEW_SESSION_NAME, role_id: roleId, create_time: now, update_time: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** The user's own session; any other id, someone else's included, is "not found". */
+export async function ownSession(db: Db, userId: number, id: number): Promise<SessionRow> {
+  const row = await db
+    .selectFrom('chat_sessions')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw new AppError(SESSION_NOT_FOUND, ErrorCode.NotFound);
+  return row;
+}
+
+export interface SessionFilter {
+  roleId?: number;
+  name?: string;
+}
+
+/**
+ * The user's sessions, newest first by default. A role filter also finds the sessions that have a
+ * question of that role, since the role can change within a session.
+ */
+export async function pageSessions(
+  db: Db,
+  userId: number,
+  filter: SessionFilter,
+  page: number,
+  size: number,
+  oldestFirst: boolean,
+): Promise<{ list: SessionRow[]; total: number }> {
+  let mine = db.selectFrom('chat_sessions').where('user_id', '=', userId);
+  if (filter.roleId !== undefined) {
+    const roleId = filter.roleId;
+    mine = mine.where((eb) =>
+      eb.or([
+        eb('role_id', '=', roleId),
+        eb.exists(
+          eb
+            .selectFrom('chat_records')
+            .select('chat_records.id')
+            .whereRef('chat_records.session_id', '=', 'chat_sessions.id')
+            .where('chat_records.role_id', '=', roleId),
+        ),
+      ]),
+    );
+  }
+  if (filter.name) {
+    // The escape character is named: SQLite has none by default.
+    const pattern = `%${filter.name.replace(/[%_\\]/g, '\\$&')}%`;
+    mine = mine.where((eb) => sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`);
+  }
+  const order = oldestFirst ? 'asc' : 'desc';
+  const [{ total }, list] = await Promise.all([
+    mine.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    mine
+      .selectAll()
+      .orderBy('create_time', order)
+      .orderBy('id', order)
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+  ]);
+  return { list, total: Number(total) };
+}
+
+export async function renameSession(db: Db, userId: number, id: number, name: string): Promise<void> {
+  await ownSession(db, userId, id);
+  await db
+    .updateTable('chat_sessions')
+    .set({ name, update_time: Date.now() })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** Deletes the user's sessions among `ids` with their records; others' ids are passed over. */
+export async function deleteSessions(db: Db, userId: number, ids: number[]): Promise<void> {
+  if (!ids.length) return;
+  await db.transaction().execute(async (trx) => {
+    const own = await trx
+      .selectFrom('chat_sessions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('id', 'in', ids)
+      .execute();
+    const found = own.map((row) => row.id);
+    if (!found.length) return;
+    const answers = await trx
+      .selectFrom('chat_records')
+      .select('id')
+      .where('session_id', 'in', found)
+      .execute();
+    if (answers.length) {
+      await trx
+        .deleteFrom('user_collects')
+        .where('user_id', '=', userId)
+        .where('type', '=', CollectType.Answer)
+        .where(
+          'object_id',
+          'in',
+          answers.map((row) => row.id),
+        )
+        .execute();
+    }
+    await trx.deleteFrom('chat_records').where('session_id', 'in', found).execute();
+    await trx.deleteFrom('chat_sessions').where('id', 'in', found).execute();
+  });
+}
+
+/** The answers among `ids` that the user has among the favourites. */
+export async function collectedAnswers(db: Db, userId: number, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set();
+  const rows = await db
+    .selectFrom('user_collects')
+    .select('object_id')
+    .where('user_id', '=', userId)
+    .where('type', '=', CollectType.Answer)
+    .where('object_id', 'in', ids)
+    .execute();
+  return new Set(rows.map((row) => row.object_id));
+}
+
+/** One page of a session's records, newest first unless `oldestFirst`. */
+export async function pageRecords(
+  db: Db,
+  userId: number,
+  sessionId: number,
+  page: number,
+  size: number,
+  oldestFirst: boolean,
+): Promise<{ list: ChatRecordRow[]; total: number }> {
+  await ownSession(db, userId, sessionId);
+  const mine = db.selectFrom('chat_records').where('session_id', '=', sessionId);
+  const order = oldestFirst ? 'asc' : 'desc';
+  const [{ total }, list] = await Promise.all([
+    mine.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    mine
+      .selectAll()
+      .orderBy('create_time', order)
+      .orderBy('id', order)
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+  ]);
+  return { list, total: Number(total) };
+}
+
+/** The user's own record; any other id is "not found". */
+export async function ownRecord(db: Db, userId: number, id: number): Promise<ChatRecordRow> {
+  const row = await db
+    .selectFrom('chat_records')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw new AppError(RECORD_NOT_FOUND, ErrorCode.NotFound);
+  return row;
+}
+
+export async function setFeedback(db: Db, userId: number, id: number, feedback: number): Promise<void> {
+  const row = await ownRecord(db, userId, id);
+  if (row.type !== ChatType.Answer) throw new AppError('只能评价回答', ErrorCode.Validation);
+  await db
+    .updateTable('chat_records')
+    .set({ feedback, update_time: Date.now() })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The last questions and answers of a session, oldest first, for a model's context. */
+export async function recentTurns(
+  db: Db,
+  sessionId: number,
+  before: number | undefined,
+  limit: number,
+): Promise<ChatRecordRow[]> {
+  let query = db.selectFrom('chat_records').selectAll().where('session_id', '=', sessionId);
+  if (before !== undefined) query = query.where('id', '<', before);
+  const rows = await query.orderBy('id', 'desc').limit(limit).execute();
+  return rows.reverse();
+}
+
+export interface NewQuestion {
+  sessionId: number;
+  userId: number;
+  content: string;
+  tempId: string;
+  role: RoleRow | undefined;
+  isHide: boolean;
+  createTime: number;
+}
+
+export async function saveQuestion(db: Db, question: NewQuestion): Promise<ChatRecordRow> {
+  return db
+    .insertInto('chat_records')
+    .values({
+      session_id: question.sessionId,
+      user_id: question.userId,
+      type: ChatType.Question,
+      content: question.content,
+      question: '',
+      temp_id: question.tempId,
+      role_id: question.role?.id ?? null,
+      role_name: question.role?.title ?? '',
+      is_hide: question.isHide ? 1 : 0,
+      create_time: question.createTime,
+      update_time: question.createTime,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Changes the text of the user's question found by its local id within the session. */
+export async function editQuestion(
+  db: Db,
+  sessionId: number,
+  tempId: string,
+  content: string,
+): Promise<void> {
+  await db
+    .updateTable('chat_records')
+    .set({ content, update_time: Date.now() })
+    .where('session_id', '=', sessionId)
+    .where('temp_id', '=', tempId)
+    .where('type', '=', ChatType.Question)
+    .execute();
+}
+
+export async function saveAnswer(
+  db: Db,
+  answer: { sessionId: number; userId: number; question: string; content: string; role: RoleRow | undefined },
+): Promise<ChatRecordRow> {
+  const now = Date.now();
+  return db
+    .insertInto('chat_records')
+    .values({
+      session_id: answer.sessionId,
+      user_id: answer.userId,
+      type: ChatType.Answer,
+      content: answer.content,
+      question: answer.question,
+      role_id: answer.role?.id ?? null,
+      role_name: answer.role?.title ?? '',
+      create_time: now,
+      update_time: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** A regenerated answer: new text, and the old rating no longer applies. */
+export async function replaceAnswer(db: Db, id: number, question: string, content: string): Promise<void> {
+  await db
+    .updateTable('chat_records')
+    .set({ content, question, feedback: 0, update_time: Date.now() })
+    .where('id', '=', id)
+    .execute();
+}
+
+registerCollectKind(CollectType.Answer, {
+  async existing(db, ids, userId) {
+    if (!ids.length) return new Set();
+    const rows = await db
+      .selectFrom('chat_records')
+      .select('id')
+      .where('id', 'in', ids)
+      .where('user_id', '=', userId)
+      .where('type', '=', ChatType.Answer)
+      .execute();
+    return new Set(rows.map((row) => row.id));
+  },
+  async entries(db, ids, view) {
+    if (!ids.length) return new Map();
+    const rows = await db
+      .selectFrom('chat_records')
+      .select(['id', 'content', 'question', 'session_id', 'create_time'])
+      .where('id', 'in', ids)
+      .execute();
+    return new Map(
+      rows.map((row) => [
+        row.id,
+        {
+          content: row.content,
+          question: row.question,
+          sessionId: row.session_id,
+          answerTime: formatDateTime(row.create_time, view.timeZone),
+        },
+      ]),
+    );
+  },
+});
+
+interface RoleSeed {
+  title: string;
+  isDefault?: boolean;
+  identifyType?: number;
+  plugins?: string[];
+  welcome?: string;
+  prompt?: string;
+}
+
+async function seedRoles(trx: Transaction<Database>, roles: RoleSeed[]): Promise<void> {
+  const now = Date.now();
+  for (const [index, role] of roles.entries()) {
+    await trx
+      .insertInto('chat_roles')
+      .values({
+        title: role.title,
+        welcome: role.welcome ?? '',
+        prompt: role.prompt ?? '',
+        plugins: JSON.stringify(role.plugins ?? []),
+        identify_type: role.identifyType ?? 0,
+        is_default: role.isDefault ? 1 : 0,
+        enabled: 1,
+        sort_order: index,
+        create_time: now,
+      })
+      .execute();
+  }
+}
+
+/** Seed files named "chat…" hold the assistant roles. */
+export const chatSeedLoaders: Record<string, (trx: Transaction<Database>, data: any) => Promise<void>> = {
+  chat: seedRoles,
+};
