@@ -54,12 +54,6 @@ async function timing(engine, image) {
 const image = await prepare(await renderLabel());
 const baseline = process.memoryUsage().rss;
 
-// onnxruntime's own thread count (every core) against the setting, one worker each.
-const wide = new OcrEngine({ workers: 1, threads: 0 });
-await wide.recognize(image);
-const wideTime = await timing(wide, image);
-await wide.close();
-
 const engine = new OcrEngine({ workers, threads, queueLimit: 64 });
 let started = performance.now();
 await engine.recognize(image);
@@ -68,10 +62,6 @@ console.log(
 );
 const loaded = process.memoryUsage().rss;
 const alone = await timing(engine, image);
-console.log(
-  `one picture alone:   ${Math.round(alone.ms)} ms, ${alone.cpu.toFixed(1)} CPU-s` +
-    `  (onnxruntime's default threads: ${Math.round(wideTime.ms)} ms, ${wideTime.cpu.toFixed(1)} CPU-s)`,
-);
 started = performance.now();
 const four = await peakRss(() =>
   Promise.all(
@@ -88,6 +78,17 @@ console.log(
 console.log(
   `memory (RSS): ${mib(baseline)} before the model, ${mib(loaded)} once loaded (+${mib(loaded - baseline)}),` +
     ` ${mib(four.peak)} at most while reading 4 (+${mib(four.peak - baseline)})`,
+);
+
+// onnxruntime's own thread count (every core) against the setting, one worker each; after the memory
+// figures, since a closed engine's memory is not all handed back to the system.
+const wide = new OcrEngine({ workers: 1, threads: 0 });
+await wide.recognize(image);
+const wideTime = await timing(wide, image);
+await wide.close();
+console.log(
+  `one picture alone:   ${Math.round(alone.ms)} ms, ${alone.cpu.toFixed(1)} CPU-s` +
+    `  (onnxruntime's default threads: ${Math.round(wideTime.ms)} ms, ${wideTime.cpu.toFixed(1)} CPU-s)`,
 );
 
 const drawn = [

@@ -15,8 +15,7 @@ import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './db/seed/index.js';
 import { authHook } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
-import { boundedNumbers } from './http/numbers.js';
-import { storableText } from './http/text.js';
+import { checkedInput } from './http/numbers.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { securityHeaders } from './http/security-headers.js';
 import { adminModule } from './modules/admin.js';
@@ -325,8 +324,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   });
 
   await fastify.register(errorHandling);
-  await fastify.register(boundedNumbers);
-  await fastify.register(storableText);
+  await fastify.register(checkedInput);
   await fastify.register(securityHeaders);
   await registerRateLimits(
     fastify,

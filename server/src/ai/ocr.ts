@@ -371,13 +371,15 @@ function workerData(threads: number) {
   return {
     entry: pathToFileURL(entryPath).href,
     modelBase,
-    // No memory arena or pattern: they keep the largest picture's buffers for good, about 150 MB.
+    // No memory arena or pattern: they keep the largest picture's buffers for good, about 150 MB. Basic graph
+    // rewrites only: the full ones hold about 80 MB more for a tenth less time per picture.
     onnxOptions: {
       intraOpNumThreads: threads,
       interOpNumThreads: 1,
       executionMode: 'sequential',
       enableCpuMemArena: false,
       enableMemPattern: false,
+      graphOptimizationLevel: 'basic',
     },
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
 import { labelledMessage } from '../services/field-labels.js';
 import { AppError, ErrorCode } from './envelope.js';
+import { holdsNul } from './text.js';
 
 /**
  * The path of the first number that no field can hold: not finite, or an integer past 2^53 (a JSON 1e400, a
@@ -20,20 +21,29 @@ export function unboundedNumberPath(value: unknown): string | undefined {
   return undefined;
 }
 
-/** Every route: validated input holding a number out of every range is refused before the handler runs. */
-export const boundedNumbers = fp(
+/**
+ * Every route: validated input holding a number out of every range, or text with a NUL (which no text column,
+ * PostgreSQL's least of all, can store), is refused before the handler runs. One hook for both: each hook
+ * costs every request.
+ */
+export const checkedInput = fp(
   async (fastify: FastifyInstance) => {
     // A callback hook: an async one costs every request a few more ticks.
     fastify.addHook('preHandler', (request, _reply, done) => {
-      for (const input of [request.params, request.query, request.body]) {
+      const inputs = [request.params, request.query, request.body];
+      for (const input of inputs) {
         const instancePath = unboundedNumberPath(input);
         if (instancePath === undefined) continue;
         const error = { keyword: 'range', instancePath, schemaPath: '', params: {} };
         done(new AppError(labelledMessage([error as FastifySchemaValidationError]), ErrorCode.Validation));
         return;
       }
+      if (inputs.some(holdsNul)) {
+        done(new AppError('参数错误：内容包含无效字符', ErrorCode.Validation));
+        return;
+      }
       done();
     });
   },
-  { name: 'qv-bounded-numbers' },
+  { name: 'qv-checked-input' },
 );

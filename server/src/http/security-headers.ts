@@ -53,13 +53,11 @@ function helmetHeaders(): Record<string, string> {
 export const securityHeaders = fp(
   async (fastify: FastifyInstance) => {
     const headers = helmetHeaders();
-    fastify.addHook('onRequest', (_request, reply, done) => {
-      reply.headers(headers);
+    // Set before the handler, so a route that names its own cache-control replaces this one.
+    const apiHeaders = { ...headers, 'cache-control': 'no-store' };
+    fastify.addHook('onRequest', (request, reply, done) => {
+      reply.headers(isApi(request.url) ? apiHeaders : headers);
       done();
-    });
-    fastify.addHook('onSend', (request, reply, payload, done) => {
-      if (isApi(request.url) && !reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-      done(null, payload);
     });
   },
   { name: 'qv-security-headers' },

@@ -14,7 +14,11 @@ export interface AuthUser {
 interface AccessPayload {
   sub: string;
   fam: string;
+  exp: number;
 }
+
+/** How many verified access tokens are remembered. */
+const VERIFIED_MAX = 10_000;
 
 export const REFRESH_EXPIRED_MESSAGE = '登录已过期，请重新登录';
 export const DISABLED_MESSAGE = '该账号已停用，如有疑问请联系客服';
@@ -52,8 +56,10 @@ function unseal(sealed: string, rotated: string): string | undefined {
 const LIVE_SIGN_INS: CacheSpec = { tables: ['sign_ins', 'users'], max: 10_000, exact: true };
 
 export class TokenService {
-  private readonly sign: (payload: AccessPayload) => string;
+  private readonly sign: (payload: Omit<AccessPayload, 'exp'>) => string;
   private readonly verify: (token: string) => AccessPayload;
+  /** Well-signed tokens seen before, until they expire: most requests carry one, and a Map costs no hash. */
+  private readonly verified = new Map<string, { user: AuthUser; until: number }>();
   private readonly signInListeners: Array<(userId: number, family: string) => void> = [];
 
   constructor(
@@ -62,25 +68,27 @@ export class TokenService {
     private readonly ttl: { access: number; refresh: number },
   ) {
     this.sign = createSigner({ key: secret, algorithm: 'HS256', expiresIn: ttl.access * 1000 });
-    // Verified tokens are remembered until they expire: most requests carry one seen just before.
-    this.verify = createVerifier({
-      key: secret,
-      algorithms: ['HS256'],
-      requiredClaims: ['sub', 'exp'],
-      cache: 10_000,
-    });
+    this.verify = createVerifier({ key: secret, algorithms: ['HS256'], requiredClaims: ['sub', 'exp'] });
   }
 
   /** What a well-signed, unexpired access token claims; no look-up. */
   private claims(token: string): AuthUser | null {
+    const now = Date.now();
+    const seen = this.verified.get(token);
+    if (seen && now < seen.until) return seen.user;
+    if (seen) this.verified.delete(token);
+    let payload: AccessPayload;
     try {
-      const payload = this.verify(token);
-      const id = Number(payload.sub);
-      if (!Number.isSafeInteger(id) || id <= 0 || typeof payload.fam !== 'string') return null;
-      return { id, family: payload.fam };
+      payload = this.verify(token);
     } catch {
       return null;
     }
+    const id = Number(payload.sub);
+    if (!Number.isSafeInteger(id) || id <= 0 || typeof payload.fam !== 'string') return null;
+    const user = { id, family: payload.fam };
+    if (this.verified.size >= VERIFIED_MAX) this.verified.delete(this.verified.keys().next().value!);
+    this.verified.set(token, { user, until: payload.exp * 1000 });
+    return user;
   }
 
   /**
