@@ -201,7 +201,15 @@ describe('HTML from outside executes nothing', () => {
     await db.deleteFrom('goods_reviews').where('goods_id', '=', goods.id).execute();
     await db
       .insertInto('goods_reviews')
-      .values({ goods_id: goods.id, title: '<b>评测</b>', content: ATTACKS, create_time: Date.now() })
+      .values({
+        goods_id: goods.id,
+        title: '<b>评测</b>',
+        images: '[]',
+        videos: '[]',
+        content: ATTACKS,
+        author: '',
+        create_time: Date.now(),
+      })
       .execute();
     await open(`/pages/food/detail?barcode=${barcode}`);
     await top(page).getByText('产品评测').click();
