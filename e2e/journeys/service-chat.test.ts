@@ -97,8 +97,11 @@ describe('customer service chat', () => {
     await page.goBack();
     await expect.poll(hash).toContain('/pages/index/my');
     await top(page).getByText('联系客服').click();
+    await expect.poll(hash).toContain('/pages/cs/chat');
     await expect.poll(() => messages().count()).toBe(5);
-    await expect(messages().first().locator('.cs-message__date').count()).resolves.toBe(1);
+    // Polled: while the page slides in, the screen below may still be visible for a moment.
+    await expect.poll(() => messages().first().locator('.cs-message__date').count()).toBe(1);
+    await expect(messages().count()).resolves.toBe(5);
   });
 
   it('loads older history at the top and keeps the message in view', async () => {
