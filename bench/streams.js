@@ -63,7 +63,8 @@ try {
             first ??= performance.now() - started;
             if (!chunk.isEnd) return;
             const pieces = Math.ceil([...chunk.content].length / PACE.size);
-            resolve({ first, took: performance.now() - started, paced: (pieces - 1) * PACE.delay });
+            const took = performance.now() - started;
+            resolve({ first, took, after: took - first, paced: (pieces - 1) * PACE.delay });
           });
           socket.emit('send', { label: 'jkfx', content: PROMPT });
         }),
@@ -73,9 +74,12 @@ try {
   for (const socket of sockets) socket.close();
   const firsts = streams.map((s) => s.first);
   const stretch = streams.map((s) => s.took / s.paced);
+  // The same without the wait for the first chunk: how well the pieces keep their pace once flowing.
+  const flowing = streams.map((s) => s.after / s.paced);
   console.log(
     `${count} "/ai" streams at once: first chunk p50 ${Math.round(percentile(firsts, 0.5))} ms, p99 ${Math.round(percentile(firsts, 0.99))} ms;` +
-      ` each took ${percentile(stretch, 0.5).toFixed(2)}× its pacing (p99 ${percentile(stretch, 0.99).toFixed(2)}×, paced ${Math.round(streams[0].paced)} ms)` +
+      ` each took ${percentile(stretch, 0.5).toFixed(2)}× its pacing (p99 ${percentile(stretch, 0.99).toFixed(2)}×, paced ${Math.round(streams[0].paced)} ms),` +
+      ` ${percentile(flowing, 0.5).toFixed(2)}× from its first chunk to its last (p99 ${percentile(flowing, 0.99).toFixed(2)}×)` +
       (Number.isFinite(serverCpu) ? `; server busy ${Math.round(serverCpu * 100)}% of one core` : ''),
   );
 } finally {
