@@ -1,5 +1,6 @@
 import { sql, type Generated, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
+import { likePattern } from '../db/like.js';
 
 export interface BrandsTable {
   id: Generated<number>;
@@ -24,11 +25,6 @@ export interface BrandRecord {
 interface BrandSeed {
   name: string;
   companyName?: string;
-}
-
-/** "%" and "_" typed by the user are matched as themselves. */
-export function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
 /** Brands whose name holds `keyWord` (all brands without one), by name. */

@@ -1,5 +1,6 @@
-import { sql, type Generated, type Selectable, type Transaction } from 'kysely';
+import { type Generated, type Selectable, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/index.js';
+import { like, likePattern } from '../db/like.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { registerCollectKind } from './collects.js';
@@ -222,9 +223,8 @@ export async function pageSessions(
     );
   }
   if (filter.name) {
-    // The escape character is named: SQLite has none by default.
-    const pattern = `%${filter.name.replace(/[%_\\]/g, '\\$&')}%`;
-    mine = mine.where((eb) => sql<boolean>`${eb.ref('name')} like ${pattern} escape '\\'`);
+    const pattern = likePattern(filter.name);
+    mine = mine.where((eb) => like(eb.ref('name'), pattern));
   }
   const order = oldestFirst ? 'asc' : 'desc';
   const [{ total }, list] = await Promise.all([

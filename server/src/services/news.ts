@@ -1,6 +1,7 @@
-import { sql, type Generated, type Transaction } from 'kysely';
+import { type Generated, type Transaction } from 'kysely';
 import type { ArticleDetail, ArticleRecord } from '@qv/contract';
 import type { Database, Db } from '../db/schema.js';
+import { like, likePattern } from '../db/like.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { registerCollectKind, type CollectKind } from './collects.js';
@@ -53,24 +54,14 @@ function item(row: NewsRow, view: RecordView): NewsItem {
   };
 }
 
-/** A LIKE pattern matching the text anywhere, its own "%", "_" and "\" taken literally. */
-function containing(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** One page of articles, newest first, of one type and with the keyword in the title or source. */
 export async function pageNews(db: Db, query: NewsQuery, view: RecordView) {
   let found = db.selectFrom('news');
   if (query.typeDict) found = found.where('type_dict', '=', query.typeDict);
   const keyWord = query.keyWord?.trim();
   if (keyWord) {
-    const pattern = containing(keyWord);
-    found = found.where((eb) =>
-      eb.or([
-        sql<boolean>`${eb.ref('title')} like ${pattern} escape '\\'`,
-        sql<boolean>`${eb.ref('source')} like ${pattern} escape '\\'`,
-      ]),
-    );
+    const pattern = likePattern(keyWord);
+    found = found.where((eb) => eb.or([like(eb.ref('title'), pattern), like(eb.ref('source'), pattern)]));
   }
   const [{ total }, rows] = await Promise.all([
     found.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
