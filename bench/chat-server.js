@@ -4,11 +4,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chatUsers } from './chat-client.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const { buildServer } = await import(join(root, 'server', 'dist', 'app.js'));
 const { readSettings } = await import(join(root, 'server', 'dist', 'settings.js'));
-const { addSession } = await import(join(root, 'server', 'dist', 'services', 'chat.js'));
 
 const count = Number(process.argv[2] ?? 1000);
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-chat-'));
@@ -16,24 +16,7 @@ const server = await buildServer(
   readSettings({ ...process.env, NODE_ENV: 'development', QV_DATA_DIR: dataDir, LOG_LEVEL: 'silent' }),
 );
 const url = await server.fastify.listen({ port: 0, host: '127.0.0.1' });
-const now = Date.now();
-const clients = [];
-for (let index = 0; index < count; index++) {
-  const { id } = await server.db
-    .insertInto('users')
-    .values({
-      phone: `139${String(index).padStart(8, '0')}`,
-      nick_name: '',
-      avatar_url: '',
-      create_time: now,
-      update_time: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  const { token } = await server.fastify.ctx.tokens.issue(id);
-  const session = await addSession(server.db, id);
-  clients.push({ token, sessionId: session.id });
-}
+const clients = await chatUsers(server, count);
 process.send({ url, clients });
 process.on('message', async (message) => {
   if (message === 'memory') {

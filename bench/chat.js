@@ -3,7 +3,7 @@
 import { fork } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { io } from 'socket.io-client';
+import { ask, connectChat as connect, percentile } from './chat-client.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS ?? 1000);
@@ -26,44 +26,6 @@ const memory = async () => {
   const { rss } = await nextMessage();
   return `${(rss / 1024 / 1024).toFixed(0)} MiB`;
 };
-
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function connect(url, token) {
-  const socket = io(`${url}/session`, {
-    auth: { isAdmin: false, token },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
-
-/** Asks one question; resolves with ms to the first piece and whether the final piece came. */
-function ask(socket, sessionId, content, timeout = 60_000) {
-  return new Promise((resolve) => {
-    const start = performance.now();
-    let first;
-    const timer = setTimeout(() => finish(false), timeout);
-    function finish(complete) {
-      clearTimeout(timer);
-      socket.off('data', onData);
-      resolve({ first, complete });
-    }
-    function onData(piece) {
-      first ??= performance.now() - start;
-      if (piece.isEnd) finish(Boolean(piece.content));
-    }
-    socket.on('data', onData);
-    socket.emit('ask', { sessionId, content, tempId: String(start) });
-  });
-}
 
 const { url, clients } = await nextMessage();
 try {

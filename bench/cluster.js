@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
-import { io } from 'socket.io-client';
+import { ask, chatUsers, connectChat, percentile } from './chat-client.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -79,74 +79,18 @@ async function signIn(base, phone) {
 const CHAT_CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS ?? 1000);
 const QUESTIONS = ['山梨酸钾安全吗', '糖尿病人能吃燕麦吗', '哪些食品钠含量低', '每天需要多少钙'];
 
-function percentile(values, p) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 /** Users with a token and a chat session each, made on the shared database the processes use. */
-async function chatUsers(settingsEnv, count) {
+async function sharedChatUsers(settingsEnv, count) {
   const { buildServer } = await import(join(root, 'server', 'dist', 'app.js'));
   const { readSettings } = await import(join(root, 'server', 'dist', 'settings.js'));
-  const { addSession } = await import(join(root, 'server', 'dist', 'services', 'chat.js'));
   const server = await buildServer(
     readSettings({ ...process.env, ...settingsEnv, NODE_ENV: 'development', LOG_LEVEL: 'silent' }),
   );
-  const now = Date.now();
-  const users = [];
   try {
-    for (let index = 0; index < count; index++) {
-      const { id } = await server.db
-        .insertInto('users')
-        .values({
-          phone: `138${String(index).padStart(8, '0')}`,
-          nick_name: '',
-          avatar_url: '',
-          create_time: now,
-          update_time: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const { token } = await server.fastify.ctx.tokens.issue(id);
-      users.push({ token, sessionId: (await addSession(server.db, id)).id });
-    }
+    return await chatUsers(server, count, '138');
   } finally {
     await server.close();
   }
-  return users;
-}
-
-function connectChat(url, token) {
-  const socket = io(`${url}/session`, {
-    auth: { isAdmin: false, token },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-  });
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(socket));
-    socket.once('connect_error', reject);
-  });
-}
-
-/** One question; ms to the first piece and whether the last one came. */
-function ask(socket, sessionId, content, timeout = 120_000) {
-  return new Promise((resolve) => {
-    const start = performance.now();
-    let first;
-    const timer = setTimeout(() => finish(false), timeout);
-    function finish(complete) {
-      clearTimeout(timer);
-      socket.off('data', onData);
-      resolve({ first, complete, took: performance.now() - start });
-    }
-    function onData(piece) {
-      first ??= performance.now() - start;
-      if (piece.isEnd) finish(Boolean(piece.content));
-    }
-    socket.on('data', onData);
-    socket.emit('ask', { sessionId, content, tempId: String(start) });
-  });
 }
 
 async function chatStreams(servers, users) {
@@ -207,7 +151,7 @@ try {
   );
   console.log(`bare Fastify route, one process: ${Math.round(base.requests.average)} req/s`);
   console.log(`ratio two processes/bare:       ${(rate / base.requests.average).toFixed(2)}`);
-  await chatStreams([first, second], await chatUsers(env, CHAT_CLIENTS));
+  await chatStreams([first, second], await sharedChatUsers(env, CHAT_CLIENTS));
 } finally {
   first.child.kill('SIGTERM');
   second.child.kill('SIGTERM');
