@@ -1,7 +1,6 @@
 // The service tree against the real API server.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import type { TokenPair } from '@qv/contract';
 import { AppConfig } from '@/config';
 import { createServiceTree, service } from '@/core/bootstrap/service-tree';
 import { installSession } from '@/core/bootstrap/session';
@@ -11,22 +10,7 @@ import { startRealServer, type RealServer } from '../start/real-server';
 
 let server: RealServer;
 
-async function api<T>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${server.url}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: body ? { 'content-type': 'application/json' } : {},
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  return ((await res.json()) as { data: T }).data;
-}
-
-async function signInByApi(phone: string): Promise<TokenPair> {
-  const { captchaId } = await api<{ captchaId: string }>('/app/user/login/captcha');
-  const { answer } = await api<{ answer: string }>(`/dev/captcha/${captchaId}`);
-  await api('/app/user/login/smsCode', { phone, captchaId, code: answer });
-  const sent = await api<{ code: string }[]>(`/dev/outbox?phone=${phone}`);
-  return api<TokenPair>('/app/user/login/phone', { phone, smsCode: sent.at(-1)!.code });
-}
+const signInByApi = (phone: string) => server.signIn(phone);
 
 beforeAll(async () => {
   server = await startRealServer();

@@ -4,13 +4,31 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TokenPair } from '@qv/contract';
 
 const root = fileURLToPath(new globalThis.URL('../../..', import.meta.url));
 
 export interface RealServer {
   url: string;
   adminKey: string;
+  /** The `data` of a successful answer (a POST when there is a body); throws with the message otherwise. */
+  api<T>(path: string, body?: unknown, headers?: Record<string, string>): Promise<T>;
+  /** Signs in through the login API with the development tools' captcha and SMS code. */
+  signIn(phone: string): Promise<TokenPair>;
   stop(): Promise<void>;
+}
+
+function apiOf(url: string): RealServer['api'] {
+  return async <T>(path: string, body?: unknown, headers: Record<string, string> = {}) => {
+    const response = await fetch(`${url}/api${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const envelope = (await response.json()) as { code: number; data: T; message?: string };
+    if (envelope.code !== 1000) throw new Error(`${path}: ${envelope.message}`);
+    return envelope.data;
+  };
 }
 
 export async function startRealServer(): Promise<RealServer> {
@@ -50,9 +68,18 @@ export async function startRealServer(): Promise<RealServer> {
     child.stderr!.on('data', read);
     child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
   });
+  const api = apiOf(url);
   return {
     url,
     adminKey,
+    api,
+    async signIn(phone) {
+      const { captchaId } = await api<{ captchaId: string }>('/app/user/login/captcha');
+      const { answer } = await api<{ answer: string }>(`/dev/captcha/${captchaId}`);
+      await api('/app/user/login/smsCode', { phone, captchaId, code: answer });
+      const sent = await api<{ code: string }[]>(`/dev/outbox?phone=${phone}`);
+      return api<TokenPair>('/app/user/login/phone', { phone, smsCode: sent.at(-1)!.code });
+    },
     stop: () =>
       new Promise<void>((resolve) => {
         child.once('exit', () => {

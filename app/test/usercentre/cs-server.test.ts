@@ -1,6 +1,6 @@
 // The service chat stores against the real API server and its "/cs" channel.
 import { createPinia, setActivePinia } from 'pinia';
-import type { CsSession, TokenPair } from '@qv/contract';
+import type { CsSession } from '@qv/contract';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
 import { call, createServiceTree } from '@/core/bootstrap/service-tree';
@@ -13,24 +13,10 @@ vi.mock('@/platform/page', () => import('../core/fake-page'));
 
 let server: RealServer;
 
-async function api<T>(path: string, body?: unknown, headers: Record<string, string> = {}): Promise<T> {
-  const response = await fetch(`${server.url}/api${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? headers : { 'content-type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { code: number; data: T; message?: string };
-  if (envelope.code !== 1000) throw new Error(`${path}: ${envelope.message}`);
-  return envelope.data;
-}
+const api = <T>(path: string, body?: unknown, headers?: Record<string, string>) =>
+  server.api<T>(path, body, headers);
 
-async function signIn(phone: string): Promise<TokenPair> {
-  const { captchaId } = await api<{ captchaId: string }>('/app/user/login/captcha');
-  const { answer } = await api<{ answer: string }>(`/dev/captcha/${captchaId}`);
-  await api('/app/user/login/smsCode', { phone, captchaId, code: answer });
-  const sent = await api<{ code: string }[]>(`/dev/outbox?phone=${phone}`);
-  return api<TokenPair>('/app/user/login/phone', { phone, smsCode: sent.at(-1)!.code });
-}
+const signIn = (phone: string) => server.signIn(phone);
 
 const staffReply = (sessionId: number, data: string) =>
   api('/admin/cs/reply', { sessionId, content: { type: 'text', data } }, { 'x-admin-key': server.adminKey });
