@@ -49,7 +49,9 @@ const aiVoice: FastifyPluginAsync = async (fastify) => {
     const sentences = sentencesOf(speakableText(request.body.text));
     if (!sentences.length) throw new AppError('没有可以朗读的文字', ErrorCode.Validation);
     // One reading per user, in whichever process it runs.
-    chat.stopReadings(user.id);
+    await chat.stopReadings(user.id);
+    // Another reading may have begun while the other processes were stopping theirs.
+    readings.get(user.id)?.abort();
     const controller = new AbortController();
     readings.set(user.id, controller);
     const send = (data: unknown) => {

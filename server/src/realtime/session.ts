@@ -36,6 +36,7 @@ const DEFAULT_QUESTION_LENGTH = 500;
 const HISTORY_RECORDS = 10;
 const STOP_EVENT = 'chat:stop';
 const READING_STOP_EVENT = 'voice:stop';
+const READING_STOP_WAIT_MS = 1000;
 
 declare module '../context.js' {
   interface AppContext {
@@ -116,7 +117,7 @@ export class ChatStreams {
   }
 
   private readonly readingListeners = new Set<(userId: number) => void>();
-  private readingRelay: ((userId: number) => void) | undefined;
+  private readingRelay: ((userId: number) => Promise<void>) | undefined;
 
   /** `listener` ends the user's reading aloud in this process. */
   onReadingStop(listener: (userId: number) => void): () => void {
@@ -124,13 +125,16 @@ export class ChatStreams {
     return () => this.readingListeners.delete(listener);
   }
 
-  /** Ends the user's reading aloud here and, unless relayed, in the other server processes. */
-  stopReadings(userId: number, relayed = false): void {
+  /**
+   * Ends the user's reading aloud here and, unless relayed, in the other server processes. Settles once
+   * they have stopped, so what they sent before arrives ahead of a new reading.
+   */
+  async stopReadings(userId: number, relayed = false): Promise<void> {
     for (const listener of this.readingListeners) listener(userId);
-    if (!relayed) this.readingRelay?.(userId);
+    if (!relayed) await this.readingRelay?.(userId);
   }
 
-  relayReadingStops(relay: (userId: number) => void): void {
+  relayReadingStops(relay: (userId: number) => Promise<void>): void {
     this.readingRelay = relay;
   }
 
@@ -404,7 +408,19 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
   if (shared) {
     namespace.on(STOP_EVENT, (userId: number, sessionId: number) => streams.stop(userId, sessionId, true));
     streams.relayStops((userId, sessionId) => namespace.serverSideEmit(STOP_EVENT, userId, sessionId));
-    namespace.on(READING_STOP_EVENT, (userId: number) => streams.stopReadings(userId, true));
-    streams.relayReadingStops((userId) => namespace.serverSideEmit(READING_STOP_EVENT, userId));
+    namespace.on(READING_STOP_EVENT, (userId: number, stopped?: () => void) => {
+      void streams.stopReadings(userId, true);
+      // The answer leaves on the connection the last audio went out on, so it arrives after it.
+      if (typeof stopped === 'function') stopped();
+    });
+    streams.relayReadingStops(async (userId) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      // A process that does not answer in time must not hold the new reading up.
+      await Promise.race([
+        namespace.serverSideEmitWithAck(READING_STOP_EVENT, userId).catch(() => undefined),
+        new Promise((resolve) => (timer = setTimeout(resolve, READING_STOP_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    });
   }
 }
