@@ -41,6 +41,7 @@ export const useCsToolsStore = defineStore('cs.tools', () => {
   const mode = ref<ToolsMode>('emoji');
   let timer: ReturnType<typeof setTimeout> | undefined;
   let animated = false;
+  let settled: Array<() => void> = [];
 
   /** The panel in this mode; pressing the mode that is already open closes it. */
   function open(next: ToolsMode): void {
@@ -53,18 +54,29 @@ export const useCsToolsStore = defineStore('cs.tools', () => {
     visible.value = false;
   }
 
-  /** Calls within 300 ms are merged; only the chat screen, when on top, is scrolled. */
-  function scrollToBottom(animate = false): void {
+  /**
+   * Calls within 300 ms are merged; only the chat screen, when on top, is scrolled. Settles once the
+   * scroll has ended (or was not needed).
+   */
+  function scrollToBottom(animate = false): Promise<void> {
     animated ||= animate;
-    if (timer) return;
+    const done = new Promise<void>((resolve) => settled.push(resolve));
+    if (timer) return done;
     timer = setTimeout(async () => {
       timer = undefined;
+      const waiting = settled;
+      settled = [];
       const duration = animated ? 300 : 0;
       animated = false;
-      await nextTick();
-      if (getCurrentPages().at(-1)?.route !== CHAT_ROUTE) return;
-      await pageScrollTo({ scrollTop: 99999, duration });
+      try {
+        await nextTick();
+        if (getCurrentPages().at(-1)?.route === CHAT_ROUTE)
+          await pageScrollTo({ scrollTop: 99999, duration });
+      } finally {
+        for (const resolve of waiting) resolve();
+      }
     }, MERGE_MS);
+    return done;
   }
 
   return { visible, mode, open, close, scrollToBottom };
