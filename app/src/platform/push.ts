@@ -35,6 +35,7 @@ const clickListeners = new Set<PushListener>();
 const notifications = new Set<Notification>();
 let channel: SocketTask | undefined;
 let accessToken = '';
+let wanted = false;
 let alias: { alias: string; sn?: string } | undefined;
 let tags: { tags: string[]; sn: string } | undefined;
 
@@ -85,8 +86,10 @@ function sendRegistration(socket: SocketTask): void {
   if (tags) socket.emit('tags', tags);
 }
 
-function connection(): SocketTask {
-  if (channel) return channel;
+/** The channel, opened when the app has asked for push and a user is signed in: it refuses anyone else. */
+function connection(): SocketTask | undefined {
+  wanted = true;
+  if (channel || !accessToken) return channel;
   const socket = connectSocket(AppConfig.host + NAMESPACE, {
     auth: () => ({ cid: clientId(), token: accessToken }),
   });
@@ -103,10 +106,9 @@ function connection(): SocketTask {
 export function setPushToken(token: string): void {
   if (token === accessToken) return;
   accessToken = token;
-  if (!channel) return;
-  channel.close();
+  channel?.close();
   channel = undefined;
-  if (token) connection();
+  if (token && wanted) connection();
 }
 
 export function getClientInfo(): Promise<ClientInfo> {
@@ -117,13 +119,13 @@ export function getClientInfo(): Promise<ClientInfo> {
 export function bindAlias(name: string, sn?: string): void {
   alias = sn === undefined ? { alias: name } : { alias: name, sn };
   const socket = connection();
-  if (socket.connected) socket.emit('bind', alias);
+  if (socket?.connected) socket.emit('bind', alias);
 }
 
 export function setTags(list: string[], sn: string): void {
   tags = { tags: [...list], sn };
   const socket = connection();
-  if (socket.connected) socket.emit('tags', tags);
+  if (socket?.connected) socket.emit('tags', tags);
 }
 
 /** Messages that arrive while the app runs; answers the function that removes the listener. */
@@ -221,6 +223,7 @@ export function closePushClient(): void {
   channel?.close();
   channel = undefined;
   accessToken = '';
+  wanted = false;
   alias = undefined;
   tags = undefined;
   receiveListeners.clear();

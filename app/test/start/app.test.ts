@@ -151,7 +151,8 @@ describe('start-up', () => {
     await launch();
     await vi.waitFor(() => expect(dictBody).toEqual({}));
     expect(requests).toEqual(['/api/app/dict/info/data']);
-    expect(namespaces()).toEqual(['http://api.test/push']);
+    // Registered with a client id; the channel waits for a sign-in, as the server refuses one without.
+    expect(namespaces()).toEqual([]);
     expect(storage.get('cid')).toMatch(/^[0-9a-f]{32}$/);
     expect(logs.slice(-2)).toEqual(['App Launch', 'first page']);
   });

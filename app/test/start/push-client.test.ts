@@ -26,27 +26,36 @@ afterEach(() => {
 const joinPush = () => next<Socket>((resolve) => server.io.of('/push').once('connection', resolve));
 
 describe('push channel', () => {
-  it('keeps one client id per device and connects with it', async () => {
-    const joined = joinPush();
+  it('keeps one client id per device and connects with it once a user is signed in', async () => {
+    const connections = vi.fn();
+    server.io.of('/push').on('connection', connections);
     const { clientid } = await push.getClientInfo();
     expect(clientid).toMatch(/^[0-9a-f]{32}$/);
     expect(getStorageSync('push.clientId')).toBe(clientid);
-    expect((await joined).handshake.auth).toEqual({ cid: clientid, token: '' });
+    // The server refuses a channel without a sign-in: none is opened, nor its library loaded.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(connections).not.toHaveBeenCalled();
+    server.io.of('/push').off('connection', connections);
 
+    const joined = joinPush();
+    push.setPushToken('access-1');
+    expect((await joined).handshake.auth).toEqual({ cid: clientid, token: 'access-1' });
     push.closePushClient();
     expect((await push.getClientInfo()).clientid).toBe(clientid);
   });
 
-  it("connects again with the signed-in user's token", async () => {
+  it("connects again with the next user's token", async () => {
+    push.setPushToken('access-1');
     let joined = joinPush();
     const { clientid } = await push.getClientInfo();
     await joined;
     joined = joinPush();
-    push.setPushToken('access-1');
-    expect((await joined).handshake.auth).toEqual({ cid: clientid, token: 'access-1' });
+    push.setPushToken('access-2');
+    expect((await joined).handshake.auth).toEqual({ cid: clientid, token: 'access-2' });
   });
 
   it('sends alias and tags, again after a reconnection, and hands messages to the receivers', async () => {
+    push.setPushToken('access-1');
     let joined = joinPush();
     push.bindAlias('device-1');
     push.setTags(['web'], '1700000000000');
