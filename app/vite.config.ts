@@ -5,6 +5,9 @@ import vue from '@vitejs/plugin-vue';
 import { postcssRpx } from './build/postcss-rpx.ts';
 import { appStatic } from './build/app-static.ts';
 import { iconFontFile } from './build/icon-font.ts';
+import { precompress } from './build/precompress.ts';
+import { startPreload } from './build/start-preload.ts';
+import { STORAGE_PREFIX } from './src/platform/storage.ts';
 
 const apiTarget = process.env.QV_DEV_API ?? 'http://127.0.0.1:8080';
 
@@ -18,7 +21,19 @@ const versionCode = version
   .reduce((code, part, i) => code + (part || 0) * [100, 10, 1][i]!, 0);
 
 export default defineConfig({
-  plugins: [vue(), appStatic(fileURLToPath(new URL('./src', import.meta.url))), iconFontFile()],
+  plugins: [
+    vue(),
+    appStatic(fileURLToPath(new URL('./src', import.meta.url))),
+    iconFontFile(),
+    startPreload({
+      home: /[\\/]src[\\/]pages[\\/]index[\\/]home\.vue$/,
+      homePath: 'pages/index/home',
+      login: /[\\/]src[\\/]pages[\\/]user[\\/]login\.vue$/,
+      loginPath: 'pages/user/login',
+      tokenKey: `${STORAGE_PREFIX}token`,
+    }),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     conditions: ['source'],

@@ -26,13 +26,24 @@ afterAll(async () => {
 describe('first start and SMS sign-in', () => {
   it('asks for consent to the privacy terms before anything runs', async () => {
     const apiCalls: string[] = [];
+    const refused: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/')) apiCalls.push(r.url());
+    });
+    page.on('console', (message) => {
+      if (message.text().includes('Content Security Policy')) refused.push(message.text());
     });
     await page.goto('/');
     await page.getByText('欢迎使用Quorvane食品知识与健康', { exact: true }).waitFor();
     await expect.poll(() => page.getByText('《用户协议》').count()).toBeGreaterThan(0);
     expect(apiCalls).toEqual([]);
+    // The page's own start script ran, and asked for the first and the login page's files beside the entry.
+    expect(refused).toEqual([]);
+    const preloaded = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((link) => link.href),
+    );
+    expect(preloaded.some((href) => /\/assets\/home-[\w-]+\.js$/.test(href))).toBe(true);
+    expect(preloaded.some((href) => /\/assets\/login-[\w-]+\.js$/.test(href))).toBe(true);
     await shot(page, 'start-privacy-prompt');
     await page.getByRole('button', { name: '同意', exact: true }).click();
   });

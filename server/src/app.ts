@@ -17,7 +17,7 @@ import { authHook } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
 import { checkedInput } from './http/numbers.js';
 import { registerRateLimits } from './http/rate-limit.js';
-import { securityHeaders } from './http/security-headers.js';
+import { inlineScriptHashes, securityHeaders } from './http/security-headers.js';
 import { adminModule } from './modules/admin.js';
 import { adminReviewModule } from './modules/admin-review.js';
 import { adminServiceModule } from './modules/admin-service.js';
@@ -159,6 +159,8 @@ async function serveApp(fastify: FastifyInstance, appDir: string): Promise<void>
   await fastify.register(fastifyStatic, {
     root: appDir,
     prefix: '/',
+    // The build writes each script and style sheet also as .br and .gz.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       reply.header(
@@ -325,7 +327,9 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
 
   await fastify.register(errorHandling);
   await fastify.register(checkedInput);
-  await fastify.register(securityHeaders);
+  await fastify.register(securityHeaders, {
+    scriptHashes: inlineScriptHashes(join(settings.appDir, 'index.html')),
+  });
   await registerRateLimits(
     fastify,
     settings.redisUrl && { url: settings.redisUrl, prefix: settings.redisPrefix },

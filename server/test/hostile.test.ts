@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FREE_TRIES, waitAfter } from '../src/services/password-guard.js';
 import { call, logLines, sendCode, signIn, startServer, travel, type TestServer } from './helpers.js';
@@ -292,6 +296,24 @@ describe('security headers', () => {
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'same-origin',
     });
+  });
+
+  it("allows the app page's own inline script by its hash, and no other", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'qv-app-'));
+    writeFileSync(
+      join(appDir, 'index.html'),
+      '<html><head><script>preload()</script><script type="module" src="/assets/index.js"></script></head></html>',
+    );
+    const app = await startServer({ QV_APP_DIR: appDir });
+    try {
+      const csp = String((await app.fastify.inject({ url: '/' })).headers['content-security-policy']);
+      const hash = createHash('sha256').update('preload()').digest('base64');
+      expect(csp).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${hash}';`);
+      expect(csp.match(/sha256-/g)).toHaveLength(1);
+    } finally {
+      await app.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps every API answer out of caches, failures included', async () => {

@@ -1,6 +1,7 @@
 /** Synchronous key/value storage over localStorage; values are JSON under the app's own prefix. */
 
-const prefix = 'qv:';
+export const STORAGE_PREFIX = 'qv:';
+const prefix = STORAGE_PREFIX;
 
 /** The stored value, or '' when the key is absent or its text is not JSON written by this module. */
 export function getStorageSync<T = any>(key: string): T | '' {

@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -28,7 +30,6 @@ function isApi(url: string): boolean {
 }
 
 const HELMET: HelmetOptions = {
-  contentSecurityPolicy: { useDefaults: false, directives: APP_POLICY },
   frameguard: { action: 'sameorigin' },
   referrerPolicy: { policy: 'same-origin' },
   // The app opens outside pages and loads pictures from other hosts.
@@ -38,21 +39,41 @@ const HELMET: HelmetOptions = {
   strictTransportSecurity: false,
 };
 
+const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
+
+/** The hash sources of the inline scripts of the app's page, which its build writes there; none without it. */
+export function inlineScriptHashes(indexHtml: string): string[] {
+  let html: string;
+  try {
+    html = readFileSync(indexHtml, 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(INLINE_SCRIPT)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`,
+  );
+}
+
 /** The headers Helmet sets with these options: the same on every answer, so they are worked out once. */
-function helmetHeaders(): Record<string, string> {
+function helmetHeaders(scriptHashes: string[]): Record<string, string> {
   const headers: Record<string, string> = {};
   const response = {
     setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => delete headers[name.toLowerCase()],
   };
-  helmet(HELMET)({} as never, response as never, () => {});
+  const directives = { ...APP_POLICY, scriptSrc: [...APP_POLICY.scriptSrc, ...scriptHashes] };
+  helmet({ ...HELMET, contentSecurityPolicy: { useDefaults: false, directives } })(
+    {} as never,
+    response as never,
+    () => {},
+  );
   return headers;
 }
 
 /** CSP, framing, nosniff and referrer headers on every answer; API answers are never stored by a cache. */
 export const securityHeaders = fp(
-  async (fastify: FastifyInstance) => {
-    const headers = helmetHeaders();
+  async (fastify: FastifyInstance, { scriptHashes = [] }: { scriptHashes?: string[] }) => {
+    const headers = helmetHeaders(scriptHashes);
     // Set before the handler, so a route that names its own cache-control replaces this one.
     const apiHeaders = { ...headers, 'cache-control': 'no-store' };
     fastify.addHook('onRequest', (request, reply, done) => {
