@@ -241,14 +241,31 @@ describe('history', () => {
     await shot(page, 'chat-history-page-1');
 
     const anchor = chat().getByText('第11个问题', { exact: true });
+    // The older page is slow to come; the top is reached again meanwhile.
+    let olderAsked = 0;
+    await page.route('**/api/app/session/chat/page**', async (route) => {
+      olderAsked++;
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
     const older = page.waitForResponse((r) => r.url().includes('/api/app/session/chat/page'));
     await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
     const before = (await anchor.boundingBox())!.y;
+    await scroller.evaluate(async (el) => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      el.scrollTop = 4;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      el.scrollTop = 0;
+    });
     await older;
     await chat().getByText('第6个问题', { exact: true }).waitFor();
     await page.waitForTimeout(300);
     const after = (await anchor.boundingBox())!.y;
     expect(Math.abs(after - before)).toBeLessThan(8);
+    // Scrolled at the top again while it loaded: the page was asked for and shown once.
+    expect(olderAsked).toBe(1);
+    expect(await chat().getByText('第6个问题', { exact: true }).count()).toBe(1);
+    await page.unroute('**/api/app/session/chat/page**');
     await shot(page, 'chat-history-page-2');
   });
 });
