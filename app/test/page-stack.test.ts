@@ -383,6 +383,36 @@ describe('page scrolling and pull-down refresh', () => {
     expect(getCurrentPages()[0]!.$el!.scrollTop).toBe(0);
   });
 
+  it('an animated scroll stops at the end of the page, and gives way when the user scrolls meanwhile', async () => {
+    await navigateTo({ url: '/pages/user/set' });
+    const el = getCurrentPages()[1]!.$el! as HTMLElement;
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1500 });
+    Object.defineProperty(el, 'clientHeight', { configurable: true, value: 500 });
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const frame = (at: number) => frames.shift()!(at);
+    try {
+      const start = performance.now();
+      let done = pageScrollTo({ scrollTop: 99999, duration: 300 });
+      frame(start + 150);
+      expect(el.scrollTop).toBeCloseTo(750, -1);
+      frame(start + 400);
+      await done;
+      expect(el.scrollTop).toBe(1000);
+
+      el.scrollTop = 0;
+      done = pageScrollTo({ scrollTop: 99999, duration: 300 });
+      frame(start + 100);
+      el.scrollTop = 20; // the user's finger
+      frame(start + 200);
+      await done;
+      expect(frames).toHaveLength(0);
+      expect(el.scrollTop).toBe(20);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('a page whose style enables it gets onPullDownRefresh until stopPullDownRefresh()', async () => {
     const style = findRoute(ABOUT)!.style;
     style.enablePullDownRefresh = true;

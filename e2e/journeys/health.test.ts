@@ -154,6 +154,10 @@ describe('health records', () => {
     await top(page).getByRole('button', { name: '健康指标' }).click();
     await panel().getByText('记录健康信息').waitFor();
     await expect.poll(() => field('收缩压数值').inputValue()).toBe('');
+    // The panel puts the cursor into its first field a moment after opening: typing before would go there.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('.van-field')?.textContent ?? ''))
+      .toContain('空腹血糖');
     await field('收缩压数值').fill('80');
     await field('舒张压数值').fill('120');
     const refused = page.waitForResponse((r) => r.url().includes('/api/app/data/health/record'));

@@ -332,9 +332,15 @@ function animateScroll(el: HTMLElement, to: number, duration: number): Promise<v
   }
   return new Promise((resolve) => {
     const start = performance.now();
+    let last = from;
     const step = (now: number) => {
+      // Scrolled by someone else meanwhile: the view is theirs now.
+      if (Math.abs(el.scrollTop - last) > 1) return resolve();
+      // A target past the end stops at the end, which may move as the content grows.
+      const end = Math.min(to, Math.max(0, el.scrollHeight - el.clientHeight));
       const t = Math.min(1, (now - start) / duration);
-      el.scrollTop = from + (to - from) * (1 - (1 - t) * (1 - t));
+      el.scrollTop = from + (end - from) * (1 - (1 - t) * (1 - t));
+      last = el.scrollTop;
       if (t < 1) requestAnimationFrame(step);
       else resolve();
     };
