@@ -23,7 +23,6 @@ export interface LineImage {
 export function lineImages(mask: RawImage, source: RawImage): LineImage[] {
   const MIN_SIDE = 3;
   const GROW = 1.5;
-  const CUBIC = -0.75;
   const { width: w, height: h, data } = mask;
   const seen = new Uint8Array(w * h);
   const stack = new Int32Array(w * h);
@@ -95,14 +94,6 @@ export function lineImages(mask: RawImage, source: RawImage): LineImage[] {
     return [first, third, fourth, second];
   }
 
-  function cubicWeights(t: number, into: Float64Array): void {
-    const A = CUBIC;
-    into[0] = ((A * (t + 1) - 5 * A) * (t + 1) + 8 * A) * (t + 1) - 4 * A;
-    into[1] = ((A + 2) * t - (A + 3)) * t * t + 1;
-    into[2] = ((A + 2) * (1 - t) - (A + 3)) * (1 - t) * (1 - t) + 1;
-    into[3] = 1 - into[0] - into[1] - into[2];
-  }
-
   /** The quadrilateral `box` of `source` stretched onto an upright `width` × `height` picture. */
   function cut(box: Point[], width: number, height: number): RawImage {
     const [[x0, y0], [x1, y1], [x2, y2], [x3, y3]] = box as [Point, Point, Point, Point];
@@ -127,40 +118,31 @@ export function lineImages(mask: RawImage, source: RawImage): LineImage[] {
     const sw = source.width;
     const sh = source.height;
     const pixels = source.data;
-    const wx = new Float64Array(4);
-    const wy = new Float64Array(4);
-    for (let v = 0; v < height; v++) {
+    for (let v = 0, to = 0; v < height; v++) {
       const t = v / height;
-      for (let u = 0; u < width; u++) {
+      for (let u = 0; u < width; u++, to += 4) {
         const s = u / width;
         const z = g * s + k * t + 1;
-        const sx = (a * s + b * t + x0) / z;
-        const sy = (d * s + e * t + y0) / z;
-        const fx = Math.floor(sx);
-        const fy = Math.floor(sy);
-        cubicWeights(sx - fx, wx);
-        cubicWeights(sy - fy, wy);
-        let red = 0;
-        let green = 0;
-        let blue = 0;
-        let alpha = 0;
-        for (let j = 0; j < 4; j++) {
-          const row = Math.min(sh - 1, Math.max(0, fy - 1 + j)) * sw;
-          for (let i = 0; i < 4; i++) {
-            const weight = wx[i]! * wy[j]!;
-            const at = (row + Math.min(sw - 1, Math.max(0, fx - 1 + i))) * 4;
-            red += pixels[at]! * weight;
-            green += pixels[at + 1]! * weight;
-            blue += pixels[at + 2]! * weight;
-            alpha += pixels[at + 3]! * weight;
-          }
+        // Bilinear between the four pixels around the point, held at the picture's edge.
+        const sx = Math.min(sw - 1, Math.max(0, (a * s + b * t + x0) / z));
+        const sy = Math.min(sh - 1, Math.max(0, (d * s + e * t + y0) / z));
+        const left = Math.floor(sx);
+        const upper = Math.floor(sy);
+        const fx = sx - left;
+        const fy = sy - upper;
+        const p00 = (upper * sw + left) * 4;
+        const p01 = left + 1 < sw ? p00 + 4 : p00;
+        const p10 = upper + 1 < sh ? p00 + sw * 4 : p00;
+        const p11 = left + 1 < sw ? p10 + 4 : p10;
+        const w00 = (1 - fx) * (1 - fy);
+        const w01 = fx * (1 - fy);
+        const w10 = (1 - fx) * fy;
+        const w11 = fx * fy;
+        for (let c = 0; c < 4; c++) {
+          out[to + c] = Math.round(
+            pixels[p00 + c]! * w00 + pixels[p01 + c]! * w01 + pixels[p10 + c]! * w10 + pixels[p11 + c]! * w11,
+          );
         }
-        const to = (v * width + u) * 4;
-        // Rounded and held within a byte, as the cubic kernel overshoots at edges.
-        out[to] = Math.min(255, Math.max(0, Math.round(red)));
-        out[to + 1] = Math.min(255, Math.max(0, Math.round(green)));
-        out[to + 2] = Math.min(255, Math.max(0, Math.round(blue)));
-        out[to + 3] = Math.min(255, Math.max(0, Math.round(alpha)));
       }
     }
     return { data: out, width, height };
