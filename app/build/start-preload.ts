@@ -55,13 +55,19 @@ export function startPreload({ home, homePath, login, loginPath, tokenKey }: Sta
         const { scripts, styles } = filesOf(page, withEntry);
         return [...scripts, ...styles].map((name) => `/${name}`);
       };
+      // Scripts are fetched at once. Style sheets too, and they are applied once the page is parsed: after
+      // the entry's own, as when the pages load them themselves, and before the entry runs.
       const source =
-        `(function(){var p=location.hash.replace(/^#\\/?/,"").split("?")[0],f=[],t;` +
+        `(function(){var p=location.hash.replace(/^#\\/?/,"").split("?")[0],f=[],c=[],t;` +
         `try{t=localStorage.getItem(${JSON.stringify(tokenKey)})}catch(e){}` +
         `if(!p||p===${JSON.stringify(homePath)})f=f.concat(${JSON.stringify(pageFiles(home))});` +
         `if(!t||t==='""'||p===${JSON.stringify(loginPath)})f=f.concat(${JSON.stringify(pageFiles(login))});` +
-        `f.filter(function(h,i){return f.indexOf(h)===i}).forEach(function(h){var l=document.createElement("link");` +
-        `l.rel=/\\.css$/.test(h)?"stylesheet":"modulepreload";l.crossOrigin="";l.href=h;document.head.appendChild(l)})})();`;
+        `function a(r,h){var l=document.createElement("link");l.rel=r;l.crossOrigin="";l.href=h;` +
+        `if(r==="preload")l.as="style";document.head.appendChild(l)}` +
+        `f.filter(function(h,i){return f.indexOf(h)===i}).forEach(function(h){` +
+        `if(/\\.css$/.test(h)){a("preload",h);c.push(h)}else a("modulepreload",h)});` +
+        `document.addEventListener("readystatechange",function r(){if(document.readyState==="loading")return;` +
+        `document.removeEventListener("readystatechange",r);c.forEach(function(h){a("stylesheet",h)})})})();`;
       // Inline, ahead of the entry and its styles, so that it runs as soon as it is parsed; the server's
       // content policy allows it by its hash.
       const page = String(html.source);

@@ -44,6 +44,14 @@ describe('first start and SMS sign-in', () => {
     );
     expect(preloaded.some((href) => /\/assets\/home-[\w-]+\.js$/.test(href))).toBe(true);
     expect(preloaded.some((href) => /\/assets\/login-[\w-]+\.js$/.test(href))).toBe(true);
+    // Its style sheets apply after the entry's, as when the pages load them themselves.
+    const sheets = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].map((link) => link.href),
+    );
+    const entrySheet = sheets.findIndex((href) => /\/assets\/index-[\w-]+\.css$/.test(href));
+    const loginSheet = sheets.findIndex((href) => /\/assets\/login-[\w-]+\.css$/.test(href));
+    expect(entrySheet).toBeGreaterThanOrEqual(0);
+    expect(loginSheet).toBeGreaterThan(entrySheet);
     await shot(page, 'start-privacy-prompt');
     await page.getByRole('button', { name: '同意', exact: true }).click();
   });
