@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -19,11 +19,12 @@ export function precompress(): Plugin {
     async writeBundle(options, bundle) {
       const dir = options.dir ?? 'dist';
       await Promise.all(
-        Object.keys(bundle)
-          .filter((name) => COMPRESSIBLE.test(name))
-          .map(async (name) => {
-            const path = join(dir, name);
-            const body = await readFile(path);
+        Object.values(bundle)
+          .filter((file) => COMPRESSIBLE.test(file.fileName))
+          .map(async (file) => {
+            const path = join(dir, file.fileName);
+            // What was just written, without reading it back.
+            const body = Buffer.from(file.type === 'chunk' ? file.code : file.source);
             const [br, gz] = await Promise.all([
               brotli(body, {
                 params: {

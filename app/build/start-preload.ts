@@ -43,16 +43,12 @@ export function startPreload({ home, homePath, login, loginPath, tokenKey }: Sta
         return [...seen];
       };
       const withEntry = new Set(graph(entry));
-      const filesOf = (page: RegExp, skip: Set<string>) => {
+      /** The page's scripts and style sheets that the entry does not load itself. */
+      const pageFiles = (page: RegExp) => {
         const chunk = chunks.find((candidate) => candidate.moduleIds.some((id) => page.test(id)));
         if (!chunk) throw new Error(`no chunk holds ${page}`);
-        const scripts = graph(chunk).filter((name) => !skip.has(name));
+        const scripts = graph(chunk).filter((name) => !withEntry.has(name));
         const styles = scripts.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
-        return { scripts, styles };
-      };
-
-      const pageFiles = (page: RegExp) => {
-        const { scripts, styles } = filesOf(page, withEntry);
         return [...scripts, ...styles].map((name) => `/${name}`);
       };
       // Scripts are fetched at once. Style sheets too, and they are applied once the page is parsed: after

@@ -1,11 +1,10 @@
 /** Synchronous key/value storage over localStorage; values are JSON under the app's own prefix. */
 
 export const STORAGE_PREFIX = 'qv:';
-const prefix = STORAGE_PREFIX;
 
 /** The stored value, or '' when the key is absent or its text is not JSON written by this module. */
 export function getStorageSync<T = any>(key: string): T | '' {
-  const text = localStorage.getItem(prefix + key);
+  const text = localStorage.getItem(STORAGE_PREFIX + key);
   if (text === null) return '';
   try {
     return JSON.parse(text) as T;
@@ -20,18 +19,18 @@ export function setStorageSync(key: string, value: unknown): void {
     removeStorageSync(key);
     return;
   }
-  localStorage.setItem(prefix + key, JSON.stringify(value));
+  localStorage.setItem(STORAGE_PREFIX + key, JSON.stringify(value));
 }
 
 export function removeStorageSync(key: string): void {
-  localStorage.removeItem(prefix + key);
+  localStorage.removeItem(STORAGE_PREFIX + key);
 }
 
 function ownKeys(): string[] {
   const keys: string[] = [];
   for (let i = 0; i < localStorage.length; i++) {
     const key = localStorage.key(i);
-    if (key?.startsWith(prefix)) keys.push(key.slice(prefix.length));
+    if (key?.startsWith(STORAGE_PREFIX)) keys.push(key.slice(STORAGE_PREFIX.length));
   }
   return keys;
 }

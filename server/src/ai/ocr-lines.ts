@@ -210,10 +210,10 @@ export function lineImages(mask: RawImage, source: RawImage): LineImage[] {
     const rectangle = smallestRectangle(hull(points));
     if (!rectangle) continue;
     const { u, n } = rectangle;
-    if (Math.min(rectangle.u1 - rectangle.u0, rectangle.n1 - rectangle.n0) < MIN_SIDE) continue;
-    // The model marks a line narrower than its ink: grow it by area × 1.5 / perimeter on every side.
     const sideU = rectangle.u1 - rectangle.u0;
     const sideN = rectangle.n1 - rectangle.n0;
+    if (Math.min(sideU, sideN) < MIN_SIDE) continue;
+    // The model marks a line narrower than its ink: grow it by area × 1.5 / perimeter on every side.
     const grow = (sideU * sideN * GROW) / (2 * (sideU + sideN));
     const u0 = rectangle.u0 - grow;
     const u1 = rectangle.u1 + grow;
