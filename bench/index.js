@@ -1,6 +1,7 @@
 // Figures: the entry route's JS+CSS after gzip, the health chart chunk after gzip, and the busiest read
 // endpoints' throughput against a bare Fastify route in the same run. Each server runs in a process of its own; the load comes from this one
-// (autocannon, 50 connections). BENCH_SECONDS sets each measurement's length (default 5).
+// (autocannon, 50 connections). BENCH_SECONDS sets each measurement's length (default 3), BENCH_ROUNDS how
+// many rounds there are (default 5).
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
@@ -69,7 +70,8 @@ async function measure(name, url, seconds, headers) {
   return { name, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
 }
 
-const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const seconds = Number(process.env.BENCH_SECONDS ?? 3);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
 const size = entrySize();
 console.log(
   `entry route: ${size.files} files, ${(size.raw / 1024).toFixed(1)} KiB raw, ${(size.gz / 1024).toFixed(1)} KiB gzip`,
@@ -88,24 +90,43 @@ try {
   if (checked.code !== 1000 || !checked.data?.name)
     throw new Error(`barcode lookup: ${JSON.stringify(checked)}`);
 
-  // The bare route is measured before and after the others; its mean is the reference.
-  const bareBefore = await measure('bare Fastify route', `${bare.url}/bare`, seconds);
-  const figures = [
-    await measure('/app/base/comm/param', `${api.url}/api/app/base/comm/param?key=user_aboutUs`, seconds),
-    await measure(
-      '/app/goods/info/detail',
-      `${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`,
-      seconds,
-      auth,
-    ),
-    await measure('/app/user/info/person', `${api.url}/api/app/user/info/person`, seconds, auth),
+  // This machine's speed drifts from one second to the next, so the routes are measured in rounds, each
+  // route right after the bare one; a route's figure is its median over the rounds, its ratio the median of
+  // its ratio to the bare route of the same round.
+  const routes = [
+    ['/app/base/comm/param', `${api.url}/api/app/base/comm/param?key=user_aboutUs`, {}],
+    ['/app/goods/info/detail', `${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`, auth],
+    ['/app/user/info/person', `${api.url}/api/app/user/info/person`, auth],
   ];
-  const bareAfter = await measure('bare Fastify route', `${bare.url}/bare`, seconds);
-  const reference = (bareBefore.rps + bareAfter.rps) / 2;
-  const row = (f, ratio) =>
-    `${f.name.padEnd(24)} ${String(Math.round(f.rps)).padStart(7)} req/s  p50 ${String(f.p50).padStart(3)} ms  p99 ${String(f.p99).padStart(3)} ms${ratio}`;
-  console.log(row({ ...bareBefore, rps: reference, p99: Math.max(bareBefore.p99, bareAfter.p99) }, ''));
-  for (const f of figures) console.log(row(f, `  ${(f.rps / reference).toFixed(2)}× bare`));
+  const bareRuns = [];
+  const runs = routes.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [i, [name, url, headers]] of routes.entries()) {
+      const reference = await measure('bare Fastify route', `${bare.url}/bare`, seconds);
+      const figure = await measure(name, url, seconds, headers);
+      bareRuns.push(reference);
+      runs[i].push({ ...figure, ratio: figure.rps / reference.rps });
+    }
+  }
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  };
+  const row = (name, figures, ratio) =>
+    `${name.padEnd(24)} ${String(Math.round(median(figures.map((f) => f.rps)))).padStart(7)} req/s  p50 ${String(median(figures.map((f) => f.p50))).padStart(3)} ms  p99 ${String(median(figures.map((f) => f.p99))).padStart(3)} ms${ratio}`;
+  console.log(`${rounds} rounds of ${seconds} s per route; medians`);
+  console.log(row('bare Fastify route', bareRuns, ''));
+  for (const [i, [name]] of routes.entries()) {
+    const ratios = runs[i].map((f) => f.ratio);
+    console.log(
+      row(
+        name,
+        runs[i],
+        `  ${median(ratios).toFixed(2)}× bare (rounds ${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`,
+      ),
+    );
+  }
 } finally {
   await Promise.all([bare.stop(), api.stop()]);
 }

@@ -325,6 +325,8 @@ describe('security headers', () => {
       expect(answer.headers).toMatchObject({
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
+        'x-frame-options': 'SAMEORIGIN',
+        'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
       });
     }
     // A document page keeps its own policy.

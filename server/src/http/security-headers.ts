@@ -39,6 +39,18 @@ const HELMET: HelmetOptions = {
   strictTransportSecurity: false,
 };
 
+/**
+ * API answers are data, never a page: a policy that allows nothing, and none of the page-only headers, whose
+ * bytes every answer would carry (about 600 of them).
+ */
+const API_HEADERS: Record<string, string> = {
+  'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'same-origin',
+  'cache-control': 'no-store',
+};
+
 const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
 
 /** The hash sources of the inline scripts of the app's page, which its build writes there; none without it. */
@@ -74,10 +86,9 @@ function helmetHeaders(scriptHashes: string[]): Record<string, string> {
 export const securityHeaders = fp(
   async (fastify: FastifyInstance, { scriptHashes = [] }: { scriptHashes?: string[] }) => {
     const headers = helmetHeaders(scriptHashes);
-    // Set before the handler, so a route that names its own cache-control replaces this one.
-    const apiHeaders = { ...headers, 'cache-control': 'no-store' };
+    // Set before the handler, so a route that names its own policy or cache-control replaces these.
     fastify.addHook('onRequest', (request, reply, done) => {
-      reply.headers(isApi(request.url) ? apiHeaders : headers);
+      reply.headers(isApi(request.url) ? API_HEADERS : headers);
       done();
     });
   },
