@@ -61,13 +61,19 @@ export default defineConfig({
     // The contract's TypeBox schemas type the app's calls; the app never runs them, so unused ones go.
     rollupOptions: {
       treeshake: { manualPureFunctions: ['Type'] },
-      // The login screen, where every anonymous start lands, comes as one file with what it needs beyond
-      // the entry: a slow phone pays a round trip per file. What the entry loads stays with the entry.
+      // The home screen, where a start at "/" opens, and the login screen, where every anonymous start
+      // lands, each come as one file with what they need beyond the entry: a slow phone pays a round trip
+      // per file. What the entry loads stays with the entry; what both screens use goes with the login.
       output: {
         codeSplitting: {
           groups: [
-            { name: 'index', tags: ['$initial'], priority: 2 },
-            { name: 'login', test: /[\\/]src[\\/]pages[\\/]user[\\/]login\.vue/, priority: 1 },
+            { name: 'index', tags: ['$initial'], priority: 3 },
+            { name: 'login', test: /[\\/]src[\\/]pages[\\/]user[\\/]login\.vue/, priority: 2 },
+            {
+              name: 'home',
+              test: /[\\/]src[\\/]pages[\\/]index[\\/](?:home\.vue|components[\\/])/,
+              priority: 1,
+            },
           ],
         },
       },

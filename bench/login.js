@@ -29,6 +29,7 @@ function watchPhoneField(selector) {
     window.__phoneReady = {
       at: performance.now(),
       codeBytes: code.reduce((sum, entry) => sum + entry.transferSize, 0),
+      codeFiles: code.length,
       pictureBytes: performance
         .getEntriesByType('resource')
         .filter(
@@ -84,7 +85,7 @@ try {
     for (let run = 0; run < runs; run++) results.push(await measure(browser, url, path));
     console.log(
       `slow phone, phone field usable ${name.padEnd(24)} ${(median(results.map((r) => r.at)) / 1000).toFixed(2)} s` +
-        `  (JS+CSS ${(median(results.map((r) => r.codeBytes)) / 1024).toFixed(1)} KiB, pictures ${(median(results.map((r) => r.pictureBytes)) / 1024).toFixed(1)} KiB before it)`,
+        `  (JS+CSS ${median(results.map((r) => r.codeFiles))} files, ${(median(results.map((r) => r.codeBytes)) / 1024).toFixed(1)} KiB, pictures ${(median(results.map((r) => r.pictureBytes)) / 1024).toFixed(1)} KiB before it)`,
     );
   }
 } finally {
