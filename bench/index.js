@@ -98,9 +98,14 @@ try {
     ['/app/goods/info/detail', `${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`, auth],
     ['/app/user/info/person', `${api.url}/api/app/user/info/person`, auth],
   ];
+  const paramBytes = (
+    await (await fetch(`${api.url}/api/app/base/comm/param?key=user_aboutUs`)).arrayBuffer()
+  ).byteLength;
   const bareRuns = [];
+  const sizedRuns = [];
   const runs = routes.map(() => []);
   for (let round = 0; round < rounds; round++) {
+    sizedRuns.push(await measure('bare, sized', `${bare.url}/bare/sized?bytes=${paramBytes}`, seconds));
     for (const [i, [name, url, headers]] of routes.entries()) {
       const reference = await measure('bare Fastify route', `${bare.url}/bare`, seconds);
       const figure = await measure(name, url, seconds, headers);
@@ -117,6 +122,10 @@ try {
     `${name.padEnd(24)} ${String(Math.round(median(figures.map((f) => f.rps)))).padStart(7)} req/s  p50 ${String(median(figures.map((f) => f.p50))).padStart(3)} ms  p99 ${String(median(figures.map((f) => f.p99))).padStart(3)} ms${ratio}`;
   console.log(`${rounds} rounds of ${seconds} s per route; medians`);
   console.log(row('bare Fastify route', bareRuns, ''));
+  const sizedRatio = median(sizedRuns.map((f) => f.rps)) / median(bareRuns.map((f) => f.rps));
+  console.log(
+    row(`bare, ${paramBytes} B answer`, sizedRuns, `  ${sizedRatio.toFixed(2)}× bare (the parameter's size)`),
+  );
   for (const [i, [name]] of routes.entries()) {
     const ratios = runs[i].map((f) => f.ratio);
     console.log(

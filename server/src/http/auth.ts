@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onRequestHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AuthUser, TokenService } from '../services/tokens.js';
 import { signedOut } from './envelope.js';
@@ -8,30 +8,37 @@ export function tokenOf(request: FastifyRequest): string {
   return (request.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim();
 }
 
-function needsSignIn(request: FastifyRequest): boolean {
-  // The route's own path: a static wildcard that happens to match an /api URL needs no token.
-  const route = request.routeOptions.url ?? '';
-  return route.startsWith('/api/') && !request.is404 && request.routeOptions.config.auth !== false;
-}
-
 /** The signed-in user of a protected route. */
 export function currentUser(request: FastifyRequest): AuthUser {
   if (!request.user) throw signedOut();
   return request.user;
 }
 
+/**
+ * On every API route: the user of the token, if any; a route that needs one (all but those whose config says
+ * `auth: false`) refuses a request without it. Set on each route as it is added, so that a request does not
+ * have to ask its route which kind it is.
+ */
 export const authHook = fp<{ tokens: TokenService }>(
   async (fastify: FastifyInstance, { tokens }) => {
     fastify.decorateRequest('user', null);
-    // A callback hook: an async one costs every request a few more ticks.
-    fastify.addHook('onRequest', (request, _reply, done) => {
-      const token = tokenOf(request);
-      const finish = (user: AuthUser | null) => {
-        request.user = user;
-        done(!user && needsSignIn(request) ? signedOut() : undefined);
+    const hookFor = (required: boolean): onRequestHookHandler =>
+      // A callback hook: an async one costs every request a few more ticks.
+      function authenticate(request, _reply, done) {
+        const token = tokenOf(request);
+        if (!token) return done(required ? signedOut() : undefined);
+        tokens.authenticate(token).then((user) => {
+          request.user = user;
+          done(!user && required ? signedOut() : undefined);
+        }, done);
       };
-      if (!token) return finish(null);
-      tokens.authenticate(token).then(finish, done);
+    const required = hookFor(true);
+    const optional = hookFor(false);
+    fastify.addHook('onRoute', (route) => {
+      if (!route.url.startsWith('/api/')) return;
+      const hook = route.config?.auth === false ? optional : required;
+      // First of the route's own hooks, as a server-wide hook would be.
+      route.onRequest = [hook, ...[route.onRequest ?? []].flat()];
     });
   },
   { name: 'qv-auth' },

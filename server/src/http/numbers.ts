@@ -2,7 +2,6 @@ import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
 import { labelledMessage } from '../services/field-labels.js';
 import { AppError, ErrorCode } from './envelope.js';
-import { holdsNul } from './text.js';
 
 /**
  * The path of the first number that no field can hold: not finite, or an integer past 2^53 (a JSON 1e400, a
@@ -22,6 +21,30 @@ export function unboundedNumberPath(value: unknown): string | undefined {
 }
 
 /**
+ * What is wrong with the input, if anything: a number out of every range, else text with a NUL. One walk
+ * without paths or pairs: every request's input passes here, and almost all of it is fine.
+ */
+export function inputFault(value: unknown): 'number' | 'nul' | undefined {
+  let nul = false;
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const item = stack.pop();
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item) || Math.abs(item) > Number.MAX_SAFE_INTEGER) return 'number';
+    } else if (typeof item === 'string') {
+      if (!nul && item.includes('\u0000')) nul = true;
+    } else if (item !== null && typeof item === 'object') {
+      for (const key in item) {
+        if (!Object.hasOwn(item, key)) continue;
+        if (!nul && key.includes('\u0000')) nul = true;
+        stack.push((item as Record<string, unknown>)[key]);
+      }
+    }
+  }
+  return nul ? 'nul' : undefined;
+}
+
+/**
  * Every route: validated input holding a number out of every range, or text with a NUL (which no text column,
  * PostgreSQL's least of all, can store), is refused before the handler runs. One hook for both: each hook
  * costs every request.
@@ -31,18 +54,16 @@ export const checkedInput = fp(
     // A callback hook: an async one costs every request a few more ticks.
     fastify.addHook('preHandler', (request, _reply, done) => {
       const inputs = [request.params, request.query, request.body];
-      for (const input of inputs) {
-        const instancePath = unboundedNumberPath(input);
-        if (instancePath === undefined) continue;
+      const fault = inputFault(inputs);
+      if (fault === 'number') {
+        const instancePath = inputs.map(unboundedNumberPath).find((path) => path !== undefined) ?? '';
         const error = { keyword: 'range', instancePath, schemaPath: '', params: {} };
         done(new AppError(labelledMessage([error as FastifySchemaValidationError]), ErrorCode.Validation));
-        return;
-      }
-      if (inputs.some(holdsNul)) {
+      } else if (fault === 'nul') {
         done(new AppError('参数错误：内容包含无效字符', ErrorCode.Validation));
-        return;
+      } else {
+        done();
       }
-      done();
     });
   },
   { name: 'qv-checked-input' },
