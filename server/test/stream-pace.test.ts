@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { writeOut } from '../src/ai/analyses/stream.js';
+import { piecesOf, writeOut } from '../src/ai/analyses/stream.js';
 
 const pace = { size: 6, delay: 15 };
 
@@ -38,5 +38,24 @@ describe('writeOut', () => {
     const results = await Promise.all(runs);
     expect(results[0]).toHaveLength(1);
     results.slice(1).forEach((pieces, i) => expect(pieces.join('')).toBe(texts[i + 1]));
+  });
+});
+
+describe('piecesOf', () => {
+  it.each([
+    ['plain text', '配料：小麦粉，白砂糖', 3, false, ['配料：', '小麦粉', '，白砂', '糖']],
+    ['surrogate pairs count as one character and stay whole', 'a😀b😀😀c', 2, false, ['a😀', 'b😀', '😀c']],
+    ['a lone surrogate counts as one', 'ab\ud800cd', 3, false, ['ab\ud800', 'cd']],
+    [
+      'JSON pieces never end on a quote, comma or backslash',
+      '["a","b\\"c"]',
+      2,
+      true,
+      ['["a', '","b', '\\"c', '"]'],
+    ],
+    ['the last piece may be short', 'abcdefg', 3, false, ['abc', 'def', 'g']],
+  ])('%s', (_, text, size, json, pieces) => {
+    expect(piecesOf(text, size, json)).toEqual(pieces);
+    expect(piecesOf(text, size, json).join('')).toBe(text);
   });
 });

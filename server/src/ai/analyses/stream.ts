@@ -15,13 +15,20 @@ export const WRITING_PACE: Pace = { size: 6, delay: 15 };
  * never ends on a quote, comma or backslash, so every prefix of a JSON list of texts stays repairable.
  */
 export function piecesOf(text: string, size: number, json = false): string[] {
-  const chars = Array.from(text);
+  // Walks the text by index: a thousand answers cut at once must not each become an array of characters.
   const pieces: string[] = [];
+  const next = (at: number) => {
+    const unit = text.charCodeAt(at);
+    const pair = unit >= 0xd800 && unit <= 0xdbff && at + 1 < text.length;
+    const low = pair ? text.charCodeAt(at + 1) : 0;
+    return at + (pair && low >= 0xdc00 && low <= 0xdfff ? 2 : 1);
+  };
   let start = 0;
-  while (start < chars.length) {
-    let end = Math.min(start + size, chars.length);
-    while (json && end < chars.length && /["\\,]/.test(chars[end - 1]!)) end++;
-    pieces.push(chars.slice(start, end).join(''));
+  while (start < text.length) {
+    let end = start;
+    for (let count = 0; count < size && end < text.length; count++) end = next(end);
+    while (json && end < text.length && /["\\,]/.test(text[end - 1]!)) end = next(end);
+    pieces.push(text.slice(start, end));
     start = end;
   }
   return pieces;
