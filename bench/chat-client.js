@@ -1,4 +1,5 @@
-// What the chat benches share: bench users with a session each, a "/session" client and one question.
+// What the benches share: a percentile; for the chat benches, bench users with a session each, a "/session"
+// client and one question.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io } from 'socket.io-client';

@@ -9,6 +9,7 @@ import { join, dirname } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { percentile } from './chat-client.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const appDist = join(root, 'app', 'dist');
@@ -98,9 +99,7 @@ try {
     ['/app/goods/info/detail', `${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`, auth],
     ['/app/user/info/person', `${api.url}/api/app/user/info/person`, auth],
   ];
-  const paramBytes = (
-    await (await fetch(`${api.url}/api/app/base/comm/param?key=user_aboutUs`)).arrayBuffer()
-  ).byteLength;
+  const paramBytes = (await (await fetch(routes[0][1])).arrayBuffer()).byteLength;
   const bareRuns = [];
   const sizedRuns = [];
   const runs = routes.map(() => []);
@@ -113,11 +112,7 @@ try {
       runs[i].push({ ...figure, ratio: figure.rps / reference.rps });
     }
   }
-  const median = (values) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const middle = sorted.length >> 1;
-    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  };
+  const median = (values) => percentile(values, 50);
   const row = (name, figures, ratio) =>
     `${name.padEnd(24)} ${String(Math.round(median(figures.map((f) => f.rps)))).padStart(7)} req/s  p50 ${String(median(figures.map((f) => f.p50))).padStart(3)} ms  p99 ${String(median(figures.map((f) => f.p99))).padStart(3)} ms${ratio}`;
   console.log(`${rounds} rounds of ${seconds} s per route; medians`);

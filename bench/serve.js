@@ -1,7 +1,7 @@
 // A server for the HTTP figures, in a process of its own so that the load generator does not share its
-// thread. `node bench/serve.js bare` serves one bare Fastify route (and one of a given answer size); without an argument it serves the built
-// server on a fresh data folder with a signed-in user, with `users N` N of them, with `app` serving the built
-// app as well. It prints one JSON line: { url, token, tokens, barcode }.
+// thread. `node bench/serve.js bare` serves one bare Fastify route (and one of a given answer size); without
+// an argument it serves the built server on a fresh data folder with a signed-in user, with `users N` N of
+// them, with `app` serving the built app as well. It prints one JSON line: { url, token, tokens, barcode }.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
@@ -15,10 +15,11 @@ async function bare() {
   fastify.get('/bare', async () => ({ code: 1000, data: 'ok' }));
   // The same with an answer of `bytes` bytes, the size of a real one: what the bytes alone cost.
   const sized = new Map();
+  const emptyLength = JSON.stringify({ code: 1000, data: '' }).length;
   fastify.get('/bare/sized', async (request, reply) => {
     const bytes = Math.min(Math.max(Number(request.query.bytes) || 0, 0), 1 << 20);
     if (!sized.has(bytes))
-      sized.set(bytes, JSON.stringify({ code: 1000, data: 'x'.repeat(Math.max(bytes - 26, 0)) }));
+      sized.set(bytes, JSON.stringify({ code: 1000, data: 'x'.repeat(Math.max(bytes - emptyLength, 0)) }));
     return reply.type('application/json; charset=utf-8').send(sized.get(bytes));
   });
   const url = await fastify.listen({ port: 0, host: '127.0.0.1' });

@@ -41,7 +41,7 @@ const HELMET: HelmetOptions = {
 
 /**
  * API answers are data, never a page: a policy that allows nothing, and none of the page-only headers, whose
- * bytes every answer would carry (about 600 of them).
+ * bytes every answer would carry (about 500 of them).
  */
 const API_HEADERS: Record<string, string> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
