@@ -2,7 +2,6 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join, sep } from 'node:path';
 import compress from '@fastify/compress';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -296,9 +295,12 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   fastify.decorate('ctx', ctx);
   acceptEmptyJson(fastify);
   const apiRoutes: string[] = [];
-  fastify.addHook('onRoute', ({ method, url }) => {
-    if (!url.startsWith('/api/')) return;
-    for (const one of [method].flat()) if (one !== 'HEAD') apiRoutes.push(`${one} ${url}`);
+  fastify.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    // Nothing to inflate without a body; the request inflater's hook would still run on every GET.
+    if (methods.every((one) => one === 'GET' || one === 'HEAD')) route.decompress ??= false;
+    if (!route.url.startsWith('/api/')) return;
+    for (const one of methods) if (one !== 'HEAD') apiRoutes.push(`${one} ${route.url}`);
   });
 
   const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });
@@ -336,9 +338,6 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   );
   await fastify.register(authHook, { tokens });
   await fastify.register(compress);
-  await fastify.register(multipart, {
-    limits: { fileSize: settings.upload.maxBytes, files: 1, fields: 10, fieldSize: 4096 },
-  });
 
   await fastify.register(baseComm, { prefix: '/api/app/base/comm' });
   await fastify.register(dictInfo, { prefix: '/api/app/dict/info' });

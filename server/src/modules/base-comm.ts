@@ -1,4 +1,5 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import sanitizeHtml from 'sanitize-html';
 import { CATALOGUE, DOCUMENT_KEYS, type DocumentKey } from '@qv/contract';
 import { currentUser } from '../http/auth.js';
@@ -62,8 +63,46 @@ function unreadableUpload(request: FastifyRequest, error: unknown): unknown {
   return new AppError('上传内容不完整或格式不正确，请重新上传', ErrorCode.Validation);
 }
 
+/** The one route that takes a form, in a context of its own with the form reader. */
+async function uploadRoute(fastify: FastifyInstance): Promise<void> {
+  const { uploads, settings } = fastify.ctx;
+  await fastify.register(multipart, {
+    limits: { fileSize: settings.upload.maxBytes, files: 1, fields: 10, fieldSize: 4096 },
+  });
+  serve(
+    fastify,
+    '/app/base/comm/upload',
+    { config: perAddress(60, '1 minute'), multipart: true },
+    async (request) => {
+      const user = currentUser(request);
+      if (!request.isMultipart()) throw new AppError('请以表单方式上传文件', ErrorCode.Validation);
+      let tmpPath: string | undefined;
+      let fileName = '';
+      let key = '';
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === 'key') key = String(part.value);
+          } else if (part.fieldname === 'file' && !tmpPath) {
+            fileName = part.filename;
+            tmpPath = await uploads.receive(part.file);
+          } else {
+            part.file.resume();
+          }
+        }
+      } catch (error) {
+        if (tmpPath) await uploads.discard(tmpPath);
+        throw unreadableUpload(request, error);
+      }
+      if (!tmpPath) throw new AppError('请选择要上传的文件', ErrorCode.Validation);
+      const stored = await uploads.store(tmpPath, key || fileName, user.id);
+      return ok(`${publicOrigin(request, settings.publicUrl)}/uploads/${stored.name}`);
+    },
+  );
+}
+
 const baseComm: FastifyPluginAsync = async (fastify) => {
-  const { params, uploads, settings } = fastify.ctx;
+  const { params } = fastify.ctx;
 
   serve(fastify, '/app/base/comm/param', { config: { auth: false } }, async (request, reply) => {
     const param = await params.get(request.query.key);
@@ -99,36 +138,8 @@ const baseComm: FastifyPluginAsync = async (fastify) => {
   // The same catalogue the app is built with.
   serve(fastify, '/app/base/comm/eps', { config: { auth: false } }, async () => ok({ ...CATALOGUE }));
 
-  serve(
-    fastify,
-    '/app/base/comm/upload',
-    { config: perAddress(60, '1 minute'), multipart: true },
-    async (request) => {
-      const user = currentUser(request);
-      if (!request.isMultipart()) throw new AppError('请以表单方式上传文件', ErrorCode.Validation);
-      let tmpPath: string | undefined;
-      let fileName = '';
-      let key = '';
-      try {
-        for await (const part of request.parts()) {
-          if (part.type === 'field') {
-            if (part.fieldname === 'key') key = String(part.value);
-          } else if (part.fieldname === 'file' && !tmpPath) {
-            fileName = part.filename;
-            tmpPath = await uploads.receive(part.file);
-          } else {
-            part.file.resume();
-          }
-        }
-      } catch (error) {
-        if (tmpPath) await uploads.discard(tmpPath);
-        throw unreadableUpload(request, error);
-      }
-      if (!tmpPath) throw new AppError('请选择要上传的文件', ErrorCode.Validation);
-      const stored = await uploads.store(tmpPath, key || fileName, user.id);
-      return ok(`${publicOrigin(request, settings.publicUrl)}/uploads/${stored.name}`);
-    },
-  );
+  // Forms are read here only: the form reader's hooks would cost every other request.
+  await fastify.register(uploadRoute);
 };
 
 export default baseComm;
