@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { writtenTables } from '../src/db/cache.js';
+import { NOT_HELD, ReadCache, writtenTables } from '../src/db/cache.js';
 import { call, data, sharedDatabase, signIn, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -109,6 +109,29 @@ describe('read caches', () => {
     ).toBe(true);
     await data(server, '/app/user/info/updatePerson', { token, body: { nickName: '小缓' } });
     expect((await data(server, '/app/user/info/person', { token })).nickName).toBe('小缓');
+  });
+
+  it('evicts, when full, the oldest record not read since it was kept or last passed over', async () => {
+    const cache = new ReadCache<string>({ tables: ['params'], max: 3 }, Infinity);
+    const loads: string[] = [];
+    const get = (key: string) =>
+      cache.get(key, async () => {
+        loads.push(key);
+        return key.toUpperCase();
+      });
+    for (const key of ['a', 'b', 'c']) await get(key);
+    expect(await get('a')).toBe('A');
+    // Peeking at a key that is not held marks nothing.
+    await get('d');
+    expect(cache.peek('b')).toBe(NOT_HELD);
+    await get('e');
+    expect(cache.peek('c')).toBe(NOT_HELD);
+    // a had its second chance when d came.
+    await get('f');
+    expect(cache.peek('a')).toBe(NOT_HELD);
+    expect(['d', 'e', 'f'].map((key) => cache.peek(key))).toEqual(['D', 'E', 'F']);
+    expect(cache.size).toBe(3);
+    expect(loads).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
   });
 
   it.each([

@@ -193,7 +193,7 @@ export function trackWrites(dialect: Dialect, writes: TableWrites): Dialect {
 export interface CacheSpec {
   /** The tables the cached records are read from: a write to any of them empties the cache. */
   tables: readonly string[];
-  /** Most keys held; the least recently used goes first. */
+  /** Most keys held; one not read for longest goes first. */
   max: number;
   /**
    * Kept only where every write is seen before the next read (SQLite): for what must never be stale, such
@@ -205,7 +205,12 @@ export interface CacheSpec {
 interface Entry<V> {
   value: V;
   expires: number;
+  /** Read since it was kept or last passed over for eviction. */
+  used: boolean;
 }
+
+/** What `peek` answers for a key the cache does not hold. */
+export const NOT_HELD: unique symbol = Symbol('not held');
 
 /**
  * A bounded read-through cache of records, emptied whenever one of its tables is written here or in another
@@ -227,13 +232,18 @@ export class ReadCache<V> {
   }
 
   get(key: string, load: () => Promise<V>): Promise<V> {
-    const entry = this.entries.get(key);
-    if (entry && (entry.expires === Infinity || entry.expires > Date.now())) {
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      return Promise.resolve(entry.value);
-    }
+    const held = this.peek(key);
+    if (held !== NOT_HELD) return Promise.resolve(held);
     return this.loading.get(key) ?? this.fill(key, load);
+  }
+
+  /** The value held under `key`, without loading it. */
+  peek(key: string): V | typeof NOT_HELD {
+    const entry = this.entries.get(key);
+    if (!entry || (entry.expires !== Infinity && entry.expires <= Date.now())) return NOT_HELD;
+    // Marked, not moved: a hit is the common case and moving a key costs a delete and an insert.
+    entry.used = true;
+    return entry.value;
   }
 
   /**
@@ -250,8 +260,10 @@ export class ReadCache<V> {
     const missing: string[] = [];
     for (const key of new Set(keys)) {
       const entry = this.entries.get(key);
-      if (entry && entry.expires > now) found.set(key, entry.value);
-      else missing.push(key);
+      if (entry && entry.expires > now) {
+        entry.used = true;
+        found.set(key, entry.value);
+      } else missing.push(key);
     }
     if (!missing.length) return found;
     const generation = this.generation;
@@ -270,10 +282,18 @@ export class ReadCache<V> {
     this.loading.clear();
   }
 
+  /** Evicts the oldest key not read since it was last passed over (a second chance for the others). */
   private keep(key: string, value: V): void {
     this.entries.delete(key);
-    if (this.entries.size >= this.spec.max) this.entries.delete(this.entries.keys().next().value!);
-    this.entries.set(key, { value, expires: Date.now() + this.ttl });
+    while (this.entries.size >= this.spec.max) {
+      const [oldest, entry] = this.entries.entries().next().value!;
+      this.entries.delete(oldest);
+      if (entry.used) {
+        entry.used = false;
+        this.entries.set(oldest, entry);
+      }
+    }
+    this.entries.set(key, { value, expires: Date.now() + this.ttl, used: false });
   }
 
   private async fill(key: string, load: () => Promise<V>): Promise<V> {
@@ -333,6 +353,12 @@ export function attachCaches(db: Kysely<any>, caches: ReadCaches): void {
 export function cached<V>(db: Kysely<any>, spec: CacheSpec, key: string, load: () => Promise<V>): Promise<V> {
   const caches = cachesFor(db, spec);
   return caches ? caches.of<V>(spec).get(key, load) : load();
+}
+
+/** What `cached` holds under `key` right now, or NOT_HELD: for callers that can answer without waiting. */
+export function peekCached<V>(db: Kysely<any>, spec: CacheSpec, key: string): V | typeof NOT_HELD {
+  const caches = cachesFor(db, spec);
+  return caches ? caches.of<V>(spec).peek(key) : NOT_HELD;
 }
 
 function cachesFor(db: Kysely<any>, spec: CacheSpec): ReadCaches | undefined {

@@ -27,6 +27,11 @@ export const authHook = fp<{ tokens: TokenService }>(
       function authenticate(request, _reply, done) {
         const token = tokenOf(request);
         if (!token) return done(required ? signedOut() : undefined);
+        const known = tokens.authenticateNow(token);
+        if (known !== undefined) {
+          request.user = known;
+          return done(!known && required ? signedOut() : undefined);
+        }
         tokens.authenticate(token).then((user) => {
           request.user = user;
           done(!user && required ? signedOut() : undefined);

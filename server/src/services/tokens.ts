@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createSigner, createVerifier } from 'fast-jwt';
 import type { TokenPair } from '@qv/contract';
-import { cached, type CacheSpec } from '../db/cache.js';
+import { cached, NOT_HELD, peekCached, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 
@@ -9,6 +9,13 @@ export interface AuthUser {
   id: number;
   /** The sign-in this access token was issued for. */
   family: string;
+}
+
+/** A well-signed token seen before: whose it is, until when, and the key of its sign-in's liveness. */
+interface Verified {
+  user: AuthUser;
+  until: number;
+  liveKey: string;
 }
 
 interface AccessPayload {
@@ -53,13 +60,17 @@ function unseal(sealed: string, rotated: string): string | undefined {
   }
 }
 
+function liveKey(userId: number, family: string): string {
+  return `${userId}\n${family}`;
+}
+
 const LIVE_SIGN_INS: CacheSpec = { tables: ['sign_ins', 'users'], max: 10_000, exact: true };
 
 export class TokenService {
   private readonly sign: (payload: Omit<AccessPayload, 'exp'>) => string;
   private readonly verify: (token: string) => AccessPayload;
   /** Well-signed tokens seen before, until they expire: most requests carry one, and a Map costs no hash. */
-  private readonly verified = new Map<string, { user: AuthUser; until: number }>();
+  private readonly verified = new Map<string, Verified>();
   private readonly signInListeners: Array<(userId: number, family: string) => void> = [];
 
   constructor(
@@ -72,10 +83,10 @@ export class TokenService {
   }
 
   /** What a well-signed, unexpired access token claims; no look-up. */
-  private claims(token: string): AuthUser | null {
+  private claims(token: string): Verified | null {
     const now = Date.now();
     const seen = this.verified.get(token);
-    if (seen && now < seen.until) return seen.user;
+    if (seen && now < seen.until) return seen;
     if (seen) this.verified.delete(token);
     let payload: AccessPayload;
     try {
@@ -85,18 +96,22 @@ export class TokenService {
     }
     const id = Number(payload.sub);
     if (!Number.isSafeInteger(id) || id <= 0 || typeof payload.fam !== 'string') return null;
-    const user = { id, family: payload.fam };
+    const verified = {
+      user: { id, family: payload.fam },
+      until: payload.exp * 1000,
+      liveKey: liveKey(id, payload.fam),
+    };
     if (this.verified.size >= VERIFIED_MAX) this.verified.delete(this.verified.keys().next().value!);
-    this.verified.set(token, { user, until: payload.exp * 1000 });
-    return user;
+    this.verified.set(token, verified);
+    return verified;
   }
 
   /**
    * Whether the sign-in goes on: not ended, its account neither deleted nor disabled. Every request asks,
    * so the answer is kept until sign-ins or accounts are written (never across processes).
    */
-  private live(userId: number, family: string): Promise<boolean> {
-    return cached(this.db, LIVE_SIGN_INS, `${userId}\n${family}`, () => this.readLive(userId, family));
+  private live(userId: number, family: string, key = liveKey(userId, family)): Promise<boolean> {
+    return cached(this.db, LIVE_SIGN_INS, key, () => this.readLive(userId, family));
   }
 
   private async readLive(userId: number, family: string): Promise<boolean> {
@@ -112,8 +127,17 @@ export class TokenService {
 
   /** The user an access token stands for, or null when it is forged, expired, malformed or its sign-in ended. */
   async authenticate(token: string): Promise<AuthUser | null> {
-    const user = this.claims(token);
-    return user && (await this.live(user.id, user.family)) ? user : null;
+    const seen = this.claims(token);
+    return seen && (await this.live(seen.user.id, seen.user.family, seen.liveKey)) ? seen.user : null;
+  }
+
+  /** `authenticate` when it can answer without a look-up (most requests); undefined when it cannot. */
+  authenticateNow(token: string): AuthUser | null | undefined {
+    const seen = this.claims(token);
+    if (!seen) return null;
+    const live = peekCached<boolean>(this.db, LIVE_SIGN_INS, seen.liveKey);
+    if (live === NOT_HELD) return undefined;
+    return live ? seen.user : null;
   }
 
   private accessToken(userId: number, family: string): string {
