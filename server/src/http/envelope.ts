@@ -6,6 +6,14 @@ export function ok<T>(data: T): Envelope<T> {
   return { code: OK, data };
 }
 
+/**
+ * The success envelope of `data` as UTF-8 bytes, for answers kept in memory: a string body would be measured
+ * and encoded again on every send.
+ */
+export function okBytes(data: unknown): Buffer {
+  return Buffer.from(JSON.stringify(ok(data)));
+}
+
 export function fail(message: string, code: number = ErrorCode.Failure): Envelope<never> {
   return { code, message };
 }

@@ -34,8 +34,9 @@ export function inputFault(value: unknown): 'number' | 'nul' | undefined {
     } else if (typeof item === 'string') {
       if (!nul && item.includes('\u0000')) nul = true;
     } else if (item !== null && typeof item === 'object') {
-      for (const key in item) {
-        if (!Object.hasOwn(item, key)) continue;
+      const keys = Object.keys(item);
+      for (let i = 0; i < keys.length; i++) {
+        const key = keys[i]!;
         if (!nul && key.includes('\u0000')) nul = true;
         stack.push((item as Record<string, unknown>)[key]);
       }

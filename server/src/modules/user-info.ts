@@ -6,7 +6,7 @@ import { AppError, ErrorCode, ok, signedOut } from '../http/envelope.js';
 import { CID_PATTERN } from '../realtime/push.js';
 import { serve } from '../http/route.js';
 import { hashPassword } from '../services/passwords.js';
-import { cachedProfile, findUser, profileOf } from '../services/users.js';
+import { cachedProfileEnvelope, findUser, profileOf } from '../services/users.js';
 
 const userInfo: FastifyPluginAsync = async (fastify) => {
   const { db, sms, tokens, settings } = fastify.ctx;
@@ -17,10 +17,10 @@ const userInfo: FastifyPluginAsync = async (fastify) => {
     return user;
   }
 
-  serve(fastify, '/app/user/info/person', async (request) => {
-    const profile = await cachedProfile(db, currentUser(request).id, settings.timeZone);
-    if (!profile) throw signedOut();
-    return ok(profile);
+  serve(fastify, '/app/user/info/person', async (request, reply) => {
+    const envelope = await cachedProfileEnvelope(db, currentUser(request).id, settings.timeZone);
+    if (!envelope) throw signedOut();
+    return reply.type('application/json; charset=utf-8').send(envelope);
   });
 
   // The app posts its whole profile record; only these fields change, the rest (id, phone, …) is dropped.

@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
 import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
-import { ok } from '../http/envelope.js';
+import { okBytes } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { CollectType, type GoodsReviewsTable, type GoodsTable } from './food-schema.js';
 import { absoluteUrl } from './media.js';
@@ -168,7 +168,7 @@ export async function saveGoods(db: Db, fields: GoodsFields): Promise<GoodsRow> 
 export interface SharedGoodsRecord {
   record: Omit<GoodsRecord, 'isCollect'>;
   /** The envelope of the record with `isCollect` false and true, serialised once. */
-  envelopes: [string, string];
+  envelopes: [Buffer, Buffer];
 }
 
 const GOODS_RECORDS: CacheSpec = { tables: ['goods', 'goods_reviews'], max: 2000 };
@@ -222,7 +222,7 @@ async function loadGoods(
           create_time: createTime ?? 0,
         };
   const { isCollect: _, ...record } = goodsRecord(goods, review, view, false);
-  const envelope = (isCollect: boolean) => JSON.stringify(ok({ ...record, isCollect }));
+  const envelope = (isCollect: boolean) => okBytes({ ...record, isCollect });
   return { record, envelopes: [envelope(false), envelope(true)] };
 }
 

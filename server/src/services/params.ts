@@ -1,7 +1,7 @@
 import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import type { ParamType } from '../db/schema.js';
-import { ok } from '../http/envelope.js';
+import { okBytes } from '../http/envelope.js';
 
 export interface Param {
   key: string;
@@ -12,7 +12,7 @@ export interface Param {
   /** What the API answers: the parsed value for JSON parameters, else the text. */
   value: unknown;
   /** The success envelope of `value`, serialised once: the parameter route is the busiest one. */
-  envelope: string;
+  envelope: Buffer;
 }
 
 const PARAMS: CacheSpec = { tables: ['params'], max: 1000 };
@@ -39,7 +39,7 @@ export class ParamStore {
       remark: row.remark,
       text: row.value,
       value,
-      envelope: JSON.stringify(ok(value)),
+      envelope: okBytes(value),
     };
   }
 

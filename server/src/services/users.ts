@@ -1,6 +1,7 @@
 import type { UserProfile } from '@qv/contract';
 import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db, User } from '../db/schema.js';
+import { okBytes } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 
 export function findUser(db: Db, id: number): Promise<User | undefined> {
@@ -60,10 +61,10 @@ export function profileOf(user: User, timeZone: string): UserProfile {
 
 const PROFILES: CacheSpec = { tables: ['users'], max: 10_000 };
 
-/** The profile of a user, kept in memory until accounts are written; nothing for an unknown id. */
-export function cachedProfile(db: Db, id: number, timeZone: string): Promise<UserProfile | undefined> {
+/** The success envelope of a user's profile, kept in memory until accounts are written; nothing for an unknown id. */
+export function cachedProfileEnvelope(db: Db, id: number, timeZone: string): Promise<Buffer | undefined> {
   return cached(db, PROFILES, `${timeZone}\n${id}`, async () => {
     const user = await findUser(db, id);
-    return user && profileOf(user, timeZone);
+    return user && okBytes(profileOf(user, timeZone));
   });
 }
