@@ -12,6 +12,7 @@ import { AnalysisStreams } from './ai/engine.js';
 import type { AppContext, DevTools } from './context.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './db/seed/index.js';
+import { apiCompression } from './http/api-compress.js';
 import { authHook } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
 import { checkedInput } from './http/numbers.js';
@@ -337,6 +338,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     settings.redisUrl && { url: settings.redisUrl, prefix: settings.redisPrefix },
   );
   await fastify.register(authHook, { tokens });
+  await fastify.register(apiCompression);
   await fastify.register(compress);
 
   await fastify.register(baseComm, { prefix: '/api/app/base/comm' });

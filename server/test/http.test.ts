@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import { buildServer } from '../src/app.js';
@@ -55,6 +56,43 @@ describe('envelope', () => {
       payload: '',
     });
     expect(Object.keys(response.json().data)).toHaveLength(7);
+  });
+
+  const about = { method: 'GET', url: '/api/app/base/comm/param?key=user_aboutUs' } as const;
+  const dictionaries = { method: 'POST', url: '/api/app/dict/info/data', payload: {} } as const;
+  const inflate = { br: brotliDecompressSync, gzip: gunzipSync, deflate: inflateSync };
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0, deflate', 'deflate'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ] as const)('compresses an answer for Accept-Encoding %j as %j', async (accepted, encoding) => {
+    for (const request of [about, dictionaries]) {
+      const plain = await server.fastify.inject(request);
+      const headers = accepted === undefined ? {} : { 'accept-encoding': accepted };
+      const answers = [
+        await server.fastify.inject({ ...request, headers }),
+        await server.fastify.inject({ ...request, headers }),
+      ];
+      for (const answer of answers) {
+        expect(answer.headers['content-encoding']).toBe(encoding);
+        const body = encoding ? inflate[encoding](answer.rawPayload) : answer.rawPayload;
+        expect(body.toString()).toBe(plain.body);
+        expect(Number(answer.headers['content-length'])).toBe(answer.rawPayload.length);
+      }
+      if (encoding) expect(answers[0]!.headers.vary).toBe('accept-encoding');
+    }
+  });
+
+  it('leaves a small answer uncompressed', async () => {
+    const response = await server.fastify.inject({
+      url: '/api/app/base/comm/uploadMode',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.json().data.mode).toBe('local');
   });
 
   it('answers an unknown API route with 404 and an envelope', async () => {
