@@ -355,6 +355,31 @@ export function cached<V>(db: Kysely<any>, spec: CacheSpec, key: string, load: (
   return caches ? caches.of<V>(spec).get(key, load) : load();
 }
 
+/** A value now, or one to wait for. */
+export type MaybePromise<V> = V | Promise<V>;
+
+/** `next` of the value: at once when there is nothing to wait for. */
+export function andThen<V, R>(value: MaybePromise<V>, next: (value: V) => MaybePromise<R>): MaybePromise<R> {
+  return value instanceof Promise ? value.then(next) : next(value);
+}
+
+/**
+ * `cached`, answering a held record at once rather than through a promise: for the busiest routes, which
+ * then answer without waiting a turn.
+ */
+export function cachedNow<V>(
+  db: Kysely<any>,
+  spec: CacheSpec,
+  key: string,
+  load: () => Promise<V>,
+): MaybePromise<V> {
+  const caches = cachesFor(db, spec);
+  if (!caches) return load();
+  const cache = caches.of<V>(spec);
+  const held = cache.peek(key);
+  return held === NOT_HELD ? cache.get(key, load) : held;
+}
+
 /** What `cached` holds under `key` right now, or NOT_HELD: for callers that can answer without waiting. */
 export function peekCached<V>(db: Kysely<any>, spec: CacheSpec, key: string): V | typeof NOT_HELD {
   const caches = cachesFor(db, spec);

@@ -7,6 +7,7 @@ import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
+import { andThen } from '../db/cache.js';
 
 const DOCUMENT_HTML = {
   allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
@@ -104,11 +105,13 @@ async function uploadRoute(fastify: FastifyInstance): Promise<void> {
 const baseComm: FastifyPluginAsync = async (fastify) => {
   const { params } = fastify.ctx;
 
-  serve(fastify, '/app/base/comm/param', { config: { auth: false } }, async (request, reply) => {
-    const param = await params.get(request.query.key);
-    if (!param) throw new AppError('参数不存在', ErrorCode.NotFound);
-    return reply.type('application/json; charset=utf-8').send(param.envelope);
-  });
+  // Answered at once when the parameter is held: nearly every screen asks for one.
+  serve(fastify, '/app/base/comm/param', { config: { auth: false } }, (request, reply) =>
+    andThen(params.get(request.query.key), (param) => {
+      if (!param) throw new AppError('参数不存在', ErrorCode.NotFound);
+      return reply.type('application/json; charset=utf-8').send(param.envelope);
+    }),
+  );
 
   // A web page, opened by the system browser and the one-click login's terms link.
   serve(fastify, '/app/base/comm/html', { config: { auth: false } }, async (request, reply) => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
+import { andThen } from '../db/cache.js';
 import { useFoodFieldLabels } from '../services/field-labels.js';
 import { isFoodCollected, sharedGoodsRecord } from '../services/goods.js';
 import { requestOrigin } from '../services/media.js';
@@ -11,21 +12,24 @@ const goodsInfo: FastifyPluginAsync = async (fastify) => {
   useFoodFieldLabels(fastify);
   const { db, settings } = fastify.ctx;
 
-  // The envelope is serialised once per food: this is the busiest lookup of the app.
-  async function answer(request: FastifyRequest, reply: FastifyReply, value: string, by: 'barcode' | 'name') {
+  // The envelope is serialised once per food, and answered at once when the food and the reader's favourites
+  // are held: this is the busiest lookup of the app.
+  function answer(request: FastifyRequest, reply: FastifyReply, value: string, by: 'barcode' | 'name') {
     const user = currentUser(request);
     const view = { origin: requestOrigin(request, settings.publicUrl), timeZone: settings.timeZone };
-    const shared = await sharedGoodsRecord(db, value, view, by);
-    if (!shared) return ok(null);
-    const collected = await isFoodCollected(db, user.id, shared.record.id);
-    return reply.type('application/json; charset=utf-8').send(shared.envelopes[collected ? 1 : 0]);
+    return andThen(sharedGoodsRecord(db, value, view, by), (shared) => {
+      if (!shared) return ok(null);
+      return andThen(isFoodCollected(db, user.id, shared.record.id), (collected) =>
+        reply.type('application/json; charset=utf-8').send(shared.envelopes[collected ? 1 : 0]),
+      );
+    });
   }
 
-  serve(fastify, '/app/goods/info/detail', async (request, reply) =>
+  serve(fastify, '/app/goods/info/detail', (request, reply) =>
     answer(request, reply, request.query.barcode.trim(), 'barcode'),
   );
 
-  serve(fastify, '/app/goods/info/detailByName', async (request, reply) =>
+  serve(fastify, '/app/goods/info/detailByName', (request, reply) =>
     answer(request, reply, request.query.name.trim(), 'name'),
   );
 };

@@ -5,6 +5,7 @@ import { currentUser } from '../http/auth.js';
 import { AppError, ErrorCode, ok, signedOut } from '../http/envelope.js';
 import { CID_PATTERN } from '../realtime/push.js';
 import { serve } from '../http/route.js';
+import { andThen } from '../db/cache.js';
 import { hashPassword } from '../services/passwords.js';
 import { cachedProfileEnvelope, findUser, profileOf } from '../services/users.js';
 
@@ -17,11 +18,13 @@ const userInfo: FastifyPluginAsync = async (fastify) => {
     return user;
   }
 
-  serve(fastify, '/app/user/info/person', async (request, reply) => {
-    const envelope = await cachedProfileEnvelope(db, currentUser(request).id, settings.timeZone);
-    if (!envelope) throw signedOut();
-    return reply.type('application/json; charset=utf-8').send(envelope);
-  });
+  // Answered at once when the profile is held: the app asks for it on most screens.
+  serve(fastify, '/app/user/info/person', (request, reply) =>
+    andThen(cachedProfileEnvelope(db, currentUser(request).id, settings.timeZone), (envelope) => {
+      if (!envelope) throw signedOut();
+      return reply.type('application/json; charset=utf-8').send(envelope);
+    }),
+  );
 
   // The app posts its whole profile record; only these fields change, the rest (id, phone, …) is dropped.
   serve(fastify, '/app/user/info/updatePerson', async (request) => {

@@ -1,7 +1,7 @@
 import type { FoodCompany, FoodIngredients, FoodTag, GoodsRecord, NutrientValue } from '@qv/contract';
 import type { Selectable } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
-import { cached, type CacheSpec } from '../db/cache.js';
+import { andThen, cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { okBytes } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
@@ -107,8 +107,8 @@ export function goodsRecord(
 const FOOD_FAVOURITES: CacheSpec = { tables: ['user_collects'], max: 5000 };
 
 /** Whether the user keeps the food among the favourites; each user's list is kept until favourites change. */
-export async function isFoodCollected(db: Db, userId: number, goodsId: number): Promise<boolean> {
-  const ids = await cached(db, FOOD_FAVOURITES, String(userId), async () => {
+export function isFoodCollected(db: Db, userId: number, goodsId: number): MaybePromise<boolean> {
+  const ids = cachedNow(db, FOOD_FAVOURITES, String(userId), async () => {
     const rows = await db
       .selectFrom('user_collects')
       .select('object_id')
@@ -117,7 +117,7 @@ export async function isFoodCollected(db: Db, userId: number, goodsId: number): 
       .execute();
     return new Set(rows.map((row) => row.object_id));
   });
-  return ids.has(goodsId);
+  return andThen(ids, (held) => held.has(goodsId));
 }
 
 export function findGoodsByBarcode(db: Db, barcode: string): Promise<GoodsRow | undefined> {
@@ -235,7 +235,7 @@ export function sharedGoodsRecord(
   value: string,
   view: RecordView,
   by: 'barcode' | 'name' = 'barcode',
-): Promise<SharedGoodsRecord | null> {
+): MaybePromise<SharedGoodsRecord | null> {
   const key = `${by}\n${view.origin}\n${view.timeZone}\n${value}`;
-  return cached(db, GOODS_RECORDS, key, () => loadGoods(db, by, value, view));
+  return cachedNow(db, GOODS_RECORDS, key, () => loadGoods(db, by, value, view));
 }

@@ -1,4 +1,4 @@
-import { cached, type CacheSpec } from '../db/cache.js';
+import { cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import type { ParamType } from '../db/schema.js';
 import { okBytes } from '../http/envelope.js';
@@ -21,8 +21,9 @@ const PARAMS: CacheSpec = { tables: ['params'], max: 1000 };
 export class ParamStore {
   constructor(private readonly db: Db) {}
 
-  get(key: string): Promise<Param | undefined> {
-    return cached(this.db, PARAMS, key, () => this.load(key));
+  /** At once when the parameter is held in memory. */
+  get(key: string): MaybePromise<Param | undefined> {
+    return cachedNow(this.db, PARAMS, key, () => this.load(key));
   }
 
   private async load(key: string): Promise<Param | undefined> {

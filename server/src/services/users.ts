@@ -1,5 +1,5 @@
 import type { UserProfile } from '@qv/contract';
-import { cached, type CacheSpec } from '../db/cache.js';
+import { cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
 import type { Db, User } from '../db/schema.js';
 import { okBytes } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
@@ -62,8 +62,12 @@ export function profileOf(user: User, timeZone: string): UserProfile {
 const PROFILES: CacheSpec = { tables: ['users'], max: 10_000 };
 
 /** The success envelope of a user's profile, kept in memory until accounts are written; nothing for an unknown id. */
-export function cachedProfileEnvelope(db: Db, id: number, timeZone: string): Promise<Buffer | undefined> {
-  return cached(db, PROFILES, `${timeZone}\n${id}`, async () => {
+export function cachedProfileEnvelope(
+  db: Db,
+  id: number,
+  timeZone: string,
+): MaybePromise<Buffer | undefined> {
+  return cachedNow(db, PROFILES, `${timeZone}\n${id}`, async () => {
     const user = await findUser(db, id);
     return user && okBytes(profileOf(user, timeZone));
   });
