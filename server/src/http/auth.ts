@@ -5,7 +5,10 @@ import { signedOut } from './envelope.js';
 
 /** The token as the app sends it: raw in Authorization; a "Bearer " prefix is tolerated. */
 export function tokenOf(request: FastifyRequest): string {
-  return (request.headers.authorization ?? '').replace(/^Bearer\s+/i, '').trim();
+  const header = request.headers.authorization;
+  if (!header) return '';
+  const first = header.charCodeAt(0);
+  return (first === 66 || first === 98 ? header.replace(/^Bearer\s+/i, '') : header).trim();
 }
 
 /** The signed-in user of a protected route. */

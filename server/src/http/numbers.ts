@@ -24,22 +24,25 @@ export function unboundedNumberPath(value: unknown): string | undefined {
  * What is wrong with the input, if anything: a number out of every range, else text with a NUL. One walk
  * without paths or pairs: every request's input passes here, and almost all of it is fine.
  */
-export function inputFault(value: unknown): 'number' | 'nul' | undefined {
+export function inputFault(...values: unknown[]): 'number' | 'nul' | undefined {
   let nul = false;
-  const stack: unknown[] = [value];
-  while (stack.length) {
-    const item = stack.pop();
-    if (typeof item === 'number') {
-      if (!Number.isFinite(item) || Math.abs(item) > Number.MAX_SAFE_INTEGER) return 'number';
-    } else if (typeof item === 'string') {
+  // Only objects and arrays wait on the stack: the values in them are looked at as they are met.
+  const stack: object[] = [];
+  const look = (item: unknown): boolean => {
+    if (typeof item === 'number') return !Number.isFinite(item) || Math.abs(item) > Number.MAX_SAFE_INTEGER;
+    if (typeof item === 'string') {
       if (!nul && item.includes('\u0000')) nul = true;
-    } else if (item !== null && typeof item === 'object') {
-      const keys = Object.keys(item);
-      for (let i = 0; i < keys.length; i++) {
-        const key = keys[i]!;
-        if (!nul && key.includes('\u0000')) nul = true;
-        stack.push((item as Record<string, unknown>)[key]);
-      }
+    } else if (item !== null && typeof item === 'object') stack.push(item);
+    return false;
+  };
+  for (const value of values) if (look(value)) return 'number';
+  while (stack.length) {
+    const item = stack.pop() as Record<string, unknown>;
+    const keys = Object.keys(item);
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      if (!nul && key.includes('\u0000')) nul = true;
+      if (look(item[key])) return 'number';
     }
   }
   return nul ? 'nul' : undefined;
@@ -54,9 +57,9 @@ export const checkedInput = fp(
   async (fastify: FastifyInstance) => {
     // A callback hook: an async one costs every request a few more ticks.
     fastify.addHook('preHandler', (request, _reply, done) => {
-      const inputs = [request.params, request.query, request.body];
-      const fault = inputFault(inputs);
+      const fault = inputFault(request.params, request.query, request.body);
       if (fault === 'number') {
+        const inputs = [request.params, request.query, request.body];
         const instancePath = inputs.map(unboundedNumberPath).find((path) => path !== undefined) ?? '';
         const error = { keyword: 'range', instancePath, schemaPath: '', params: {} };
         done(new AppError(labelledMessage([error as FastifySchemaValidationError]), ErrorCode.Validation));
