@@ -36,30 +36,42 @@ export function piecesOf(text: string, size: number, json = false): string[] {
 
 /**
  * One timer for every stream written at the same pace: each tick lets every waiting stream write its next
- * piece. A thousand streams then cost one timer, not a thousand, and keep their pace together.
+ * piece. A thousand streams then cost one timer, not a thousand, and keep their pace together. When writing
+ * a tick's pieces takes long (many streams), the ticks come further apart, up to four times the pace, so that
+ * at least half of the time is left for everything else (new questions first of all); the streams still end
+ * on time, since each then writes all its pieces due by then.
  */
 class Ticker {
   private waiting: Array<() => void> = [];
   private timer: NodeJS.Timeout | undefined;
+  private wait: number;
 
-  constructor(private readonly delay: number) {}
+  constructor(private readonly delay: number) {
+    this.wait = delay;
+  }
 
   next(): Promise<void> {
     return new Promise((resolve) => {
       this.waiting.push(resolve);
-      if (!this.timer) this.timer = setInterval(() => this.tick(), this.delay);
+      this.timer ??= setTimeout(() => this.tick(), this.wait);
     });
   }
 
   private tick(): void {
     const due = this.waiting;
     this.waiting = [];
-    if (!due.length) {
-      clearInterval(this.timer);
-      this.timer = undefined;
-      return;
-    }
+    this.timer = undefined;
+    if (!due.length) return;
+    const started = performance.now();
     for (const resolve of due) resolve();
+    // The streams write in the promise jobs these resolutions start; a tick queued from a job runs once
+    // every job is done.
+    queueMicrotask(() =>
+      process.nextTick(() => {
+        const spent = performance.now() - started;
+        this.wait = Math.min(4 * this.delay, Math.max(this.delay, 2 * spent));
+      }),
+    );
   }
 }
 
