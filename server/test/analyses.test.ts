@@ -96,6 +96,16 @@ describe('built-in food analyses', () => {
     const again = collect<Chunk>(socket, 'jkfx', ends);
     socket.emit('send', { label: 'jkfx', content });
     expect((await again).at(-1)!.content).toBe(whole.content);
+    // Until what the knowledge base says of an additive changes.
+    const sorbate = server.db
+      .updateTable('knowledge')
+      .where('kind', '=', 'additive')
+      .where('name', '=', '山梨酸钾');
+    await sorbate.set({ tag: '防霉剂' }).execute();
+    const changed = collect<Chunk>(socket, 'jkfx', ends);
+    socket.emit('send', { label: 'jkfx', content });
+    expect((await changed).at(-1)!.content).toContain('山梨酸钾（防霉剂）');
+    await sorbate.set({ tag: '防腐剂' }).execute();
     const water = collect<Chunk>(socket, 'jkfx', ends);
     socket.emit('send', { label: 'jkfx', content: await prompt('6970316000138') });
     const plain = (await water).at(-1)!.content;

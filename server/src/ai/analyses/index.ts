@@ -1,3 +1,4 @@
+import { cached, type CacheSpec } from '../../db/cache.js';
 import type { Db } from '../../db/index.js';
 import type { FoodIngredients } from '@qv/contract';
 import { findGoodsByBarcode, findGoodsByName, parseJson } from '../../services/goods.js';
@@ -86,14 +87,30 @@ export function readingsOfRow(row: HealthRow): Readings {
   return readings;
 }
 
+/** The facts of one prompt, and the analyses written from them for each set of concerns met so far. */
+interface FoodAnswers {
+  facts: FoodFacts;
+  texts: Map<string, string>;
+}
+
+/** Many people ask about the same foods: what a prompt tells is kept until the foods or the knowledge change. */
+const FOOD_ANSWERS: CacheSpec = { tables: ['goods', 'knowledge'], max: 1000 };
+/** Longer prompts are worked out each time rather than kept. */
+const KEPT_PROMPT = 4000;
+
+function foodAnswers(db: Db, content: string): Promise<FoodAnswers> {
+  const load = async () => ({ facts: await factsOf(db, parseFoodPrompt(content)), texts: new Map() });
+  return content.length > KEPT_PROMPT ? load() : cached(db, FOOD_ANSWERS, content, load);
+}
+
 function foodAnalysis(db: Db): AnalysisHandler {
   return async function* ({ userId, content, signal }) {
-    const [facts, record] = await Promise.all([
-      factsOf(db, parseFoodPrompt(content)),
-      findHealthRecord(db, userId),
-    ]);
+    const [answers, record] = await Promise.all([foodAnswers(db, content), findHealthRecord(db, userId)]);
     const concerns = record ? concernsOf(readingsOfRow(record)) : {};
-    yield* writeOut(writeFoodAnalysis(facts, concerns), signal);
+    const key = JSON.stringify(concerns);
+    let text = answers.texts.get(key);
+    if (text === undefined) answers.texts.set(key, (text = writeFoodAnalysis(answers.facts, concerns)));
+    yield* writeOut(text, signal);
   };
 }
 
