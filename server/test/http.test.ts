@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
+import Fastify from 'fastify';
 import { buildServer } from '../src/app.js';
+import { apiCompression } from '../src/http/api-compress.js';
 import { SECRET_FILE } from '../src/services/secret.js';
 import { call, signIn, startServer, testSettings, type TestServer } from './helpers.js';
 
@@ -84,6 +86,22 @@ describe('envelope', () => {
       }
       if (encoding) expect(answers[0]!.headers.vary).toBe('accept-encoding');
     }
+  });
+
+  it('leaves pictures uncompressed and keeps what Vary names already', async () => {
+    const bare = Fastify();
+    await bare.register(apiCompression);
+    const bytes = Buffer.alloc(4096, 1);
+    bare.get('/api/picture', (_request, reply) => reply.type('image/png').send(bytes));
+    bare.get('/api/text', (_request, reply) => reply.header('vary', 'origin').type('text/plain').send(bytes));
+    const headers = { 'accept-encoding': 'gzip' };
+    const picture = await bare.inject({ url: '/api/picture', headers });
+    expect(picture.headers['content-encoding']).toBeUndefined();
+    expect(picture.rawPayload).toEqual(bytes);
+    const text = await bare.inject({ url: '/api/text', headers });
+    expect(text.headers['content-encoding']).toBe('gzip');
+    expect(text.headers.vary).toBe('origin, accept-encoding');
+    await bare.close();
   });
 
   it('leaves a small answer uncompressed', async () => {

@@ -7,6 +7,8 @@ type Encoding = 'br' | 'gzip' | 'deflate';
 
 /** Smaller answers gain less than the work costs. */
 const THRESHOLD = 1024;
+/** Text, JSON and XML; pictures and sound are compressed already. */
+const COMPRESSIBLE = /^text\/(?!event-stream)|[+/](?:json|text|xml)(?:;|$)/;
 
 const COMPRESS: Record<Encoding, (bytes: Buffer) => Buffer> = {
   // Quality 4: near the ratio of the highest for a fraction of the time.
@@ -46,11 +48,14 @@ const compressAnswer: onSendHookHandler = (request, reply, payload, done) => {
   if (accepted === undefined || reply.hasHeader('content-encoding')) return done(null, payload);
   const kept = Buffer.isBuffer(payload);
   if (!kept && typeof payload !== 'string') return done(null, payload);
+  const type = reply.getHeader('content-type');
+  if (typeof type === 'string' && !COMPRESSIBLE.test(type)) return done(null, payload);
   const bytes = kept ? payload : Buffer.from(payload as string);
   const encoding = bytes.length < THRESHOLD ? undefined : encodingOf(accepted);
   if (!encoding) return done(null, payload);
   const body = compressed(bytes, encoding, kept);
-  reply.header('vary', 'accept-encoding');
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
   reply.header('content-encoding', encoding);
   reply.header('content-length', body.length);
   done(null, body);
