@@ -1,5 +1,6 @@
 // Figures: the entry route's JS+CSS after gzip, the health chart chunk after gzip, and the busiest read
-// endpoints' throughput against a bare Fastify route in the same run. Each server runs in a process of its own; the load comes from this one
+// endpoints' throughput against a bare Fastify route in the same run (the barcode lookup also with the
+// Accept-Encoding phones send). Each server runs in a process of its own; the load comes from this one
 // (autocannon, 50 connections). BENCH_SECONDS sets each measurement's length (default 3), BENCH_ROUNDS how
 // many rounds there are (default 5).
 import { spawn } from 'node:child_process';
@@ -98,6 +99,12 @@ try {
     ['/app/base/comm/param', `${api.url}/api/app/base/comm/param?key=user_aboutUs`, {}],
     ['/app/goods/info/detail', `${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`, auth],
     ['/app/user/info/person', `${api.url}/api/app/user/info/person`, auth],
+    // As a phone asks: its web view takes compressed answers.
+    [
+      'barcode, as phones ask',
+      `${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`,
+      { ...auth, 'accept-encoding': 'gzip, deflate, br' },
+    ],
   ];
   const paramBytes = (await (await fetch(routes[0][1])).arrayBuffer()).byteLength;
   const bareRuns = [];
