@@ -87,7 +87,8 @@ const bare = await serve('bare');
 const api = await serve();
 try {
   const auth = { authorization: api.token };
-  const check = await fetch(`${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`, { headers: auth });
+  const barcodeUrl = `${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`;
+  const check = await fetch(barcodeUrl, { headers: auth });
   const checked = await check.json();
   if (checked.code !== 1000 || !checked.data?.name)
     throw new Error(`barcode lookup: ${JSON.stringify(checked)}`);
@@ -97,14 +98,10 @@ try {
   // its ratio to the bare route of the same round.
   const routes = [
     ['/app/base/comm/param', `${api.url}/api/app/base/comm/param?key=user_aboutUs`, {}],
-    ['/app/goods/info/detail', `${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`, auth],
+    ['/app/goods/info/detail', barcodeUrl, auth],
     ['/app/user/info/person', `${api.url}/api/app/user/info/person`, auth],
     // As a phone asks: its web view takes compressed answers.
-    [
-      'barcode, as phones ask',
-      `${api.url}/api/app/goods/info/detail?barcode=${api.barcode}`,
-      { ...auth, 'accept-encoding': 'gzip, deflate, br' },
-    ],
+    ['barcode, as phones ask', barcodeUrl, { ...auth, 'accept-encoding': 'gzip, deflate, br' }],
   ];
   const paramBytes = (await (await fetch(routes[0][1])).arrayBuffer()).byteLength;
   const bareRuns = [];

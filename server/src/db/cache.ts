@@ -232,9 +232,14 @@ export class ReadCache<V> {
   }
 
   get(key: string, load: () => Promise<V>): Promise<V> {
+    const value = this.getNow(key, load);
+    return value instanceof Promise ? value : Promise.resolve(value);
+  }
+
+  /** `get`, answering a held value at once rather than through a promise. */
+  getNow(key: string, load: () => Promise<V>): MaybePromise<V> {
     const held = this.peek(key);
-    if (held !== NOT_HELD) return Promise.resolve(held);
-    return this.loading.get(key) ?? this.fill(key, load);
+    return held === NOT_HELD ? (this.loading.get(key) ?? this.fill(key, load)) : held;
   }
 
   /** The value held under `key`, without loading it. */
@@ -374,16 +379,7 @@ export function cachedNow<V>(
   load: () => Promise<V>,
 ): MaybePromise<V> {
   const caches = cachesFor(db, spec);
-  if (!caches) return load();
-  const cache = caches.of<V>(spec);
-  const held = cache.peek(key);
-  return held === NOT_HELD ? cache.get(key, load) : held;
-}
-
-/** What `cached` holds under `key` right now, or NOT_HELD: for callers that can answer without waiting. */
-export function peekCached<V>(db: Kysely<any>, spec: CacheSpec, key: string): V | typeof NOT_HELD {
-  const caches = cachesFor(db, spec);
-  return caches ? caches.of<V>(spec).peek(key) : NOT_HELD;
+  return caches ? caches.of<V>(spec).getNow(key, load) : load();
 }
 
 function cachesFor(db: Kysely<any>, spec: CacheSpec): ReadCaches | undefined {

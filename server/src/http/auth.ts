@@ -3,12 +3,16 @@ import fp from 'fastify-plugin';
 import type { AuthUser, TokenService } from '../services/tokens.js';
 import { signedOut } from './envelope.js';
 
-/** The token as the app sends it: raw in Authorization; a "Bearer " prefix is tolerated. */
+/** The token as the app sends it: raw; a "Bearer " prefix is tolerated. */
+export function bareToken(text: string): string {
+  const first = text.charCodeAt(0);
+  return (first === 66 || first === 98 ? text.replace(/^Bearer\s+/i, '') : text).trim();
+}
+
+/** The token of the Authorization header. */
 export function tokenOf(request: FastifyRequest): string {
   const header = request.headers.authorization;
-  if (!header) return '';
-  const first = header.charCodeAt(0);
-  return (first === 66 || first === 98 ? header.replace(/^Bearer\s+/i, '') : header).trim();
+  return header ? bareToken(header) : '';
 }
 
 /** The signed-in user of a protected route. */
@@ -30,15 +34,13 @@ export const authHook = fp<{ tokens: TokenService }>(
       function authenticate(request, _reply, done) {
         const token = tokenOf(request);
         if (!token) return done(required ? signedOut() : undefined);
-        const known = tokens.authenticateNow(token);
-        if (known !== undefined) {
-          request.user = known;
-          return done(!known && required ? signedOut() : undefined);
-        }
-        tokens.authenticate(token).then((user) => {
+        const finish = (user: AuthUser | null) => {
           request.user = user;
           done(!user && required ? signedOut() : undefined);
-        }, done);
+        };
+        const user = tokens.authenticate(token);
+        if (user instanceof Promise) user.then(finish, done);
+        else finish(user);
       };
     const required = hookFor(true);
     const optional = hookFor(false);

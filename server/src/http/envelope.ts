@@ -1,4 +1,5 @@
 import { ErrorCode, OK, type Envelope } from '@qv/contract';
+import type { FastifyReply } from 'fastify';
 
 export { ErrorCode } from '@qv/contract';
 
@@ -12,6 +13,11 @@ export function ok<T>(data: T): Envelope<T> {
  */
 export function okBytes(data: unknown): Buffer {
   return Buffer.from(JSON.stringify(ok(data)));
+}
+
+/** Answers an envelope kept as bytes. */
+export function sendBytes(reply: FastifyReply, envelope: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(envelope);
 }
 
 export function fail(message: string, code: number = ErrorCode.Failure): Envelope<never> {

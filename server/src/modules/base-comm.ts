@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import sanitizeHtml from 'sanitize-html';
 import { CATALOGUE, DOCUMENT_KEYS, type DocumentKey } from '@qv/contract';
 import { currentUser } from '../http/auth.js';
-import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { AppError, ErrorCode, ok, sendBytes } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
@@ -109,7 +109,7 @@ const baseComm: FastifyPluginAsync = async (fastify) => {
   serve(fastify, '/app/base/comm/param', { config: { auth: false } }, (request, reply) =>
     andThen(params.get(request.query.key), (param) => {
       if (!param) throw new AppError('参数不存在', ErrorCode.NotFound);
-      return reply.type('application/json; charset=utf-8').send(param.envelope);
+      return sendBytes(reply, param.envelope);
     }),
   );
 

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { currentUser } from '../http/auth.js';
-import { ok } from '../http/envelope.js';
+import { ok, sendBytes } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 import { andThen } from '../db/cache.js';
 import { useFoodFieldLabels } from '../services/field-labels.js';
@@ -20,7 +20,7 @@ const goodsInfo: FastifyPluginAsync = async (fastify) => {
     return andThen(sharedGoodsRecord(db, value, view, by), (shared) => {
       if (!shared) return ok(null);
       return andThen(isFoodCollected(db, user.id, shared.record.id), (collected) =>
-        reply.type('application/json; charset=utf-8').send(shared.envelopes[collected ? 1 : 0]),
+        sendBytes(reply, shared.envelopes[collected ? 1 : 0]),
       );
     });
   }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Updateable } from 'kysely';
 import type { UsersTable } from '../db/schema.js';
 import { currentUser } from '../http/auth.js';
-import { AppError, ErrorCode, ok, signedOut } from '../http/envelope.js';
+import { AppError, ErrorCode, ok, sendBytes, signedOut } from '../http/envelope.js';
 import { CID_PATTERN } from '../realtime/push.js';
 import { serve } from '../http/route.js';
 import { andThen } from '../db/cache.js';
@@ -22,7 +22,7 @@ const userInfo: FastifyPluginAsync = async (fastify) => {
   serve(fastify, '/app/user/info/person', (request, reply) =>
     andThen(cachedProfileEnvelope(db, currentUser(request).id, settings.timeZone), (envelope) => {
       if (!envelope) throw signedOut();
-      return reply.type('application/json; charset=utf-8').send(envelope);
+      return sendBytes(reply, envelope);
     }),
   );
 

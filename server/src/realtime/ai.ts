@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import { AI_EVENTS, NAMESPACES } from '@qv/contract';
 import type { AnalysisStreams } from '../ai/engine.js';
+import { bareToken } from '../http/auth.js';
 import type { AuthUser, TokenService } from '../services/tokens.js';
 
 export const SIGNED_OUT = '未登录';
@@ -26,7 +27,7 @@ interface AiSocketData {
 /** The signed-in user of a socket's handshake token, as the HTTP routes see it. */
 export async function socketUser(tokens: TokenService, token: unknown): Promise<AuthUser | null> {
   if (typeof token !== 'string') return null;
-  return tokens.authenticate(token.replace(/^Bearer\s+/i, '').trim());
+  return tokens.authenticate(bareToken(token));
 }
 
 function problemOf(content: unknown): string | undefined {

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createSigner, createVerifier } from 'fast-jwt';
 import type { TokenPair } from '@qv/contract';
-import { cached, NOT_HELD, peekCached, type CacheSpec } from '../db/cache.js';
+import { andThen, cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 
@@ -110,8 +110,8 @@ export class TokenService {
    * Whether the sign-in goes on: not ended, its account neither deleted nor disabled. Every request asks,
    * so the answer is kept until sign-ins or accounts are written (never across processes).
    */
-  private live(userId: number, family: string, key = liveKey(userId, family)): Promise<boolean> {
-    return cached(this.db, LIVE_SIGN_INS, key, () => this.readLive(userId, family));
+  private live(userId: number, family: string, key = liveKey(userId, family)): MaybePromise<boolean> {
+    return cachedNow(this.db, LIVE_SIGN_INS, key, () => this.readLive(userId, family));
   }
 
   private async readLive(userId: number, family: string): Promise<boolean> {
@@ -125,19 +125,16 @@ export class TokenService {
     return row !== undefined && row.ended_at === null && row.disabled_at === null;
   }
 
-  /** The user an access token stands for, or null when it is forged, expired, malformed or its sign-in ended. */
-  async authenticate(token: string): Promise<AuthUser | null> {
-    const seen = this.claims(token);
-    return seen && (await this.live(seen.user.id, seen.user.family, seen.liveKey)) ? seen.user : null;
-  }
-
-  /** `authenticate` when it can answer without a look-up (most requests); undefined when it cannot. */
-  authenticateNow(token: string): AuthUser | null | undefined {
+  /**
+   * The user an access token stands for, or null when it is forged, expired, malformed or its sign-in ended;
+   * at once when the sign-in's state is held (most requests).
+   */
+  authenticate(token: string): MaybePromise<AuthUser | null> {
     const seen = this.claims(token);
     if (!seen) return null;
-    const live = peekCached<boolean>(this.db, LIVE_SIGN_INS, seen.liveKey);
-    if (live === NOT_HELD) return undefined;
-    return live ? seen.user : null;
+    return andThen(this.live(seen.user.id, seen.user.family, seen.liveKey), (live) =>
+      live ? seen.user : null,
+    );
   }
 
   private accessToken(userId: number, family: string): string {
