@@ -132,4 +132,24 @@ for (const condition of CONDITIONS) {
       `      ${percent(addScores(names, ingredients, additives, nutrients))}   ${median(parseTimes).toFixed(2)}`,
   );
 }
+
+// Every picture above was read by the same engine; the memory they freed goes back 5 s after the last one.
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+await sleep(500);
+const busy = process.memoryUsage().rss;
+await sleep(6000);
+const idle = process.memoryUsage().rss;
+const afterTrim = performance.now();
+await engine.recognize(image);
+console.log(
+  `\nmemory (RSS) after the pictures above: ${mib(busy)} just after, ${mib(idle)} after 6 s idle;` +
+    ` the next picture then took ${Math.round(performance.now() - afterTrim)} ms (${Math.round(alone.ms)} ms warm)`,
+);
+if (workers > 1) {
+  // Workers beyond the first stop after 30 s without a picture.
+  await sleep(37000);
+  console.log(
+    `memory (RSS) once the workers beyond the first have stopped: ${mib(process.memoryUsage().rss)}`,
+  );
+}
 await engine.close();

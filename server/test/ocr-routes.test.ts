@@ -160,6 +160,22 @@ describe('recognition with the built-in provider', () => {
     }
   });
 
+  it('hands the memory its pictures freed back to the system once every worker is idle, and reads on', async () => {
+    const engine = new OcrEngine({ workers: 1, threads: 2, queueLimit: 4, trimAfterMs: 200 });
+    const mib = () => process.memoryUsage().rss / 1024 / 1024;
+    try {
+      const image = await prepareImage(label, { maxSide: 1600, format: 'png' });
+      await engine.recognize(image);
+      await engine.recognize(image);
+      const held = mib();
+      // About 150 MiB here; glibc kept all of it without the trim.
+      await expect.poll(mib, { timeout: 5_000, interval: 100 }).toBeLessThan(held - 80);
+      expect(accuracy(EXPECTED.label, (await engine.recognize(image)).text)).toBeGreaterThan(0.9);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it.each([
     ['/app/ai/auto/invoke', { label: 'jkfx', content: '请分析这款饼干' }, '未配置语言模型服务'],
     ['/app/ai/fv/fv', { base64: '' }, '未配置图像识别服务'],
