@@ -2,6 +2,11 @@
 // labels and nutrition tables are read right when the pictures are taken as phones take them.
 // Run with `node --import tsx bench/ocr.js` (reads the server's TypeScript sources; no build needed).
 // BENCH_RUNS sets how often the timed picture is read (default 5); OCR_WORKERS and OCR_THREADS as the server's.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { accuracy, EXPECTED, renderLabel, renderTable } from '../server/test/ocr-fixtures.ts';
 import {
   addScores,
@@ -17,26 +22,15 @@ import { defaultOcrThreads, defaultOcrWorkers, OcrEngine, prepareImage } from '.
 import { parseLabel } from '../server/src/ai/parse-label.ts';
 import { parseNutrition } from '../server/src/ai/parse-nutrition.ts';
 
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const threads = Number(process.env.OCR_THREADS ?? defaultOcrThreads());
 const workers = Number(process.env.OCR_WORKERS ?? defaultOcrWorkers(threads));
-const mib = (bytes) => `${Math.round(bytes / 1024 / 1024)} MiB`;
 const prepare = (data) => prepareImage(data, { maxSide: 1600, format: 'png' });
 
 function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
-}
-
-/** RSS of this process (the model runs in its worker threads) sampled while `work` runs. */
-async function peakRss(work) {
-  let peak = process.memoryUsage().rss;
-  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 10);
-  try {
-    return { result: await work(), peak: Math.max(peak, process.memoryUsage().rss) };
-  } finally {
-    clearInterval(timer);
-  }
 }
 
 async function timing(engine, image) {
@@ -52,7 +46,6 @@ async function timing(engine, image) {
 }
 
 const image = await prepare(await renderLabel());
-const baseline = process.memoryUsage().rss;
 
 const engine = new OcrEngine({ workers, threads, queueLimit: 64 });
 let started = performance.now();
@@ -60,28 +53,20 @@ await engine.recognize(image);
 console.log(
   `OCR: ${workers} workers × ${threads} threads; model load + first picture ${Math.round(performance.now() - started)} ms`,
 );
-const loaded = process.memoryUsage().rss;
 const alone = await timing(engine, image);
 started = performance.now();
-const four = await peakRss(() =>
-  Promise.all(
-    [0, 1, 2, 3].map(async () => {
-      const begun = performance.now();
-      await engine.recognize(image);
-      return performance.now() - begun;
-    }),
-  ),
+const four = await Promise.all(
+  [0, 1, 2, 3].map(async () => {
+    const begun = performance.now();
+    await engine.recognize(image);
+    return performance.now() - begun;
+  }),
 );
 console.log(
-  `4 pictures at once:  each ${Math.round(median(four.result))} ms (median), all ${Math.round(performance.now() - started)} ms`,
-);
-console.log(
-  `memory (RSS): ${mib(baseline)} before the model, ${mib(loaded)} once loaded (+${mib(loaded - baseline)}),` +
-    ` ${mib(four.peak)} at most while reading 4 (+${mib(four.peak - baseline)})`,
+  `4 pictures at once:  each ${Math.round(median(four))} ms (median), all ${Math.round(performance.now() - started)} ms`,
 );
 
-// onnxruntime's own thread count (every core) against the setting, one worker each; after the memory
-// figures, since a closed engine's memory is not all handed back to the system.
+// onnxruntime's own thread count (every core) against the setting, one worker each.
 const wide = new OcrEngine({ workers: 1, threads: 0 });
 await wide.recognize(image);
 const wideTime = await timing(wide, image);
@@ -133,23 +118,33 @@ for (const condition of CONDITIONS) {
   );
 }
 
-// Every picture above was read by the same engine; the memory they freed goes back 5 s after the last one.
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-await sleep(500);
-const busy = process.memoryUsage().rss;
-await sleep(6000);
-const idle = process.memoryUsage().rss;
-const afterTrim = performance.now();
-await engine.recognize(image);
-console.log(
-  `\nmemory (RSS) after the pictures above: ${mib(busy)} just after, ${mib(idle)} after 6 s idle;` +
-    ` the next picture then took ${Math.round(performance.now() - afterTrim)} ms (${Math.round(alone.ms)} ms warm)`,
-);
-if (workers > 1) {
-  // Workers beyond the first stop after 30 s without a picture.
-  await sleep(37000);
-  console.log(
-    `memory (RSS) once the workers beyond the first have stopped: ${mib(process.memoryUsage().rss)}`,
-  );
-}
 await engine.close();
+
+// Memory, in a process that only prepares and reads pictures: the first label, 4 at once, then one of
+// each label and table as phones take them.
+const folder = mkdtempSync(join(tmpdir(), 'qv-ocr-bench-'));
+try {
+  writeFileSync(join(folder, '000.png'), await renderLabel());
+  let n = 1;
+  for (const spec of LABELS)
+    writeFileSync(join(folder, `${String(n++).padStart(3, '0')}.jpg`), await takeLabel(spec, 'phone'));
+  for (const spec of TABLES)
+    writeFileSync(join(folder, `${String(n++).padStart(3, '0')}.jpg`), await takeTable(spec, 'phone'));
+  const child = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'bench', 'ocr-memory.js'), folder],
+    {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  const m = JSON.parse(child.stdout.trim().split('\n').at(-1));
+  console.log(
+    `\nmemory (RSS): ${m.before} MiB before the model, ${m.loaded} MiB once loaded,` +
+      ` ${m.peak} MiB at most while reading 4 (${m.pool} workers);` +
+      ` after ${m.pictures} pictures ${m.after} MiB, 6 s later ${m.idle} MiB (${m.workers} workers left)` +
+      (m.single === undefined ? '' : `, ${m.single} MiB once one is left`),
+  );
+} finally {
+  rmSync(folder, { recursive: true, force: true });
+}

@@ -328,8 +328,15 @@ const trimmer = (async () => {
     return undefined;
   }
 })();
+// The last picture's buffers stay until the next collection, which an idle worker may not run for long.
+let collect = () => {};
+try {
+  require('node:v8').setFlagsFromString('--expose-gc');
+  collect = require('node:vm').runInNewContext('gc');
+} catch {}
 parentPort.on('message', async ({ id, path, trim }) => {
   if (trim) {
+    collect();
     (await trimmer)?.(0);
     return;
   }

@@ -1,0 +1,57 @@
+// The OCR's memory in a process of its own that, like the server, only prepares and reads pictures (the
+// bench's drawing of them would count otherwise). Started by bench/ocr.js with a folder of pictures; prints
+// one JSON line of RSS figures in MiB.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { OcrEngine, prepareImage } from '../server/src/ai/ocr.ts';
+
+const dir = process.argv[2];
+const rss = () => Math.round(process.memoryUsage().rss / 1024 / 1024);
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+const read = (engine, name) =>
+  prepareImage(readFileSync(join(dir, name)), { maxSide: 1600, format: 'png' }).then((image) =>
+    engine.recognize(image),
+  );
+
+const [first, ...others] = readdirSync(dir).sort();
+const setting = (name) => Number(process.env[name]) || undefined;
+const engine = new OcrEngine({
+  queueLimit: 64,
+  workers: setting('OCR_WORKERS'),
+  threads: setting('OCR_THREADS'),
+});
+const before = rss();
+await read(engine, first);
+const loaded = rss();
+
+let peak = rss();
+const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
+await Promise.all([0, 1, 2, 3].map(() => read(engine, first)));
+clearInterval(sampler);
+const pool = engine.workers;
+
+for (const name of others) await read(engine, name);
+const after = rss();
+await sleep(6000);
+const idle = rss();
+let single;
+if (engine.workers > 1) {
+  // Workers beyond the first stop after 30 s without a picture.
+  await sleep(31000);
+  single = rss();
+}
+const workers = engine.workers;
+await engine.close();
+console.log(
+  JSON.stringify({
+    pool,
+    workers,
+    pictures: others.length + 5,
+    before,
+    loaded,
+    peak,
+    after,
+    idle,
+    single,
+  }),
+);
