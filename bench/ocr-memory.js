@@ -34,6 +34,14 @@ for (const name of others) await read(engine, name);
 const after = rss();
 await sleep(6000);
 const idle = rss();
+// What handing the memory back costs the next picture.
+const timed = async () => {
+  const started = performance.now();
+  await read(engine, first);
+  return Math.round(performance.now() - started);
+};
+const afterIdle = await timed();
+const warm = await timed();
 let single;
 if (engine.workers > 1) {
   // Workers beyond the first stop after 30 s without a picture.
@@ -52,6 +60,8 @@ console.log(
     peak,
     after,
     idle,
+    afterIdle,
+    warm,
     single,
   }),
 );

@@ -142,7 +142,8 @@ try {
   console.log(
     `\nmemory (RSS): ${m.before} MiB before the model, ${m.loaded} MiB once loaded,` +
       ` ${m.peak} MiB at most while reading 4 (${m.pool} workers);` +
-      ` after ${m.pictures} pictures ${m.after} MiB, 6 s later ${m.idle} MiB (${m.workers} workers left)` +
+      ` after ${m.pictures} pictures ${m.after} MiB, 6 s later ${m.idle} MiB` +
+      ` (${m.workers} worker${m.workers === 1 ? '' : 's'} left; the next picture took ${m.afterIdle} ms, ${m.warm} ms warm)` +
       (m.single === undefined ? '' : `, ${m.single} MiB once one is left`),
   );
 } finally {
