@@ -319,15 +319,16 @@ async function load() {
 const ready = load();
 ready.catch(() => {});
 // glibc keeps the freed inference buffers, a few hundred MB after some pictures; malloc_trim hands them back.
-// Without glibc, or without a koffi build for the platform, nothing is trimmed.
-const trimmer = (async () => {
+// koffi is loaded at the first trim. Without glibc, or without a koffi build for the platform, nothing is trimmed.
+let trimmer;
+async function loadTrimmer() {
   try {
     const koffi = (await import(workerData.modules.koffi)).default;
     return koffi.load('libc.so.6').func('int malloc_trim(size_t)');
   } catch {
     return undefined;
   }
-})();
+}
 // The last picture's buffers stay until the next collection, which an idle worker may not run for long.
 let collect = () => {};
 try {
@@ -337,7 +338,7 @@ try {
 parentPort.on('message', async ({ id, path, trim }) => {
   if (trim) {
     collect();
-    (await trimmer)?.(0);
+    (await (trimmer ??= loadTrimmer()))?.(0);
     return;
   }
   try {

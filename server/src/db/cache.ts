@@ -232,8 +232,7 @@ export class ReadCache<V> {
   }
 
   get(key: string, load: () => Promise<V>): Promise<V> {
-    const value = this.getNow(key, load);
-    return value instanceof Promise ? value : Promise.resolve(value);
+    return Promise.resolve(this.getNow(key, load));
   }
 
   /** `get`, answering a held value at once rather than through a promise. */
@@ -356,8 +355,7 @@ export function attachCaches(db: Kysely<any>, caches: ReadCaches): void {
  * without caches, it always loads: a transaction must see its own writes.
  */
 export function cached<V>(db: Kysely<any>, spec: CacheSpec, key: string, load: () => Promise<V>): Promise<V> {
-  const caches = cachesFor(db, spec);
-  return caches ? caches.of<V>(spec).get(key, load) : load();
+  return Promise.resolve(cachedNow(db, spec, key, load));
 }
 
 /** A value now, or one to wait for. */
