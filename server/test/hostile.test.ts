@@ -316,11 +316,32 @@ describe('security headers', () => {
     }
   });
 
+  it('refuses a request without a sign-in before it looks at the query or body', async () => {
+    for (const request of [
+      { url: '/api/app/goods/info/detail' },
+      { url: '/api/app/goods/info/detail?barcode=' + 'x'.repeat(5000) },
+      { method: 'POST' as const, url: '/api/app/user/info/updatePerson', payload: '{"nickName":' },
+    ]) {
+      const answer = await server.fastify.inject({
+        ...request,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(answer.statusCode, request.url).toBe(401);
+    }
+    const malformed = await server.fastify.inject({
+      url: '/api/app/goods/info/detail',
+      headers: { authorization: token },
+    });
+    expect(malformed.json().code).toBe(1002);
+  });
+
   it('keeps every API answer out of caches, failures included', async () => {
     for (const answer of [
       await server.fastify.inject({ url: '/api/app/user/info/person', headers: { authorization: token } }),
       await server.fastify.inject({ url: '/api/app/user/info/person' }),
       await server.fastify.inject({ url: '/api/nope' }),
+      await server.fastify.inject({ url: '/api/app/goods/info/detail', headers: { authorization: token } }),
+      await server.fastify.inject({ method: 'POST', url: '/api/app/user/info/updatePerson', payload: {} }),
     ]) {
       expect(answer.headers).toMatchObject({
         'cache-control': 'no-store',

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connect } from 'socket.io-client';
 import Fastify from 'fastify';
 import { buildServer } from '../src/app.js';
-import { apiCompression } from '../src/http/api-compress.js';
+import { apiCompression, sendCompressible } from '../src/http/api-compress.js';
 import { SECRET_FILE } from '../src/services/secret.js';
 import { call, signIn, startServer, testSettings, type TestServer } from './helpers.js';
 
@@ -88,12 +88,17 @@ describe('envelope', () => {
     }
   });
 
-  it('leaves pictures uncompressed and keeps what Vary names already', async () => {
+  it('leaves pictures uncompressed, keeps what Vary names already and sends what is no record as it is', async () => {
     const bare = Fastify();
     await bare.register(apiCompression);
     const bytes = Buffer.alloc(4096, 1);
-    bare.get('/api/picture', (_request, reply) => reply.type('image/png').send(bytes));
-    bare.get('/api/text', (_request, reply) => reply.header('vary', 'origin').type('text/plain').send(bytes));
+    const record = { code: 1000, data: 'x'.repeat(4096) };
+    bare.get('/api/picture', (_request, reply) => sendCompressible(reply.type('image/png'), bytes));
+    bare.get('/api/text', (_request, reply) =>
+      sendCompressible(reply.header('vary', 'origin').type('text/plain'), bytes),
+    );
+    bare.get('/api/record', async () => record);
+    bare.get('/api/words', async () => 'words '.repeat(1000));
     const headers = { 'accept-encoding': 'gzip' };
     const picture = await bare.inject({ url: '/api/picture', headers });
     expect(picture.headers['content-encoding']).toBeUndefined();
@@ -101,6 +106,15 @@ describe('envelope', () => {
     const text = await bare.inject({ url: '/api/text', headers });
     expect(text.headers['content-encoding']).toBe('gzip');
     expect(text.headers.vary).toBe('origin, accept-encoding');
+    const answered = await bare.inject({ url: '/api/record', headers });
+    expect(answered.headers).toMatchObject({
+      'content-encoding': 'gzip',
+      'content-type': 'application/json; charset=utf-8',
+    });
+    expect(JSON.parse(gunzipSync(answered.rawPayload).toString())).toEqual(record);
+    const words = await bare.inject({ url: '/api/words', headers });
+    expect(words.headers['content-encoding']).toBeUndefined();
+    expect(words.body).toBe('words '.repeat(1000));
     await bare.close();
   });
 

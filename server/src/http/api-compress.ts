@@ -1,6 +1,6 @@
 import { constants, brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
-import type { FastifyInstance, onSendHookHandler } from 'fastify';
+import type { FastifyInstance, FastifyReply, RouteHandlerMethod } from 'fastify';
 import fp from 'fastify-plugin';
 
 type Encoding = 'br' | 'gzip' | 'deflate';
@@ -43,34 +43,61 @@ function encodingOf(header: string): Encoding | undefined {
   return negotiator.negotiate(header) ?? undefined;
 }
 
-const compressAnswer: onSendHookHandler = (request, reply, payload, done) => {
-  const accepted = request.headers['accept-encoding'];
-  if (accepted === undefined || reply.hasHeader('content-encoding')) return done(null, payload);
-  const kept = Buffer.isBuffer(payload);
-  if (!kept && typeof payload !== 'string') return done(null, payload);
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Sends `payload` (text or bytes of the reply's type), compressed when the client takes it and it is worth the
+ * work. `kept`: bytes held in memory across requests, whose compressed copies are kept with them.
+ */
+export function sendCompressible(reply: FastifyReply, payload: string | Buffer, kept = false): FastifyReply {
+  const accepted = reply.request.headers['accept-encoding'];
+  if (accepted === undefined || reply.hasHeader('content-encoding')) return reply.send(payload);
   const type = reply.getHeader('content-type');
-  if (typeof type === 'string' && !COMPRESSIBLE.test(type)) return done(null, payload);
-  const bytes = kept ? payload : Buffer.from(payload as string);
+  if (typeof type === 'string' && !COMPRESSIBLE.test(type)) return reply.send(payload);
+  const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
   const encoding = bytes.length < THRESHOLD ? undefined : encodingOf(accepted);
-  if (!encoding) return done(null, payload);
-  const body = compressed(bytes, encoding, kept);
+  if (!encoding) return reply.send(payload);
+  const body = compressed(bytes, encoding, kept && Buffer.isBuffer(payload));
   const vary = reply.getHeader('vary');
   reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
   reply.header('content-encoding', encoding);
-  reply.header('content-length', body.length);
-  done(null, body);
-};
+  return reply.send(body);
+}
+
+/** A record a handler answers, which Fastify would send as JSON. */
+function isRecord(value: unknown): value is object {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Buffer.isBuffer(value) &&
+    typeof (value as { pipe?: unknown }).pipe !== 'function'
+  );
+}
+
+function sendAnswer(reply: FastifyReply, answer: unknown): unknown {
+  if (answer === reply || !isRecord(answer) || reply.sent) return answer;
+  if (!reply.hasHeader('content-type')) reply.type(JSON_TYPE);
+  return sendCompressible(reply, JSON.stringify(answer));
+}
 
 /**
- * API answers are compressed here rather than by the general plugin: one hook that does nothing when the
- * client takes no compression, and a copy made once for each answer kept in memory.
+ * API answers are compressed here rather than by the general plugin or a hook, which would cost every request:
+ * what a handler answers is compressed as it is sent, when the client takes compression. A handler that sends
+ * for itself compresses through `sendCompressible` (`sendBytes` does); the short answers of failures are not.
  */
 export const apiCompression = fp(
   async (fastify: FastifyInstance) => {
     fastify.addHook('onRoute', (route) => {
       if (!route.url.startsWith('/api/')) return;
       route.compress = false;
-      route.onSend = [...[route.onSend ?? []].flat(), compressAnswer];
+      const handler: RouteHandlerMethod = route.handler;
+      route.handler = function compressing(request, reply) {
+        const answer = handler.call(this, request, reply);
+        if (request.headers['accept-encoding'] === undefined) return answer;
+        return answer instanceof Promise
+          ? answer.then((value) => sendAnswer(reply, value))
+          : sendAnswer(reply, answer);
+      };
     });
   },
   { name: 'qv-api-compression' },

@@ -1,5 +1,6 @@
 import { ErrorCode, OK, type Envelope } from '@qv/contract';
 import type { FastifyReply } from 'fastify';
+import { sendCompressible } from './api-compress.js';
 
 export { ErrorCode } from '@qv/contract';
 
@@ -15,9 +16,9 @@ export function okBytes(data: unknown): Buffer {
   return Buffer.from(JSON.stringify(ok(data)));
 }
 
-/** Answers an envelope kept as bytes. */
+/** Answers an envelope kept as bytes (compressed once for each encoding, when the client takes one). */
 export function sendBytes(reply: FastifyReply, envelope: Buffer): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(envelope);
+  return sendCompressible(reply.type('application/json; charset=utf-8'), envelope, true);
 }
 
 export function fail(message: string, code: number = ErrorCode.Failure): Envelope<never> {

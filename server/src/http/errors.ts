@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AppError, ErrorCode, fail } from './envelope.js';
+import { API_HEADERS } from './security-headers.js';
 import { validationMessage } from './validation.js';
 
 const CLIENT_MESSAGES: Record<string, string> = {
@@ -41,6 +42,7 @@ function sendPlain(reply: FastifyReply, status: number, text: string) {
 export const errorHandling = fp(
   async (fastify: FastifyInstance) => {
     fastify.setErrorHandler((error: FastifyError | AppError, request, reply) => {
+      if (isApi(request)) reply.headers(API_HEADERS);
       if (clientWentAway(request)) {
         request.log.debug({ err: error }, 'client went away before the answer');
         return reply.status(400).send();
@@ -73,6 +75,8 @@ export const errorHandling = fp(
     });
 
     fastify.setNotFoundHandler((request, reply) => {
+      // No route's hook has set them: an answer of no route is data too.
+      reply.headers(API_HEADERS);
       if (isApi(request)) return reply.status(404).send(fail('接口不存在', ErrorCode.NotFound));
       return sendPlain(reply, 404, '页面不存在');
     });

@@ -5,9 +5,17 @@ const LOOPBACK = new Set(['localhost', '127.0.0.1', '::1']);
 
 /** How long the interface list is trusted: reading it is a system call, and most requests ask. */
 const ADDRESSES_MS = 5_000;
-/** Host names asked about recently, with the answer; bounded, since the client names the host. */
+/** Hosts asked about recently, with the answer; bounded, since the client names the host. */
 const ASKED_MAX = 100;
-let known: { names: Set<string>; asked: Map<string, boolean>; until: number } | undefined;
+
+/** Whether a Host names this machine, and the origins of it made so far. */
+interface Asked {
+  own: boolean;
+  http?: string;
+  https?: string;
+}
+
+let known: { names: Set<string>; asked: Map<string, Asked>; until: number } | undefined;
 
 /** The names this machine answers to: loopback and the addresses of its network interfaces. */
 function ownAddresses(): NonNullable<typeof known> {
@@ -21,16 +29,23 @@ function ownAddresses(): NonNullable<typeof known> {
   return known;
 }
 
-export function isOwnHost(hostname: string): boolean {
+/** What is known of a host, with or without its port; `hostname` names it without. */
+function askedOf(host: string, hostname: () => string): Asked {
   const { names, asked } = ownAddresses();
-  let own = asked.get(hostname);
-  if (own === undefined) {
-    const name = hostname.replace(/^\[|\]$/g, '').toLowerCase();
-    own = LOOPBACK.has(name) || name.endsWith('.localhost') || names.has(name);
+  let answer = asked.get(host);
+  if (answer === undefined) {
+    const name = hostname()
+      .replace(/^\[|\]$/g, '')
+      .toLowerCase();
+    answer = { own: LOOPBACK.has(name) || name.endsWith('.localhost') || names.has(name) };
     if (asked.size >= ASKED_MAX) asked.clear();
-    asked.set(hostname, own);
+    asked.set(host, answer);
   }
-  return own;
+  return answer;
+}
+
+export function isOwnHost(hostname: string): boolean {
+  return askedOf(hostname, () => hostname).own;
 }
 
 /**
@@ -39,5 +54,9 @@ export function isOwnHost(hostname: string): boolean {
  */
 export function publicOrigin(request: FastifyRequest, publicUrl: string | undefined): string {
   if (publicUrl !== undefined) return publicUrl;
-  return isOwnHost(request.hostname) ? `${request.protocol}://${request.host}` : '';
+  const { host, protocol } = request;
+  const asked = askedOf(host, () => request.hostname);
+  if (!asked.own) return '';
+  // The same string each time: it goes into cache keys, and a string made once is hashed once.
+  return protocol === 'https' ? (asked.https ??= `https://${host}`) : (asked.http ??= `http://${host}`);
 }

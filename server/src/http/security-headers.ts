@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler, RouteHandlerMethod } from 'fastify';
 import fp from 'fastify-plugin';
 
 /**
@@ -29,6 +29,10 @@ function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+export function isApiRoute(url: string): boolean {
+  return url.startsWith('/api/');
+}
+
 const HELMET: HelmetOptions = {
   frameguard: { action: 'sameorigin' },
   referrerPolicy: { policy: 'same-origin' },
@@ -41,9 +45,10 @@ const HELMET: HelmetOptions = {
 
 /**
  * API answers are data, never a page: a policy that allows nothing, and none of the page-only headers, whose
- * bytes every answer would carry (about 500 of them).
+ * bytes every answer would carry (about 500 of them). An API route sets them as its handler starts; its failures
+ * and the answers of no route get them from the error and not-found handlers.
  */
-const API_HEADERS: Record<string, string> = {
+export const API_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
   'x-content-type-options': 'nosniff',
   'x-frame-options': 'SAMEORIGIN',
@@ -86,10 +91,24 @@ function helmetHeaders(scriptHashes: string[]): Record<string, string> {
 export const securityHeaders = fp(
   async (fastify: FastifyInstance, { scriptHashes = [] }: { scriptHashes?: string[] }) => {
     const headers = helmetHeaders(scriptHashes);
-    // Set before the handler, so a route that names its own policy or cache-control replaces these.
-    fastify.addHook('onRequest', (request, reply, done) => {
+    // Set before the handler, so a route that names its own policy or cache-control replaces these. A route's
+    // own hook rather than one for the server: an API route sets them as its handler starts, since each hook
+    // costs every request, and its failures get them from the error handler.
+    const pageHeaders: onRequestHookHandler = (request, reply, done) => {
+      // A wildcard route (the app's files) also takes the API's unknown addresses.
       reply.headers(isApi(request.url) ? API_HEADERS : headers);
       done();
+    };
+    fastify.addHook('onRoute', (route) => {
+      if (!isApiRoute(route.url)) {
+        route.onRequest = [pageHeaders, ...[route.onRequest ?? []].flat()];
+        return;
+      }
+      const handler: RouteHandlerMethod = route.handler;
+      route.handler = function withHeaders(request, reply) {
+        reply.headers(API_HEADERS);
+        return handler.call(this, request, reply);
+      };
     });
   },
   { name: 'qv-security-headers' },

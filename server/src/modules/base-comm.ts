@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import sanitizeHtml from 'sanitize-html';
 import { CATALOGUE, DOCUMENT_KEYS, type DocumentKey } from '@qv/contract';
 import { currentUser } from '../http/auth.js';
+import { sendCompressible } from '../http/api-compress.js';
 import { AppError, ErrorCode, ok, sendBytes } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
@@ -128,10 +129,11 @@ const baseComm: FastifyPluginAsync = async (fastify) => {
     // Only the documents: other parameters (prompts, configuration) are no web pages.
     const param = isDocumentKey(key) ? await params.get(key) : undefined;
     if (!isDocumentKey(key) || !param || param.type === 'json')
-      return reply
-        .status(404)
-        .send(documentPage('文档不存在', '<p>您要查看的文档不存在，请返回后重试。</p>'));
-    return reply.send(documentPage(DOCUMENT_KEYS[key], documentBody(param.type, param.text)));
+      return sendCompressible(
+        reply.status(404),
+        documentPage('文档不存在', '<p>您要查看的文档不存在，请返回后重试。</p>'),
+      );
+    return sendCompressible(reply, documentPage(DOCUMENT_KEYS[key], documentBody(param.type, param.text)));
   });
 
   serve(fastify, '/app/base/comm/uploadMode', { config: { auth: false } }, async () =>

@@ -71,6 +71,8 @@ export class TokenService {
   private readonly verify: (token: string) => AccessPayload;
   /** Well-signed tokens seen before, until they expire: most requests carry one, and a Map costs no hash. */
   private readonly verified = new Map<string, Verified>();
+  /** The token each connection sent last: it is compared rather than hashed again for the Map. */
+  private readonly lastOf = new WeakMap<object, { token: string; claims: Verified }>();
   private readonly signInListeners: Array<(userId: number, family: string) => void> = [];
 
   constructor(
@@ -83,10 +85,15 @@ export class TokenService {
   }
 
   /** What a well-signed, unexpired access token claims; no look-up. */
-  private claims(token: string): Verified | null {
+  private claims(token: string, connection?: object): Verified | null {
     const now = Date.now();
+    const last = connection && this.lastOf.get(connection);
+    if (last && last.token === token && now < last.claims.until) return last.claims;
     const seen = this.verified.get(token);
-    if (seen && now < seen.until) return seen;
+    if (seen && now < seen.until) {
+      if (connection) this.lastOf.set(connection, { token, claims: seen });
+      return seen;
+    }
     if (seen) this.verified.delete(token);
     let payload: AccessPayload;
     try {
@@ -103,6 +110,7 @@ export class TokenService {
     };
     if (this.verified.size >= VERIFIED_MAX) this.verified.delete(this.verified.keys().next().value!);
     this.verified.set(token, verified);
+    if (connection) this.lastOf.set(connection, { token, claims: verified });
     return verified;
   }
 
@@ -127,10 +135,10 @@ export class TokenService {
 
   /**
    * The user an access token stands for, or null when it is forged, expired, malformed or its sign-in ended;
-   * at once when the sign-in's state is held (most requests).
+   * at once when the sign-in's state is held (most requests). `connection`, the socket it came on, if any.
    */
-  authenticate(token: string): MaybePromise<AuthUser | null> {
-    const seen = this.claims(token);
+  authenticate(token: string, connection?: object): MaybePromise<AuthUser | null> {
+    const seen = this.claims(token, connection);
     if (!seen) return null;
     return andThen(this.live(seen.user.id, seen.user.family, seen.liveKey), (live) =>
       live ? seen.user : null,
