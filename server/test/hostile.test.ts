@@ -346,7 +346,6 @@ describe('security headers', () => {
       expect(answer.headers).toMatchObject({
         'cache-control': 'no-store',
         'x-content-type-options': 'nosniff',
-        'x-frame-options': 'SAMEORIGIN',
         'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
       });
     }

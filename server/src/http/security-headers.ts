@@ -44,15 +44,15 @@ const HELMET: HelmetOptions = {
 };
 
 /**
- * API answers are data, never a page: a policy that allows nothing, and none of the page-only headers, whose
- * bytes every answer would carry (about 500 of them). An API route sets them as its handler starts; its failures
- * and the answers of no route get them from the error and not-found handlers.
+ * API answers are data, never a page: a policy that allows nothing, nosniff, and no cache. None of the page-only
+ * headers, which every answer would carry and every client read (about 500 bytes of them): not X-Frame-Options,
+ * which frame-ancestors stands for in every browser the app runs in, nor a referrer policy, which a document
+ * that may load nothing has no use for. An API route sets them as its handler starts; its failures and the
+ * answers of no route get them from the error and not-found handlers.
  */
 export const API_HEADERS: Readonly<Record<string, string>> = {
   'content-security-policy': "default-src 'none'; frame-ancestors 'self'",
   'x-content-type-options': 'nosniff',
-  'x-frame-options': 'SAMEORIGIN',
-  'referrer-policy': 'same-origin',
   'cache-control': 'no-store',
 };
 
