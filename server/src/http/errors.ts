@@ -75,7 +75,7 @@ export const errorHandling = fp(
     });
 
     fastify.setNotFoundHandler((request, reply) => {
-      // No route's hook has set them: an answer of no route is data too.
+      // No route has set them: an answer of no route is data too.
       reply.headers(API_HEADERS);
       if (isApi(request)) return reply.status(404).send(fail('接口不存在', ErrorCode.NotFound));
       return sendPlain(reply, 404, '页面不存在');
