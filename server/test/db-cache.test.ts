@@ -1,6 +1,13 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_HELD, ReadCache, writtenTables } from '../src/db/cache.js';
+import { otherWrites } from '../src/db/sqlite-changes.js';
 import { call, data, sharedDatabase, signIn, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -60,6 +67,42 @@ describe.skipIf(!!process.env.QV_TEST_DATABASE_URL)('SQLite driver', () => {
       });
     await Promise.all([step('a', 20), step('b', 0), step('c', 0)]);
     expect(order).toEqual(['a begin', 'a end', 'b begin', 'b end', 'c begin', 'c end']);
+  });
+
+  it("tells another process's writes, each once, and not the handle's own", () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-changes-'));
+    const file = join(dir, 'db.sqlite');
+    const own = new SQLite(file);
+    own.pragma('journal_mode = WAL');
+    const others = otherWrites(own);
+    expect(others.hinted).toBe(true);
+    own.exec('create table t (a)');
+    // Another process, through its own copy of the library: the index it writes is shared memory.
+    const library = createRequire(import.meta.url).resolve('better-sqlite3');
+    const elsewhere = (statement: string) =>
+      execFileSync(process.execPath, [
+        '-e',
+        `new (require(${JSON.stringify(library)}))(${JSON.stringify(file)}).exec(${JSON.stringify(statement)})`,
+      ]);
+    // Each step's writes, then whether another process's are told.
+    const steps: Array<[() => void, boolean]> = [
+      [() => {}, false],
+      [() => own.exec('insert into t values (1)'), false],
+      [() => elsewhere('insert into t values (2)'), true],
+      [() => {}, false],
+      [() => (own.exec('insert into t values (3)'), elsewhere('insert into t values (4)')), true],
+      [() => elsewhere('select * from t'), false],
+      [() => (elsewhere('pragma wal_checkpoint(truncate)'), elsewhere('insert into t values (5)')), true],
+    ];
+    try {
+      const told = steps.map(([step]) => (step(), others.changed()));
+      expect(told).toEqual(steps.map(([, expected]) => expected));
+      expect(others.hinted).toBe(true);
+    } finally {
+      others.close();
+      own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

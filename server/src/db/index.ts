@@ -15,6 +15,7 @@ import type { Settings } from '../settings.js';
 import { attachCaches, ReadCaches, TableWrites, trackWrites, type CachePolicy } from './cache.js';
 import { PostgresWritePeer } from './pg-writes.js';
 import type { Database, Db } from './schema.js';
+import { otherWrites } from './sqlite-changes.js';
 import { CachingSqliteDialect } from './sqlite-driver.js';
 
 export type { Database, Db } from './schema.js';
@@ -74,12 +75,10 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
     policy = { ttl: SHARED_CACHE_TTL, exact: false, usable: () => peer.listening };
   } else {
     const database = sqliteHandle(settings.dataDir);
-    dialect = new CachingSqliteDialect(database);
-    // Another process on the same file changes the data version this handle reads; its own writes do not.
-    // It is read once per turn of the event loop: a request sent after another process's write is read
-    // off its socket in a later turn than any check made before that write.
-    const dataVersion = database.prepare('pragma data_version').pluck();
-    let seen = dataVersion.get();
+    const others = otherWrites(database);
+    dialect = new CachingSqliteDialect(database, () => others.close());
+    // Another process's writes are looked for once per turn of the event loop: a request sent after another
+    // process's write is read off its socket in a later turn than any look made before that write.
     let checked = false;
     const uncheck = () => (checked = false);
     policy = {
@@ -89,11 +88,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
         if (checked) return true;
         checked = true;
         setImmediate(uncheck);
-        const version = dataVersion.get();
-        if (version !== seen) {
-          seen = version;
-          writes.tellAll();
-        }
+        if (others.changed()) writes.tellAll();
         return true;
       },
     };

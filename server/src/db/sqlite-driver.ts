@@ -57,7 +57,10 @@ export class SqliteDriver implements Driver {
   readonly statements: StatementCache;
   private transaction: OpenTransaction | undefined;
 
-  constructor(private readonly database: SQLite.Database) {
+  constructor(
+    private readonly database: SQLite.Database,
+    private readonly onClose?: () => void,
+  ) {
     this.statements = new StatementCache(database);
   }
 
@@ -141,6 +144,7 @@ export class SqliteDriver implements Driver {
   async destroy(): Promise<void> {
     this.statements.clear();
     this.database.close();
+    this.onClose?.();
   }
 
   private endTransaction(owner: SqliteConnection): void {
@@ -170,11 +174,14 @@ class SqliteConnection implements DatabaseConnection {
 
 /** Kysely's SQLite dialect with the driver above. */
 export class CachingSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: SQLite.Database) {
+  constructor(
+    private readonly database: SQLite.Database,
+    private readonly onClose?: () => void,
+  ) {
     super({ database });
   }
 
   override createDriver(): Driver {
-    return new SqliteDriver(this.database);
+    return new SqliteDriver(this.database, this.onClose);
   }
 }
