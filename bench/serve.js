@@ -1,8 +1,9 @@
 // A server for the HTTP figures, in a process of its own so that the load generator does not share its
-// thread. `node bench/serve.js bare` serves one bare Fastify route (and one of a given answer size); without
+// thread. `node bench/serve.js bare [answers.json]` serves one bare Fastify route (and, at /bare/answer?i=N,
+// the Nth of the answers in the file: { headers, body in base64 }); without
 // an argument it serves the built server on a fresh data folder with a signed-in user, with `users N` N of
 // them, with `app` serving the built app as well. It prints one JSON line: { url, token, tokens, barcode }.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,17 +11,16 @@ import Fastify from 'fastify';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
-async function bare() {
+async function bare(answersFile) {
   const fastify = Fastify({ logger: false });
   fastify.get('/bare', async () => ({ code: 1000, data: 'ok' }));
-  // The same with an answer of `bytes` bytes, the size of a real one: what the bytes alone cost.
-  const sized = new Map();
-  const emptyLength = JSON.stringify({ code: 1000, data: '' }).length;
-  fastify.get('/bare/sized', async (request, reply) => {
-    const bytes = Math.min(Math.max(Number(request.query.bytes) || 0, 0), 1 << 20);
-    if (!sized.has(bytes))
-      sized.set(bytes, JSON.stringify({ code: 1000, data: 'x'.repeat(Math.max(bytes - emptyLength, 0)) }));
-    return reply.type('application/json; charset=utf-8').send(sized.get(bytes));
+  // The bytes and headers one of the measured routes answers, sent by a bare route: what those bytes cost,
+  // the load generator's reading of them included.
+  const answers = answersFile ? JSON.parse(readFileSync(answersFile, 'utf8')) : [];
+  fastify.get('/bare/answer', async (request, reply) => {
+    const answer = answers[Number(request.query.i)];
+    if (!answer) return reply.status(404).send();
+    return reply.headers(answer.headers).send(Buffer.from(answer.body, 'base64'));
   });
   const url = await fastify.listen({ port: 0, host: '127.0.0.1' });
   return { url, close: () => fastify.close() };
@@ -60,7 +60,7 @@ async function app(users = 1, withApp = false) {
 
 const served =
   process.argv[2] === 'bare'
-    ? await bare()
+    ? await bare(process.argv[3])
     : await app(process.argv[2] === 'users' ? Number(process.argv[3]) : 1, process.argv[2] === 'app');
 const { url, token, tokens, barcode } = served;
 process.stdout.write(`${JSON.stringify({ url, token, tokens, barcode })}\n`);
