@@ -13,11 +13,11 @@ import type { AppContext, DevTools } from './context.js';
 import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './db/seed/index.js';
 import { apiCompression } from './http/api-compress.js';
-import { authHook } from './http/auth.js';
+import { authHook, takesNoBody } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
 import { checkedInput } from './http/numbers.js';
 import { registerRateLimits } from './http/rate-limit.js';
-import { inlineScriptHashes, securityHeaders } from './http/security-headers.js';
+import { inlineScriptHashes, isApiRoute, securityHeaders } from './http/security-headers.js';
 import { adminModule } from './modules/admin.js';
 import { adminReviewModule } from './modules/admin-review.js';
 import { adminServiceModule } from './modules/admin-service.js';
@@ -297,11 +297,10 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   acceptEmptyJson(fastify);
   const apiRoutes: string[] = [];
   fastify.addHook('onRoute', (route) => {
-    const methods = [route.method].flat();
     // Nothing to inflate without a body; the request inflater's hook would still run on every GET.
-    if (methods.every((one) => one === 'GET' || one === 'HEAD')) route.decompress ??= false;
-    if (!route.url.startsWith('/api/')) return;
-    for (const one of methods) if (one !== 'HEAD') apiRoutes.push(`${one} ${route.url}`);
+    if (takesNoBody(route.method)) route.decompress ??= false;
+    if (!isApiRoute(route.url)) return;
+    for (const one of [route.method].flat()) if (one !== 'HEAD') apiRoutes.push(`${one} ${route.url}`);
   });
 
   const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });

@@ -129,9 +129,11 @@ describe('envelope', () => {
 
   it('answers an unknown API route with 404 and an envelope', async () => {
     for (const method of ['GET', 'POST'] as const) {
-      const response = await server.fastify.inject({ method, url: '/api/app/no/such/route' });
-      expect(response.statusCode).toBe(404);
-      expect(response.json()).toEqual({ code: 1004, message: '接口不存在' });
+      for (const url of ['/api/app/no/such/route', '/api', '/api?x=1']) {
+        const response = await server.fastify.inject({ method, url });
+        expect(response.statusCode).toBe(404);
+        expect(response.json()).toEqual({ code: 1004, message: '接口不存在' });
+      }
     }
   });
 

@@ -2,6 +2,7 @@ import { constants, brotliCompressSync, deflateSync, gzipSync } from 'node:zlib'
 import { Negotiator } from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, RouteHandlerMethod } from 'fastify';
 import fp from 'fastify-plugin';
+import { isApiRoute } from './security-headers.js';
 
 type Encoding = 'br' | 'gzip' | 'deflate';
 
@@ -88,7 +89,7 @@ function sendAnswer(reply: FastifyReply, answer: unknown): unknown {
 export const apiCompression = fp(
   async (fastify: FastifyInstance) => {
     fastify.addHook('onRoute', (route) => {
-      if (!route.url.startsWith('/api/')) return;
+      if (!isApiRoute(route.url)) return;
       route.compress = false;
       const handler: RouteHandlerMethod = route.handler;
       route.handler = function compressing(request, reply) {

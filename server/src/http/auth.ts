@@ -23,8 +23,8 @@ export function currentUser(request: FastifyRequest): AuthUser {
   return request.user;
 }
 
-/** A route without a body: its sign-in is checked as its handler starts, rather than in a hook. */
-function takesNoBody(method: string | string[]): boolean {
+/** Whether a route's methods take no body (its sign-in is checked as its handler starts, not in a hook). */
+export function takesNoBody(method: string | string[]): boolean {
   return [method].flat().every((one) => one === 'GET' || one === 'HEAD');
 }
 

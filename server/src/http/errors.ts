@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { AppError, ErrorCode, fail } from './envelope.js';
-import { API_HEADERS } from './security-headers.js';
+import { API_HEADERS, isApiUrl } from './security-headers.js';
 import { validationMessage } from './validation.js';
 
 const CLIENT_MESSAGES: Record<string, string> = {
@@ -25,9 +25,7 @@ function isUnstorableText(error: unknown): boolean {
   return typeof code === 'string' && UNSTORABLE_TEXT.has(code);
 }
 
-function isApi(request: FastifyRequest): boolean {
-  return request.url === '/api' || request.url.startsWith('/api/');
-}
+const isApi = (request: FastifyRequest) => isApiUrl(request.url);
 
 /** The request stream ended before its body did: an aborted upload, a closed tab. */
 function clientWentAway(request: FastifyRequest): boolean {

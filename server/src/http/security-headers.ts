@@ -25,10 +25,12 @@ const APP_POLICY = {
   upgradeInsecureRequests: null,
 };
 
-function isApi(url: string): boolean {
+/** Whether a request's address is the API's, known to a route or not. */
+export function isApiUrl(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+/** Whether a route's path is the API's. */
 export function isApiRoute(url: string): boolean {
   return url.startsWith('/api/');
 }
@@ -96,7 +98,7 @@ export const securityHeaders = fp(
     // costs every request, and its failures get them from the error handler.
     const pageHeaders: onRequestHookHandler = (request, reply, done) => {
       // A wildcard route (the app's files) also takes the API's unknown addresses.
-      reply.headers(isApi(request.url) ? API_HEADERS : headers);
+      reply.headers(isApiUrl(request.url) ? API_HEADERS : headers);
       done();
     };
     fastify.addHook('onRoute', (route) => {
