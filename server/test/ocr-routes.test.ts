@@ -168,8 +168,9 @@ describe('recognition with the built-in provider', () => {
       await engine.recognize(image);
       await engine.recognize(image);
       const held = mib();
-      // About 150 MiB here; glibc kept all of it without the trim.
-      await expect.poll(mib, { timeout: 5_000, interval: 100 }).toBeLessThan(held - 80);
+      // About 200 MiB here within a second, 73 in one run on a loaded machine; the collection alone, without
+      // the trim, 0–50 in 5 s.
+      await expect.poll(mib, { timeout: 5_000, interval: 100 }).toBeLessThan(held - 60);
       expect(accuracy(EXPECTED.label, (await engine.recognize(image)).text)).toBeGreaterThan(0.9);
     } finally {
       await engine.close();
