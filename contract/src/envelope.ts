@@ -8,6 +8,8 @@ export const ErrorCode = {
   NotFound: 1004,
   RateLimited: 1005,
   Unavailable: 1006,
+  /** A service the server depends on (database, file store) is away for now: try again shortly. */
+  Busy: 1007,
 } as const;
 
 export interface Envelope<T = unknown> {

@@ -41,6 +41,14 @@ export class AppError extends Error {
   }
 }
 
+export const BUSY_MESSAGE = '服务繁忙，请稍后再试';
+export const STORE_UNAVAILABLE_MESSAGE = '文件存储暂时不可用';
+
+/** A dependency is away or too slow: HTTP 503, so that a load balancer and the app both see it as passing. */
+export function serviceBusy(message = BUSY_MESSAGE, options?: ErrorOptions): AppError {
+  return new AppError(message, ErrorCode.Busy, 503, options);
+}
+
 export const SIGNED_OUT_MESSAGE = '登录已失效，请重新登录';
 
 export function signedOut(): AppError {
