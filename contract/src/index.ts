@@ -18,6 +18,7 @@ export {
   type PictureItems,
 } from './operations/ai.js';
 export * from './params.js';
+export * from './indicators.js';
 export type { BrandRecord, ContributionInfo, ContributionRecord } from './operations/collect.js';
 export * from './operations/company.js';
 export * from './cs.js';

@@ -1,4 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
+import { HEALTH_DOC_INDICATORS, type DescribedIndicator } from './indicators.js';
 
 /** The server parameter "update": the newest release. */
 export const UpdateRecordSchema = Type.Object({
@@ -65,21 +66,9 @@ export const CholesterolConfigSchema = Type.Partial(
   }),
 );
 
-/** The indicators with a description "health_doc_" + indicator. */
-export const HEALTH_DOC_INDICATORS = [
-  'height',
-  'weight',
-  'bloodSugar',
-  'bloodSugarAfterMeal',
-  'totalCholesterol',
-  'ldlCholesterol',
-  'hdlCholesterol',
-  'triglyceride',
-] as const;
-
 const HEALTH_DOCS = Object.fromEntries(
   HEALTH_DOC_INDICATORS.map((indicator) => [`health_doc_${indicator}`, Type.String()]),
-) as Record<`health_doc_${(typeof HEALTH_DOC_INDICATORS)[number]}`, ReturnType<typeof Type.String>>;
+) as Record<`health_doc_${DescribedIndicator}`, ReturnType<typeof Type.String>>;
 
 /**
  * What the app reads with "/app/base/comm/param", by key. A JSON parameter answers its parsed value,

@@ -1,23 +1,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { Nullable, PAGE_FIELDS, Paged, post, get, NoArgument } from '../operation.js';
+import type { HealthColumn } from '../indicators.js';
 import { HealthRecordSchema } from '../records.js';
-
-/** Indicators with a history: each has a chart and a record list. */
-export const HEALTH_COLUMNS = [
-  'height',
-  'weight',
-  'bmi',
-  'bmr',
-  'bloodSugar',
-  'bloodSugarAfterMeal',
-  'bloodPressureMax',
-  'bloodPressureMin',
-  'totalCholesterol',
-  'ldlCholesterol',
-  'hdlCholesterol',
-  'triglyceride',
-] as const;
-export type HealthColumn = (typeof HEALTH_COLUMNS)[number];
 
 export const HEALTH_PERIODS = ['日', '周', '月', '年', '总'] as const;
 export type HealthPeriod = (typeof HEALTH_PERIODS)[number];

@@ -1,5 +1,14 @@
 import type { Generated, Insertable, Selectable } from 'kysely';
-import type { HealthBase, HealthColumn, HealthDetail, HealthRecord, HealthSave } from '@qv/contract';
+import {
+  HEALTH_COLUMNS,
+  HEALTH_INDICATORS,
+  type HealthBase,
+  type HealthColumn,
+  type HealthDetail,
+  type HealthRecord,
+  type HealthSave,
+  type IndicatorFacts,
+} from '@qv/contract';
 import type { Db } from '../db/schema.js';
 import { AppError } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
@@ -127,85 +136,9 @@ export function isHealthColumn(name: string): name is Measure {
   return Object.hasOwn(MEASURE_COLUMNS, name);
 }
 
-interface MeasureRule {
-  label: string;
-  /** Unit of the stored value and of the bounds. */
-  unit: string;
-  min: number;
-  max: number;
-  digits: number;
-  /** Sent in mg/dL, divided by this to give mmol/L. */
-  perMmol?: number;
-  unitField?: 'bloodSugarUnit' | 'bloodLipidUnit';
-}
-
-// Bounds hold every value a person can have measured, and refuse typing slips such as 0 or 1e9.
-const RULES: Record<Measure, MeasureRule> = {
-  height: { label: '身高', unit: '厘米', min: 30, max: 260, digits: 1 },
-  weight: { label: '体重', unit: '公斤', min: 2, max: 500, digits: 1 },
-  bmi: { label: 'BMI', unit: '', min: 5, max: 150, digits: 2 },
-  bmr: { label: '基础代谢', unit: '千焦', min: 500, max: 50000, digits: 1 },
-  bloodSugar: {
-    label: '空腹血糖',
-    unit: 'mmol/L',
-    min: 0.5,
-    max: 60,
-    digits: 2,
-    perMmol: 18,
-    unitField: 'bloodSugarUnit',
-  },
-  bloodSugarAfterMeal: {
-    label: '餐后血糖',
-    unit: 'mmol/L',
-    min: 0.5,
-    max: 60,
-    digits: 2,
-    perMmol: 18,
-    unitField: 'bloodSugarUnit',
-  },
-  bloodPressureMax: { label: '收缩压', unit: 'mmHg', min: 40, max: 300, digits: 0 },
-  bloodPressureMin: { label: '舒张压', unit: 'mmHg', min: 20, max: 250, digits: 0 },
-  totalCholesterol: {
-    label: '总胆固醇',
-    unit: 'mmol/L',
-    min: 0.5,
-    max: 40,
-    digits: 2,
-    perMmol: 38.67,
-    unitField: 'bloodLipidUnit',
-  },
-  ldlCholesterol: {
-    label: '低密度脂蛋白胆固醇',
-    unit: 'mmol/L',
-    min: 0.1,
-    max: 30,
-    digits: 2,
-    perMmol: 38.67,
-    unitField: 'bloodLipidUnit',
-  },
-  hdlCholesterol: {
-    label: '高密度脂蛋白胆固醇',
-    unit: 'mmol/L',
-    min: 0.1,
-    max: 10,
-    digits: 2,
-    perMmol: 38.67,
-    unitField: 'bloodLipidUnit',
-  },
-  triglyceride: {
-    label: '甘油三酯',
-    unit: 'mmol/L',
-    min: 0.1,
-    max: 60,
-    digits: 2,
-    perMmol: 88.57,
-    unitField: 'bloodLipidUnit',
-  },
-};
-
 const FIELDS_OF_TYPE: Record<HealthSave['type'], readonly string[]> = {
   info: ['gender', 'birthday', 'height', 'weight', 'bmi', 'bmr'],
-  base: ['height', 'weight', 'bmi', 'bmr'],
+  base: HEALTH_COLUMNS.filter((column) => HEALTH_INDICATORS[column].record === 'base'),
   detail: [...Object.keys(DETAIL_COLUMNS)],
 };
 
@@ -231,15 +164,15 @@ function unitOf(value: unknown, label: string): 'mmol/L' | 'mg/dL' | undefined {
 }
 
 function measureOf(field: Measure, value: unknown, unit: 'mmol/L' | 'mg/dL' | undefined): number {
-  const rule = RULES[field];
+  const rule: IndicatorFacts = HEALTH_INDICATORS[field];
   const number = numberOf(value);
   if (number === undefined) throw new AppError(`${rule.label}请填写数字`);
-  const stored = unit === 'mg/dL' && rule.perMmol ? number / rule.perMmol : number;
+  const factor = unit === 'mg/dL' ? rule.mgPerMmol : undefined;
+  const stored = factor ? number / factor : number;
   if (!(stored >= rule.min && stored <= rule.max)) {
-    const bounds =
-      unit === 'mg/dL' && rule.perMmol
-        ? `${round(rule.min * rule.perMmol, 0)}～${round(rule.max * rule.perMmol, 0)} mg/dL`
-        : `${rule.min}～${rule.max}${rule.unit ? ` ${rule.unit}` : ''}`;
+    const bounds = factor
+      ? `${round(rule.min * factor, 0)}～${round(rule.max * factor, 0)} mg/dL`
+      : `${rule.min}～${rule.max}${rule.unit ? ` ${rule.unit}` : ''}`;
     throw new AppError(`${rule.label}应在 ${bounds}之间`);
   }
   return round(stored, rule.digits);
@@ -292,9 +225,9 @@ export function healthChanges(save: HealthSave, today: string): HealthChanges {
   const changes: HealthChanges = { measures: {} };
   if (sent('gender')) changes.gender = genderOf(data.gender);
   if (sent('birthday')) changes.birthday = birthdayOf(data.birthday, today);
-  for (const field of Object.keys(RULES) as Measure[]) {
+  for (const field of HEALTH_COLUMNS) {
     if (!sent(field)) continue;
-    const unitField = RULES[field].unitField;
+    const unitField = (HEALTH_INDICATORS[field] as IndicatorFacts).unitField;
     changes.measures[field] = measureOf(field, data[field], unitField && units[unitField]);
     if (unitField) changes[unitField] = 'mmol/L';
   }

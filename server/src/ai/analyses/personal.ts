@@ -1,3 +1,5 @@
+import { HEALTH_INDICATORS, indicatorOf } from '@qv/contract';
+
 /** A person's health readings, from a filled prompt or the stored record; glucose and lipids in mmol/L. */
 export interface Readings {
   gender?: 1 | 2;
@@ -39,16 +41,6 @@ const LABELS: Record<string, NumberField | 'gender' | 'bloodPressure'> = {
   甘油三酯: 'triglyceride',
 };
 
-/** mg/dL per mmol/L. */
-const MG_PER_MMOL: Partial<Record<NumberField, number>> = {
-  bloodSugar: 18,
-  bloodSugarAfterMeal: 18,
-  totalCholesterol: 38.67,
-  ldlCholesterol: 38.67,
-  hdlCholesterol: 38.67,
-  triglyceride: 88.57,
-};
-
 function firstNumber(text: string): number | undefined {
   const match = /\d+(?:\.\d+)?/.exec(text);
   const value = match ? Number(match[0]) : NaN;
@@ -57,7 +49,7 @@ function firstNumber(text: string): number | undefined {
 
 /** Converts a value measured in `unit` to mmol/L when it is a glucose or lipid value. */
 export function inMmol(field: NumberField, value: number, unit: string | null | undefined): number {
-  const factor = MG_PER_MMOL[field];
+  const factor = indicatorOf(field)?.mgPerMmol;
   return factor && unit && /mg\s*\/\s*dl/i.test(unit) ? value / factor : value;
 }
 
@@ -100,35 +92,64 @@ interface Judgement {
   text: string;
 }
 
-// Adult reference values of the Chinese guidelines for obesity, diabetes, hypertension and dyslipidaemia.
+const BMI = HEALTH_INDICATORS.bmi.reference;
+const FASTING = HEALTH_INDICATORS.bloodSugar.reference;
+const AFTER_MEAL = HEALTH_INDICATORS.bloodSugarAfterMeal.reference;
+const SYSTOLIC = HEALTH_INDICATORS.bloodPressureMax.reference;
+const DIASTOLIC = HEALTH_INDICATORS.bloodPressureMin.reference;
+
+/** One decimal always: "7.0", "24.0". */
+const tenths = (value: number) => value.toFixed(1);
+
 export function bmiJudgement(bmi: number): Judgement {
-  if (bmi < 18.5) return { level: 'low', text: '偏瘦（低于18.5）' };
-  if (bmi < 24) return { level: 'normal', text: '正常范围（18.5～23.9）' };
-  if (bmi < 28) return { level: 'borderline', text: '超重（24.0～27.9）' };
-  return { level: 'high', text: '肥胖（28.0及以上）' };
+  if (bmi < BMI.low) return { level: 'low', text: `偏瘦（低于${BMI.low}）` };
+  if (bmi < BMI.borderline)
+    return { level: 'normal', text: `正常范围（${BMI.low}～${tenths(BMI.borderline - 0.1)}）` };
+  if (bmi < BMI.high)
+    return { level: 'borderline', text: `超重（${tenths(BMI.borderline)}～${tenths(BMI.high - 0.1)}）` };
+  return { level: 'high', text: `肥胖（${tenths(BMI.high)}及以上）` };
 }
 
+function lowSugar(value: number, low: number): Judgement | undefined {
+  return value < low ? { level: 'low', text: `低于${low} mmol/L，属于低血糖` } : undefined;
+}
+
+const DIABETIC = '已达到糖尿病的诊断水平，需要到医院复查确诊';
+
 export function fastingJudgement(value: number): Judgement {
-  if (value < 3.9) return { level: 'low', text: '低于3.9 mmol/L，属于低血糖' };
-  if (value <= 6.1) return { level: 'normal', text: '在正常范围（3.9～6.1 mmol/L）内' };
-  if (value < 7) return { level: 'borderline', text: '介于6.1～7.0 mmol/L之间，属于空腹血糖受损' };
-  return { level: 'high', text: '不低于7.0 mmol/L，已达到糖尿病的诊断水平，需要到医院复查确诊' };
+  const { low, borderline, high } = FASTING;
+  const found = lowSugar(value, low);
+  if (found) return found;
+  if (value <= borderline) return { level: 'normal', text: `在正常范围（${low}～${borderline} mmol/L）内` };
+  if (value < high)
+    return { level: 'borderline', text: `介于${borderline}～${tenths(high)} mmol/L之间，属于空腹血糖受损` };
+  return { level: 'high', text: `不低于${tenths(high)} mmol/L，${DIABETIC}` };
 }
 
 export function afterMealJudgement(value: number): Judgement {
-  if (value < 3.9) return { level: 'low', text: '低于3.9 mmol/L，属于低血糖' };
-  if (value < 7.8) return { level: 'normal', text: '低于7.8 mmol/L，在正常范围内' };
-  if (value < 11.1) return { level: 'borderline', text: '介于7.8～11.1 mmol/L之间，属于糖耐量减低' };
-  return { level: 'high', text: '不低于11.1 mmol/L，已达到糖尿病的诊断水平，需要到医院复查确诊' };
+  const { low, borderline, high } = AFTER_MEAL;
+  const found = lowSugar(value, low);
+  if (found) return found;
+  if (value < borderline) return { level: 'normal', text: `低于${borderline} mmol/L，在正常范围内` };
+  if (value < high)
+    return { level: 'borderline', text: `介于${borderline}～${high} mmol/L之间，属于糖耐量减低` };
+  return { level: 'high', text: `不低于${high} mmol/L，${DIABETIC}` };
 }
 
+const GRADE_NAMES = ['1级（轻度）', '2级（中度）', '3级（重度）'] as const;
+
 export function pressureJudgement(max: number, min: number): Judgement {
-  if (max >= 180 || min >= 110) return { level: 'high', text: '属于3级（重度）高血压水平' };
-  if (max >= 160 || min >= 100) return { level: 'high', text: '属于2级（中度）高血压水平' };
-  if (max >= 140 || min >= 90) return { level: 'high', text: '属于1级（轻度）高血压水平' };
-  if (max >= 120 || min >= 80) return { level: 'borderline', text: '属于正常高值（120～139/80～89 mmHg）' };
-  if (max < 90 || min < 60) return { level: 'low', text: '低于90/60 mmHg，血压偏低' };
-  return { level: 'normal', text: '在理想范围（低于120/80 mmHg）内' };
+  for (let grade = 2; grade >= 0; grade--) {
+    if (max >= SYSTOLIC.grades[grade]! || min >= DIASTOLIC.grades[grade]!)
+      return { level: 'high', text: `属于${GRADE_NAMES[grade]}高血压水平` };
+  }
+  if (max >= SYSTOLIC.borderline || min >= DIASTOLIC.borderline) {
+    const range = `${SYSTOLIC.borderline}～${SYSTOLIC.grades[0] - 1}/${DIASTOLIC.borderline}～${DIASTOLIC.grades[0] - 1}`;
+    return { level: 'borderline', text: `属于正常高值（${range} mmHg）` };
+  }
+  if (max < SYSTOLIC.low || min < DIASTOLIC.low)
+    return { level: 'low', text: `低于${SYSTOLIC.low}/${DIASTOLIC.low} mmHg，血压偏低` };
+  return { level: 'normal', text: `在理想范围（低于${SYSTOLIC.borderline}/${DIASTOLIC.borderline} mmHg）内` };
 }
 
 interface LipidRule {
@@ -136,7 +157,13 @@ interface LipidRule {
   judge(value: number): Judgement;
 }
 
-function upperBands(suitable: number, high: number): (value: number) => Judgement {
+function upperBands({
+  borderline: suitable,
+  high,
+}: {
+  borderline: number;
+  high: number;
+}): (value: number) => Judgement {
   return (value) => {
     if (value < suitable) return { level: 'normal', text: `合适（低于${suitable}）` };
     if (value < high) return { level: 'borderline', text: `边缘升高（${suitable}～${high}）` };
@@ -144,15 +171,24 @@ function upperBands(suitable: number, high: number): (value: number) => Judgemen
   };
 }
 
+function lipidRule(field: 'totalCholesterol' | 'ldlCholesterol' | 'triglyceride'): LipidRule {
+  const { label, reference } = HEALTH_INDICATORS[field];
+  return { label, judge: upperBands(reference) };
+}
+
+const HDL = HEALTH_INDICATORS.hdlCholesterol;
+
 const LIPIDS: Record<'totalCholesterol' | 'ldlCholesterol' | 'hdlCholesterol' | 'triglyceride', LipidRule> = {
-  totalCholesterol: { label: '总胆固醇', judge: upperBands(5.2, 6.2) },
-  ldlCholesterol: { label: '低密度脂蛋白胆固醇', judge: upperBands(3.4, 4.1) },
+  totalCholesterol: lipidRule('totalCholesterol'),
+  ldlCholesterol: lipidRule('ldlCholesterol'),
   hdlCholesterol: {
-    label: '高密度脂蛋白胆固醇',
+    label: HDL.label,
     judge: (value) =>
-      value < 1 ? { level: 'low', text: '偏低（低于1.0）' } : { level: 'normal', text: '合适（不低于1.0）' },
+      value < HDL.reference.low
+        ? { level: 'low', text: `偏低（低于${tenths(HDL.reference.low)}）` }
+        : { level: 'normal', text: `合适（不低于${tenths(HDL.reference.low)}）` },
   },
-  triglyceride: { label: '甘油三酯', judge: upperBands(1.7, 2.3) },
+  triglyceride: lipidRule('triglyceride'),
 };
 
 /** Readings above the suitable range: the food analysis relates the food to them. */
@@ -163,16 +199,16 @@ export interface Concerns {
 }
 
 /**
- * A fasting sugar above 6.1 or an after-meal sugar from 7.8 mmol/L; a pressure from 140/90 mmHg; a total
- * cholesterol from 5.2, an LDL-C from 3.4 or a triglyceride from 1.7 mmol/L, or an HDL-C below 1.0.
+ * A sugar above the normal range (fasting: above its borderline value); a pressure of hypertension; a total
+ * cholesterol, LDL-C or triglyceride from its borderline value, or an HDL-C below its low value.
  */
 export function concernsOf(readings: Readings): Concerns {
   const concerns: Concerns = {};
   const sugars: string[] = [];
-  if (readings.bloodSugar !== undefined && readings.bloodSugar > 6.1) {
+  if (readings.bloodSugar !== undefined && readings.bloodSugar > FASTING.borderline) {
     sugars.push(`空腹血糖${round(readings.bloodSugar, 2)} mmol/L`);
   }
-  if (readings.bloodSugarAfterMeal !== undefined && readings.bloodSugarAfterMeal >= 7.8) {
+  if (readings.bloodSugarAfterMeal !== undefined && readings.bloodSugarAfterMeal >= AFTER_MEAL.borderline) {
     sugars.push(`餐后两小时血糖${round(readings.bloodSugarAfterMeal, 2)} mmol/L`);
   }
   if (sugars.length) concerns.sugar = sugars.join('、');
@@ -192,10 +228,10 @@ export function concernsOf(readings: Readings): Concerns {
   return concerns;
 }
 
-/** Healthy weights for a height: BMI 18.5 to 23.9. */
+/** Healthy weights for a height: the normal BMI range, 18.5 to 23.9. */
 function healthyWeights(height: number): [number, number] {
   const metres = height / 100;
-  return [18.5 * metres * metres, 23.9 * metres * metres];
+  return [BMI.low * metres * metres, (BMI.borderline - 0.1) * metres * metres];
 }
 
 function kcal(kj: number): string {
@@ -230,9 +266,9 @@ function energyText(readings: Readings): string {
   const daily = bmr * 1.375;
   let text = `基础代谢：约${round(bmr, 0)}千焦（约${kcal(bmr)}千卡），这是身体完全静息时一天消耗的能量。加上日常活动，轻体力活动的人每天大约消耗${round(daily, 0)}千焦（约${kcal(daily)}千卡）。`;
   const bmi = bmiOf(readings);
-  if (bmi && bmi >= 24) {
+  if (bmi && bmi >= BMI.borderline) {
     text += `想减重的话，每天比消耗少吃约2100千焦（500千卡），每周大约可以减0.5公斤；每天的摄入不要低于基础代谢。`;
-  } else if (bmi && bmi < 18.5) {
+  } else if (bmi && bmi < BMI.low) {
     text += '想增重的话，每天在消耗之外多吃约1250～2100千焦（300～500千卡），以优质蛋白和全谷物为主。';
   }
   return text;
@@ -241,10 +277,10 @@ function energyText(readings: Readings): string {
 function dietAdvice(readings: Readings): string {
   const bmi = bmiOf(readings);
   const tips: string[] = [];
-  if (bmi && bmi >= 24) {
+  if (bmi && bmi >= BMI.borderline) {
     tips.push('三餐定时定量，主食一半换成全谷物和杂豆，少喝含糖饮料，少吃油炸食品和零食');
     tips.push('每周至少150分钟快走、骑车、游泳等中等强度运动，再加2～3次力量练习');
-  } else if (bmi && bmi < 18.5) {
+  } else if (bmi && bmi < BMI.low) {
     tips.push('保证每餐有主食和鸡蛋、奶、鱼肉、豆制品等优质蛋白，可以在两餐之间加一次坚果或酸奶');
     tips.push('配合适量力量练习增加肌肉，不要只靠高糖高脂零食增重');
   } else {
@@ -327,8 +363,8 @@ function overallText(readings: Readings): string {
   const bmi = bmiOf(readings);
   const { bloodPressureMax: max, bloodPressureMin: min } = readings;
   const notes: string[] = [];
-  if (bmi && bmi >= 24) notes.push(bmi >= 28 ? '体重肥胖' : '体重超重');
-  if (bmi && bmi < 18.5) notes.push('体重偏瘦');
+  if (bmi && bmi >= BMI.borderline) notes.push(bmi >= BMI.high ? '体重肥胖' : '体重超重');
+  if (bmi && bmi < BMI.low) notes.push('体重偏瘦');
   if (concerns.sugar) notes.push('血糖偏高');
   if (concerns.pressure) notes.push('血压偏高');
   else if (max !== undefined && min !== undefined && pressureJudgement(max, min).level === 'borderline') {

@@ -1,4 +1,11 @@
-import type { HEALTH_DOC_INDICATORS } from '@qv/contract';
+import {
+  HEALTH_COLUMNS,
+  HEALTH_DOC_INDICATORS,
+  HEALTH_INDICATORS,
+  indicatorOf,
+  type DescribedIndicator,
+  type IndicatorFacts,
+} from '@qv/contract';
 import type { HealthBase, HealthDetail, HealthRecord } from './index';
 
 /** An absent value: undefined, null or empty text. */
@@ -8,13 +15,13 @@ export function isAbsent(value: unknown): value is undefined | null | '' {
 
 type DisplayField = 'bloodSugar' | 'bloodSugarAfterMeal' | 'bloodPressure' | 'totalCholesterol' | 'lipid';
 
-/** Decimals shown on the data centre. */
+/** Decimals shown on the data centre; the large total cholesterol figure keeps one. */
 const DISPLAY_DIGITS: Record<DisplayField, number> = {
-  bloodSugar: 2,
-  bloodSugarAfterMeal: 2,
-  bloodPressure: 0,
+  bloodSugar: HEALTH_INDICATORS.bloodSugar.digits,
+  bloodSugarAfterMeal: HEALTH_INDICATORS.bloodSugarAfterMeal.digits,
+  bloodPressure: HEALTH_INDICATORS.bloodPressureMax.digits,
   totalCholesterol: 1,
-  lipid: 2,
+  lipid: HEALTH_INDICATORS.ldlCholesterol.digits,
 };
 
 /** "-" for an absent value, else the value with the field's decimals. */
@@ -87,15 +94,11 @@ export function figureTexts(figures: { bmi?: unknown; bmr?: unknown }): { bmi?: 
 
 export type DetailField = Exclude<keyof HealthDetail, 'bloodSugarUnit' | 'bloodLipidUnit'>;
 
-const PRESSURE_FIELDS = new Set(['bloodPressureMax', 'bloodPressureMin']);
-const TWO_DECIMAL_FIELDS = new Set([
-  'bloodSugar',
-  'bloodSugarAfterMeal',
-  'totalCholesterol',
-  'ldlCholesterol',
-  'hdlCholesterol',
-  'triglyceride',
-]);
+/** The detail record's values are sent with the decimals they are kept with. */
+function sentDigits(field: string): number | undefined {
+  const facts = indicatorOf(field);
+  return facts?.record === 'detail' ? facts.digits : undefined;
+}
 
 /**
  * The text an editor sends for a filled value: blood sugar and lipids with two decimals, blood pressure
@@ -106,15 +109,14 @@ export function sendValue(field: string, value: unknown): string {
   const text = String(value).trim();
   const number = Number(text);
   if (text === '' || !Number.isFinite(number)) return text;
-  if (TWO_DECIMAL_FIELDS.has(field)) return number.toFixed(2);
-  if (PRESSURE_FIELDS.has(field)) return number.toFixed(0);
-  return text;
+  const digits = sentDigits(field);
+  return digits === undefined ? text : number.toFixed(digits);
 }
 
 /** An indicator of the history screen, in tab order. */
 export interface Indicator {
   label: string;
-  prop: (typeof HEALTH_DOC_INDICATORS)[number];
+  prop: DescribedIndicator;
   unit: string;
   /** The value shown on its tab. */
   data: string | number;
@@ -122,25 +124,22 @@ export interface Indicator {
   desc: string;
 }
 
-export const INDICATORS: ReadonlyArray<Pick<Indicator, 'label' | 'prop' | 'unit'>> = [
-  { label: '身高', prop: 'height', unit: 'cm' },
-  { label: '体重', prop: 'weight', unit: 'kg' },
-  { label: '空腹血糖', prop: 'bloodSugar', unit: 'mmol/L' },
-  { label: '餐后血糖', prop: 'bloodSugarAfterMeal', unit: 'mmol/L' },
-  { label: '总胆固醇', prop: 'totalCholesterol', unit: 'mmol/L' },
-  { label: '低密度脂蛋白胆固醇', prop: 'ldlCholesterol', unit: 'mmol/L' },
-  { label: '高密度脂蛋白胆固醇', prop: 'hdlCholesterol', unit: 'mmol/L' },
-  { label: '甘油三酯', prop: 'triglyceride', unit: 'mmol/L' },
-];
+export const INDICATORS: ReadonlyArray<Pick<Indicator, 'label' | 'prop' | 'unit'>> =
+  HEALTH_DOC_INDICATORS.map((prop) => ({
+    label: HEALTH_INDICATORS[prop].label,
+    prop,
+    unit: HEALTH_INDICATORS[prop].symbol,
+  }));
 
-/** The tab values from the record: blood sugar and lipids with two decimals, height and weight as they come. */
+/** The tab values from the record: blood sugar and lipids with their decimals, height and weight as they come. */
 export function tabValues(record: HealthRecord): Partial<Record<Indicator['prop'], string | number>> {
   const values: Record<string, unknown> = { ...record.base, ...record.detail };
   const found: Partial<Record<Indicator['prop'], string | number>> = {};
   for (const { prop } of INDICATORS) {
     const value = values[prop];
     if (isAbsent(value)) continue;
-    found[prop] = TWO_DECIMAL_FIELDS.has(prop) ? Number(value).toFixed(2) : (value as string | number);
+    const digits = sentDigits(prop);
+    found[prop] = digits === undefined ? (value as string | number) : Number(value).toFixed(digits);
   }
   return found;
 }
@@ -153,9 +152,6 @@ export function historyText(item: Record<string, unknown>): string {
   return '';
 }
 
-const SUGAR_FIELDS = ['bloodSugar', 'bloodSugarAfterMeal'] as const;
-const LIPID_FIELDS = ['totalCholesterol', 'ldlCholesterol', 'hdlCholesterol', 'triglyceride'] as const;
-
 const BASE_FIELDS = ['height', 'weight', 'bmi', 'bmr'] as const;
 const DETAIL_FIELDS = [
   'bloodSugarUnit',
@@ -164,7 +160,10 @@ const DETAIL_FIELDS = [
   'bloodPressureMax',
   'bloodPressureMin',
   'bloodLipidUnit',
-  ...LIPID_FIELDS,
+  'totalCholesterol',
+  'ldlCholesterol',
+  'hdlCholesterol',
+  'triglyceride',
 ] as const;
 
 /**
@@ -182,8 +181,10 @@ export function analysisValues(record: HealthRecord): Array<[string, unknown]> {
   ]);
   const withUnit = (value: unknown, unit: string | undefined) =>
     isAbsent(value) ? value : `${value as string | number}${unit || 'mmol/L'}`;
-  for (const field of SUGAR_FIELDS) values.set(field, withUnit(detail[field], detail.bloodSugarUnit));
-  for (const field of LIPID_FIELDS) values.set(field, withUnit(detail[field], detail.bloodLipidUnit));
+  for (const field of HEALTH_COLUMNS) {
+    const { unitField } = HEALTH_INDICATORS[field] as IndicatorFacts;
+    if (unitField) values.set(field, withUnit(detail[field as DetailField], detail[unitField]));
+  }
   values.set('age', record.age);
   values.set('gender', genderText(record.gender));
   const pressure = (value: unknown) => (isAbsent(value) ? '-' : String(value));
