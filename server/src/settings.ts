@@ -25,6 +25,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; unset means SQLite in the data folder. */
   databaseUrl: string | undefined;
+  /** How the server talks to PostgreSQL; unused on SQLite. */
+  database: DatabaseSettings;
   redisUrl: string | undefined;
   /** Prefix of every Redis key and channel, so that deployments can share one Redis. */
   redisPrefix: string;
@@ -195,6 +197,29 @@ function aiSettings(env: Env): AiSettings {
   };
 }
 
+export interface DatabaseSettings {
+  /** Connections each process keeps, besides the one that listens for the others' writes. */
+  poolSize: number;
+  /** Milliseconds to open a connection, and to wait for a free one of the pool. */
+  connectTimeout: number;
+  /** Milliseconds PostgreSQL may run one statement; 0: no limit. */
+  statementTimeout: number;
+  /** Milliseconds the server waits for any answer before giving the connection up; 0: no limit. */
+  queryTimeout: number;
+  /** Seconds a starting server waits for the database to be reachable. */
+  wait: number;
+}
+
+function databaseSettings(env: Env): DatabaseSettings {
+  return {
+    poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
+    connectTimeout: integer(env, 'DATABASE_CONNECT_TIMEOUT', 5000, 100),
+    statementTimeout: integer(env, 'DATABASE_STATEMENT_TIMEOUT', 10_000),
+    queryTimeout: integer(env, 'DATABASE_QUERY_TIMEOUT', 12_000),
+    wait: integer(env, 'DATABASE_WAIT', 60),
+  };
+}
+
 export interface S3Settings {
   bucket: string;
   region: string;
@@ -237,6 +262,7 @@ export function readSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '0.0.0.0',
     dataDir: resolve(text(env, 'QV_DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
+    database: databaseSettings(env),
     redisUrl: text(env, 'REDIS_URL'),
     redisPrefix: text(env, 'REDIS_PREFIX') ?? 'qv',
     jwtSecret: text(env, 'JWT_SECRET'),
@@ -295,6 +321,11 @@ export function checkSettings(settings: Settings): void {
   }
   if (settings.adminKey !== undefined && settings.adminKey.length < 16) {
     throw new Error('ADMIN_KEY must be at least 16 characters long');
+  }
+  const { statementTimeout, queryTimeout } = settings.database;
+  if (statementTimeout > 0 && queryTimeout > 0 && queryTimeout <= statementTimeout) {
+    // Else a slow statement loses its connection rather than being ended by PostgreSQL.
+    throw new Error('DATABASE_QUERY_TIMEOUT must be longer than DATABASE_STATEMENT_TIMEOUT');
   }
   if (settings.publicUrl !== undefined && !/^https?:\/\/[^/]+$/.test(settings.publicUrl)) {
     throw new Error('PUBLIC_URL must be an origin such as https://example.com');
