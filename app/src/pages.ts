@@ -1,20 +1,13 @@
 import type { PageStyle } from './platform/page/types';
 
 export interface PageDecl {
-  path: string;
-  style: PageStyle;
+  readonly path: string;
+  readonly style: PageStyle;
 }
 
 export interface PageGroup {
-  root: string;
-  pages: PageDecl[];
-}
-
-export interface TabItem {
-  pagePath: string;
-  text: string;
-  iconPath: string;
-  selectedIconPath: string;
+  readonly root: string;
+  readonly pages: readonly PageDecl[];
 }
 
 export const globalStyle: PageStyle = {
@@ -24,13 +17,13 @@ export const globalStyle: PageStyle = {
   backgroundColor: '#f7f7f7',
 };
 
-export const mainPages: PageDecl[] = [
+export const mainPages = [
   { path: 'pages/index/home', style: { navigationStyle: 'custom' } },
   { path: 'pages/index/my', style: { navigationStyle: 'custom' } },
   { path: 'pages/index/scan', style: { navigationStyle: 'custom' } },
-];
+] as const satisfies readonly PageDecl[];
 
-export const groups: PageGroup[] = [
+export const groups = [
   {
     root: 'pages/ai',
     pages: [
@@ -129,7 +122,29 @@ export const groups: PageGroup[] = [
       { path: 'detail', style: { navigationBarTitleText: '健康档案' } },
     ],
   },
-];
+] as const satisfies readonly PageGroup[];
+
+type GroupRoutes<G> = G extends { root: infer R extends string; pages: readonly (infer P)[] }
+  ? P extends { path: infer N extends string }
+    ? `${R}/${N}`
+    : never
+  : never;
+
+/** A page of the route table as the stack names it: "pages/food/detail". */
+export type RouteName = (typeof mainPages)[number]['path'] | GroupRoutes<(typeof groups)[number]>;
+
+/** A page of the route table as it is opened: "/pages/food/detail". */
+export type PagePath = `/${RouteName}`;
+
+/** A page with the query text it is opened with, if any. */
+export type PageUrl = PagePath | `${PagePath}?${string}`;
+
+export interface TabItem {
+  readonly pagePath: RouteName;
+  readonly text: string;
+  readonly iconPath: string;
+  readonly selectedIconPath: string;
+}
 
 /** The app draws its own tab bar; the system one stays hidden. */
 export const tabBar = {
@@ -147,20 +162,23 @@ export const tabBar = {
       iconPath: '/static/tabbar/my.svg',
       selectedIconPath: '/static/tabbar/my-active.svg',
     },
-  ] as TabItem[],
+  ] as const satisfies readonly TabItem[],
 };
 
-export const entryPage = '/pages/index/home';
+export const entryPage: PagePath = '/pages/index/home';
 
 export interface RouteEntry extends PageDecl {
+  readonly path: RouteName;
   /** True for the two tab pages. */
-  tab: boolean;
+  readonly tab: boolean;
 }
 
 /** Main pages first, then each group's pages with the group root prefixed. */
-export const routes: RouteEntry[] = [
+export const routes: readonly RouteEntry[] = [
   ...mainPages,
-  ...groups.flatMap((g) => g.pages.map((p) => ({ ...p, path: `${g.root}/${p.path}` }))),
+  ...groups.flatMap((g) =>
+    g.pages.map((p: PageDecl) => ({ ...p, path: `${g.root}/${p.path}` as RouteName })),
+  ),
 ].map((r) => ({ ...r, tab: tabBar.list.some((t) => t.pagePath === r.path) }));
 
 export function findRoute(route: string): RouteEntry | undefined {

@@ -1,3 +1,5 @@
+import type { PagePath } from '@/pages';
+
 const env = import.meta.env;
 
 function withoutTrailingSlash(url: string): string {
@@ -29,7 +31,7 @@ export interface AppConfigRecord {
   app: {
     name: string;
     desc: string;
-    pages: { login: string };
+    pages: { login: PagePath };
     amap: { key: string };
     oneclick: { appId: string };
   };

@@ -3,7 +3,7 @@ import { ref, watch } from 'vue';
 import { logger } from '@/config/log';
 import { call } from '@/core/bootstrap/service-tree';
 import { bus } from '@/core/bus';
-import { router } from '@/core/router';
+import { router, type PageUrl } from '@/core/router';
 import { storage } from '@/core/storage';
 import { useUserStore, type UserStore } from '@/core/store/user';
 import * as push from '@/platform/push';
@@ -108,7 +108,8 @@ export function register(): () => void {
     log.log('点击推送', message);
     push.clearNotifications();
     const page = message.payload?.page;
-    if (typeof page === 'string' && page) router.push(page);
+    // The server names the page; the stack refuses one it does not know, after the login guard.
+    if (typeof page === 'string' && page) router.push(page as PageUrl);
   });
   unregister = () => {
     offReceive();

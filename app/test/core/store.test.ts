@@ -177,7 +177,7 @@ describe('login guard', () => {
     installLoginGuard(router);
   });
 
-  it.each(['/pages/index/home', '/pages/user/login', '/pages/user/captcha', '/pages/user/doc'])(
+  it.each(['/pages/index/home', '/pages/user/login', '/pages/user/captcha', '/pages/user/doc'] as const)(
     'lets an anonymous user open %s',
     (path) => {
       router.push({ path, query: { a: 1 } });
@@ -186,6 +186,7 @@ describe('login guard', () => {
   );
 
   it('sends an anonymous user to the login screen instead, unless isGuard is false', () => {
+    // @ts-expect-error not a page of the route table
     router.push('/pages/demo/anything');
     expect(page.reLaunch).toHaveBeenCalledWith({ url: '/pages/user/login' });
     page.reLaunch.mockClear();

@@ -23,7 +23,7 @@ describe('nav bar', () => {
     [
       'relaunches the back path on the only page',
       true,
-      '/pages/health/index',
+      '/pages/health/index' as const,
       () => expect(router.push).toHaveBeenCalledWith({ path: '/pages/health/index', mode: 'reLaunch' }),
     ],
     [

@@ -1,10 +1,20 @@
 import { AppConfig } from '@/config';
 import { logger } from '@/config/log';
 import { storage } from '@/core/storage';
-import { globalStyle, routes, tabBar, type RouteEntry, type TabItem } from '@/pages';
+import {
+  globalStyle,
+  routes,
+  tabBar,
+  type PagePath,
+  type PageUrl,
+  type RouteEntry,
+  type TabItem,
+} from '@/pages';
 import * as platform from '@/platform/page';
 import { parseQuery } from '@/platform/page/url';
 import type { NavigateBackOptions, NavigateOptions, PageInstance, PageStyle } from '@/platform/page/types';
+
+export type { PagePath, PageUrl } from '@/pages';
 
 const log = logger('core/router/index');
 
@@ -12,7 +22,7 @@ export type NavigateMode = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab
 export type Query = Record<string, unknown>;
 
 export interface PushOptions extends Omit<NavigateOptions, 'url'> {
-  path: string;
+  path: PageUrl;
   mode?: NavigateMode;
   /** Appended unencoded as "?key=value&…". */
   query?: Query;
@@ -21,7 +31,7 @@ export interface PushOptions extends Omit<NavigateOptions, 'url'> {
   isGuard?: boolean;
 }
 
-export type PushTarget = string | PushOptions;
+export type PushTarget = PageUrl | PushOptions;
 
 export interface GuardTarget {
   /** The path as the caller gave it, without the query record. */
@@ -43,8 +53,8 @@ export interface PageInfo {
 }
 
 export interface PageMap {
-  home: string;
-  login: string;
+  home: PagePath;
+  login: PagePath;
 }
 
 /** "path?key=value&…" with neither part encoded; absent values are left out. */

@@ -1,12 +1,12 @@
-import { router as appRouter, type Router } from '@/core/router';
+import { router as appRouter, type PagePath, type Router } from '@/core/router';
 import { useUserStore } from './user';
 
-export const OPEN_PAGES = [
+export const OPEN_PAGES: readonly string[] = [
   '/pages/index/home',
   '/pages/user/login',
   '/pages/user/captcha',
   '/pages/user/doc',
-];
+] satisfies readonly PagePath[];
 /** Pages an anonymous user may open. */
 export function isOpenPage(path: string): boolean {
   return OPEN_PAGES.includes(path.split('?')[0]!);

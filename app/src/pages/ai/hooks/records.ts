@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import type { AnswerPiece, SavedChatRecord } from '@qv/contract';
+import type { PagePath } from '@/pages';
 
 /** Follow-up suggestions of an answer, streamed one per line. */
 export interface Suggestions {
@@ -187,7 +188,7 @@ export function fileSizeText(bytes: number): string {
 }
 
 /** Where an answer's link leads: the company page, a judgement document, or nowhere. */
-export function linkTarget(href: string): { path: string; query: Record<string, string> } | undefined {
+export function linkTarget(href: string): { path: PagePath; query: Record<string, string> } | undefined {
   const [key, ...rest] = href.split('=');
   const value = rest.join('=');
   if (key === '/page?companyName') {

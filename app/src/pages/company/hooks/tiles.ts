@@ -12,3 +12,5 @@ export const COMPANY_TILES = [
   { label: '行政处罚', key: 'xzcf' },
   { label: '经营异常', key: 'jyyc' },
 ] as const;
+
+export type CompanyTileKey = (typeof COMPANY_TILES)[number]['key'];

@@ -1,4 +1,5 @@
 import type { ScanOption } from '@qv/contract';
+import type { PagePath } from '@/core/router/scan-router';
 /** The scan modes; the number is the mode's identity in the query, the configuration and the storage key. */
 export const MODE = { label: 1, nutrition: 2, barcode: 3, picture: 4 } as const;
 
@@ -13,7 +14,7 @@ export interface ModeItem {
 export type PictureKind = '菜肴' | '水果';
 
 export interface ScanTarget {
-  path: string;
+  path: PagePath;
   query?: Record<string, unknown>;
 }
 
