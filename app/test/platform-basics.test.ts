@@ -6,7 +6,7 @@ import {
   removeStorageSync,
   setStorageSync,
 } from '@/platform/storage';
-import { $emit, $off, $on, $once } from '@/platform/events';
+import { createEventChannel } from '@/platform/events';
 import { getAppVersion, openURL, platformName, rpx2px } from '@/platform/runtime';
 import { showModal, showToast } from '@/platform/modal';
 
@@ -37,6 +37,7 @@ describe('storage', () => {
 });
 
 describe('global event channel', () => {
+  const { $emit, $off, $on, $once } = createEventChannel<Record<string, any>>();
   afterEach(() => $off('e'));
 
   it('calls listeners in order; $once once; $off by function, a $once function included', () => {
@@ -53,6 +54,16 @@ describe('global event channel', () => {
     $off('e', a);
     $emit('e', 3);
     expect(calls).toEqual(['a1', 'b1', 'a2']);
+  });
+
+  it('a listener added twice is called once and removed at once', () => {
+    const seen = vi.fn();
+    $on('e', seen);
+    $on('e', seen);
+    $emit('e', 1);
+    $off('e', seen);
+    $emit('e', 2);
+    expect(seen.mock.calls).toEqual([[1]]);
   });
 
   it('a failing listener does not stop the others; $off without a function removes all', () => {

@@ -98,7 +98,7 @@ afterEach(() => {
     'send',
     'socket.data',
     'derived_problem',
-  ]) {
+  ] as const) {
     bus.off(event);
   }
 });

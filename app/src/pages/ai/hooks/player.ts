@@ -21,7 +21,7 @@ function base64Of(data: ArrayBuffer | Uint8Array | number[]): string {
   return btoa(binary);
 }
 
-interface VoicePiece {
+export interface VoicePiece {
   data?: unknown;
   /** The answer the audio reads; the server sends it with each piece. */
   chatId?: number;

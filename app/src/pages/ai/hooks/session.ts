@@ -101,7 +101,7 @@ export const useSessionStore = defineStore('session', () => {
       const records = historyRecords(result.list, session.records);
       if (params.page === 1) session.records = records;
       const page = { list: records as SavedChatRecord[], pagination: result.pagination };
-      bus.emit('getRecords', { ...page, page: params.page });
+      bus.emit('getRecords', { list: records, pagination: result.pagination, page: params.page });
       return page;
     } catch (error) {
       log.error((error as { message?: string }).message);

@@ -19,6 +19,7 @@ import {
   type Suggestions,
 } from './records';
 import { useRoleStore } from './role';
+import type { VoicePiece } from './player';
 
 const log = logger('pages/ai/hooks/socket');
 
@@ -89,7 +90,7 @@ export const useSocketChatStore = defineStore('socket.chat', () => {
     });
     client.on(SESSION_EVENTS.data, onData);
     client.on(SESSION_EVENTS.derivedProblem, onSuggestions);
-    client.on(SESSION_EVENTS.voice, (piece: unknown) => bus.emit('socket.voice', piece));
+    client.on(SESSION_EVENTS.voice, (piece: VoicePiece) => bus.emit('socket.voice', piece));
     client.on(SESSION_EVENTS.logout, onLogout);
     client.on(SESSION_EVENTS.fail, onFail);
   }

@@ -1,7 +1,7 @@
 import { getCurrentScope, onScopeDispose } from 'vue';
 import type { AnalysisChunk } from '@qv/contract';
 import { call } from '@/core/bootstrap/service-tree';
-import { useSocketAiStore } from '@/hooks/socket';
+import { useSocketAiStore, type AiLabel } from '@/hooks/socket';
 import { $off, $on } from '@/platform/events';
 
 export interface AnalysisStream {
@@ -17,7 +17,8 @@ export interface AnalysisStream {
  */
 export function useAnalysisStream(label: string, onChunk: (chunk: AnalysisChunk) => void): AnalysisStream {
   const socket = useSocketAiStore();
-  const event = `ai.${label}`;
+  // A label the server does not stream is listened to all the same and never hears anything.
+  const event = `ai.${label as AiLabel}` as const;
   const listener = (chunk: AnalysisChunk) => onChunk(chunk ?? { content: '', isEnd: false });
   let open = true;
   $on(event, listener);
