@@ -159,7 +159,3 @@ export const AppState = {
     return useVersionStore();
   },
 };
-
-export function useAppState() {
-  return { info: AppState.info, theme: AppState.theme, version: AppState.version };
-}

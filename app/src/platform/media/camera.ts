@@ -130,7 +130,3 @@ export class CameraContext {
     return { tempImagePath: path, width, height };
   }
 }
-
-export function createCameraContext(video: HTMLVideoElement): CameraContext {
-  return new CameraContext(video);
-}
