@@ -1,4 +1,5 @@
 import { buildServer } from './app.js';
+import { waitForDatabase } from './db/index.js';
 import { readSettings } from './settings.js';
 
 function displayUrl(host: string, port: number): string {
@@ -10,6 +11,9 @@ async function main(): Promise<void> {
   // The locked S3 client supports Node 20; its notice is about later releases. An operator may set it to false.
   process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
   const settings = readSettings(process.env);
+  if (settings.databaseUrl) {
+    await waitForDatabase(settings.databaseUrl, settings.database, (line) => console.warn(line));
+  }
   const server = await buildServer(settings);
   await server.fastify.listen({ port: settings.port, host: settings.host });
   const address = server.fastify.server.address();

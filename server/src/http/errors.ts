@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { AppError, ErrorCode, fail } from './envelope.js';
+import { databaseAway } from '../db/outage.js';
+import { AppError, ErrorCode, fail, serviceBusy } from './envelope.js';
 import { API_HEADERS, isApiUrl } from './security-headers.js';
 import { validationMessage } from './validation.js';
 
@@ -36,7 +37,10 @@ function sendPlain(reply: FastifyReply, status: number, text: string) {
   return reply.status(status).type('text/plain; charset=utf-8').send(text);
 }
 
-/** Every /api failure as an envelope: HTTP 200 for what the user can act on, 401 for a lost sign-in, 500 otherwise. */
+/**
+ * Every /api failure as an envelope: HTTP 200 for what the user can act on, 401 for a lost sign-in, 503 while
+ * the database is away or too slow, 500 otherwise.
+ */
 export const errorHandling = fp(
   async (fastify: FastifyInstance) => {
     fastify.setErrorHandler((error: FastifyError | AppError, request, reply) => {
@@ -49,6 +53,14 @@ export const errorHandling = fp(
         if (!isApi(request))
           return sendPlain(reply, error.status === 200 ? 400 : error.status, error.message);
         return reply.status(error.status).send(fail(error.message, error.code));
+      }
+      const outage = databaseAway(error);
+      if (outage) {
+        request.log.warn(outage, 'database unavailable, answered busy');
+        const busy = serviceBusy();
+        return isApi(request)
+          ? reply.status(busy.status).send(fail(busy.message, busy.code))
+          : sendPlain(reply, busy.status, busy.message);
       }
       if (isUnstorableText(error)) {
         request.log.info({ code: error.code }, 'text the database cannot store');

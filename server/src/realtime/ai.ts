@@ -2,10 +2,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import { AI_EVENTS, NAMESPACES } from '@qv/contract';
 import type { AnalysisStreams } from '../ai/engine.js';
+import { databaseAway } from '../db/outage.js';
 import { bareToken } from '../http/auth.js';
+import { BUSY_MESSAGE } from '../http/envelope.js';
 import type { AuthUser, TokenService } from '../services/tokens.js';
 
 export const SIGNED_OUT = '未登录';
+export const CONNECT_FAILED = '连接失败，请稍后重试';
 
 /** Labels name the event a stream is answered under: these names Socket.IO keeps for itself. */
 const RESERVED_EVENTS = new Set([
@@ -28,6 +31,24 @@ interface AiSocketData {
 export async function socketUser(tokens: TokenService, token: unknown): Promise<AuthUser | null> {
   if (typeof token !== 'string') return null;
   return tokens.authenticate(bareToken(token));
+}
+
+/** What a connection that could not be signed in is refused with: busy while the database is away. */
+export function refusal(error: unknown, log: FastifyBaseLogger): Error {
+  const outage = databaseAway(error);
+  if (outage) {
+    log.warn(outage, 'database unavailable, socket refused as busy');
+    return new Error(BUSY_MESSAGE);
+  }
+  log.error({ err: error }, 'socket sign-in failed');
+  return new Error(CONNECT_FAILED);
+}
+
+/** Logs a failure of a socket's request: a short line while the database is away, else the error. */
+export function logFailure(log: FastifyBaseLogger, error: unknown, message: string): void {
+  const outage = databaseAway(error);
+  if (outage) log.warn(outage, `${message}: database unavailable`);
+  else log.error({ err: error }, message);
 }
 
 function problemOf(content: unknown): string | undefined {
@@ -56,7 +77,7 @@ export function registerAi(io: Server, { tokens, analyses, shared, log }: AiChan
         (socket.data as AiSocketData).userId = user.id;
         next();
       },
-      (error: unknown) => next(error as Error),
+      (error: unknown) => next(refusal(error, log)),
     );
   });
 
@@ -82,7 +103,7 @@ export function registerAi(io: Server, { tokens, analyses, shared, log }: AiChan
         content as string,
         socket.id,
         (chunk) => socket.emit(label, chunk),
-        (error) => log.error({ err: error, label }, 'analysis failed'),
+        (error) => logFailure(log, error, `analysis ${label} failed`),
       );
     });
     socket.on('disconnect', () => analyses.stopOwner(socket.id));

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Server, Socket } from 'socket.io';
 import { NAMESPACES } from '@qv/contract';
 import type { TokenService } from '../services/tokens.js';
-import { SIGNED_OUT, socketUser } from './ai.js';
+import { refusal, SIGNED_OUT, socketUser } from './ai.js';
 
 declare module '../context.js' {
   interface AppContext {
@@ -91,7 +91,7 @@ export function registerPush(
         Object.assign(socket.data as PushSocketData, { userId: user.id, cid });
         next();
       },
-      (error: unknown) => next(error as Error),
+      (error: unknown) => next(refusal(error, log)),
     );
   });
 
