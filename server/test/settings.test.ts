@@ -18,6 +18,13 @@ describe('readSettings', () => {
       sms: { provider: 'console', codeTtl: 300, resendInterval: 60 },
       upload: { maxBytes: 10 * 1024 * 1024 },
       logLevel: 'info',
+      database: {
+        poolSize: 10,
+        connectTimeout: 5000,
+        statementTimeout: 10_000,
+        queryTimeout: 12_000,
+        wait: 60,
+      },
     });
     expect(settings.upload.allowedTypes).toEqual([
       'image/jpeg',
@@ -64,6 +71,9 @@ describe('readSettings', () => {
     [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
     [{ UPLOAD_TYPES: 'text/html' }, /UPLOAD_TYPES/],
     [{ PUBLIC_URL: 'food.example/path' }, /PUBLIC_URL/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_CONNECT_TIMEOUT: '0' }, /DATABASE_CONNECT_TIMEOUT/],
+    [{ DATABASE_STATEMENT_TIMEOUT: '5000', DATABASE_QUERY_TIMEOUT: '5000' }, /DATABASE_QUERY_TIMEOUT/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
