@@ -5,12 +5,11 @@ import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { createAdapter } from '@socket.io/redis-adapter';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { createClient } from 'redis';
 import { Server } from 'socket.io';
 import { registerFoodAnalyses, registerHealthAnalyses } from './ai/analyses/index.js';
 import { AnalysisStreams } from './ai/engine.js';
 import type { AppContext, DevTools } from './context.js';
-import { logDatabaseTo, migrateToLatest, openDatabase, type Db } from './db/index.js';
+import { migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './db/seed/index.js';
 import { apiCompression } from './http/api-compress.js';
 import { authHook, takesNoBody } from './http/auth.js';
@@ -72,6 +71,7 @@ import {
   type SmsProvider,
 } from './services/sms.js';
 import { TokenService } from './services/tokens.js';
+import { connectRedis, type RedisLink } from './services/redis.js';
 import { openUploadStore, S3Store, type UploadStore } from './services/upload-store.js';
 import { UploadService } from './services/uploads.js';
 import { onUserCreated } from './services/users.js';
@@ -176,6 +176,7 @@ const UPLOAD_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/;
 async function serveUploads(fastify: FastifyInstance, dir: string, files: UploadStore): Promise<void> {
   // Names are random and never reused, so a stored file never changes.
   if (files instanceof S3Store) {
+    files.log = fastify.log;
     fastify.addHook('onClose', async () => files.close());
     fastify.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
       const found = UPLOAD_NAME.test(request.params.name) ? await files.open(request.params.name) : undefined;
@@ -200,34 +201,40 @@ async function serveUploads(fastify: FastifyInstance, dir: string, files: Upload
   });
 }
 
-/** Shares Socket.IO broadcasts between server processes. Start-up fails when Redis cannot be reached. */
+/**
+ * Shares Socket.IO broadcasts between server processes. Start-up fails when Redis cannot be reached; later,
+ * while it is away, a broadcast reaches this process's connections only, and the apps read what they
+ * missed when they connect again.
+ */
 async function attachRedis(
   io: Server,
   url: string,
   prefix: string,
+  commandTimeout: number,
   log: FastifyBaseLogger,
-): Promise<() => Promise<void>> {
-  let started = false;
-  const pub = createClient({
-    url,
-    socket: { reconnectStrategy: (retries, cause) => (started ? Math.min(retries * 200, 5000) : cause) },
+): Promise<RedisLink> {
+  const link = await connectRedis(url, commandTimeout, log);
+  let unshared = 0;
+  link.onReturn(() => {
+    if (unshared) log.warn({ broadcasts: unshared }, 'broadcasts not shared while Redis was away');
+    unshared = 0;
   });
-  const sub = pub.duplicate();
-  for (const client of [pub, sub]) {
-    client.on('error', (error: Error) => started && log.error({ err: error }, 'redis'));
-  }
-  try {
-    await Promise.all([pub.connect(), sub.connect()]);
-  } catch (error) {
-    pub.destroy();
-    sub.destroy();
-    throw new Error('Cannot reach Redis at REDIS_URL', { cause: error });
-  }
-  started = true;
-  io.adapter(createAdapter(pub, sub, { key: `${prefix}:socket.io` }));
-  return async () => {
-    await Promise.allSettled([pub.close(), sub.close()]);
-  };
+  // The adapter does not wait for its publishing: a failure must not become an unhandled rejection.
+  const publisher = new Proxy(link.client, {
+    get(target, property) {
+      if (property === 'publish') {
+        return (channel: string, message: string | Buffer) =>
+          target.publish(channel, message).catch((error: unknown) => {
+            unshared += 1;
+            link.failed(error);
+          });
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' && property !== 'constructor' ? value.bind(target) : value;
+    },
+  });
+  io.adapter(createAdapter(publisher, link.subscriber, { key: `${prefix}:socket.io` }));
+  return link;
 }
 
 /** Where log lines go instead of the standard output (tests read them). */
@@ -294,7 +301,6 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     bodyLimit: 1024 * 1024,
   });
   fastify.decorate('ctx', ctx);
-  logDatabaseTo(db, fastify.log);
   acceptEmptyJson(fastify);
   const apiRoutes: string[] = [];
   fastify.addHook('onRoute', (route) => {
@@ -305,15 +311,21 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   });
 
   const io = new Server(fastify.server, { path: '/socket.io', serveClient: false });
-  let closeRedis: (() => Promise<void>) | undefined;
+  let redis: RedisLink | undefined;
   try {
     if (settings.redisUrl)
-      closeRedis = await attachRedis(io, settings.redisUrl, settings.redisPrefix, fastify.log);
+      redis = await attachRedis(
+        io,
+        settings.redisUrl,
+        settings.redisPrefix,
+        settings.redisCommandTimeout,
+        fastify.log,
+      );
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  registerRealtime(io, ctx, fastify.log);
+  registerRealtime(io, ctx, fastify.log, redis && { link: redis, prefix: settings.redisPrefix });
   registerFoodAnalyses({ db, ai: settings.ai, analyses: ctx.analyses });
   registerHealthAnalyses({ ai: settings.ai, analyses: ctx.analyses });
 
@@ -324,7 +336,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     io.engine.close();
   });
   fastify.addHook('onClose', async () => {
-    await closeRedis?.();
+    await redis?.close();
     await db.destroy();
   });
 
@@ -333,10 +345,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(securityHeaders, {
     scriptHashes: inlineScriptHashes(join(settings.appDir, 'index.html')),
   });
-  await registerRateLimits(
-    fastify,
-    settings.redisUrl && { url: settings.redisUrl, prefix: settings.redisPrefix },
-  );
+  await registerRateLimits(fastify, redis && { link: redis, prefix: settings.redisPrefix });
   await fastify.register(authHook, { tokens });
   await fastify.register(apiCompression);
   await fastify.register(compress);

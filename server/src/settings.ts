@@ -30,6 +30,8 @@ export interface Settings {
   redisUrl: string | undefined;
   /** Prefix of every Redis key and channel, so that deployments can share one Redis. */
   redisPrefix: string;
+  /** Milliseconds a Redis command may take before Redis counts as away. */
+  redisCommandTimeout: number;
   /** Unset: generated once and kept in the data folder. */
   jwtSecret: string | undefined;
   /** Key of the operator endpoints (/api/admin); unset: generated once into <data dir>/admin.key. */
@@ -75,6 +77,25 @@ export interface Settings {
   /** Time zone of the "YYYY-MM-DD HH:mm:ss" texts the API answers. */
   timeZone: string;
   ai: AiSettings;
+  ops: OpsSettings;
+}
+
+/** What the operators' probes, metrics and stopping use. */
+export interface OpsSettings {
+  /** Bearer token of GET /metrics; unset: /metrics is not served. */
+  metricsToken: string | undefined;
+  /** Milliseconds /readyz waits for each of the database, Redis and the file store. */
+  readyTimeout: number;
+  /** Seconds a stopping server lets requests in flight finish before it cuts them. */
+  shutdownTimeout: number;
+}
+
+function opsSettings(env: Env): OpsSettings {
+  return {
+    metricsToken: text(env, 'METRICS_TOKEN'),
+    readyTimeout: integer(env, 'READY_TIMEOUT', 1000, 50),
+    shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', 10, 1),
+  };
 }
 
 /** An OpenAI-compatible service: chat completions at `${baseUrl}/chat/completions`. */
@@ -229,6 +250,12 @@ export interface S3Settings {
   forcePathStyle: boolean;
   /** Put before every object key, e.g. "uploads/". */
   prefix: string;
+  /** Milliseconds one read or write of the bucket may take, retries included. */
+  requestTimeout: number;
+  /** Milliseconds to connect to the bucket. */
+  connectTimeout: number;
+  /** Tries of one request, the first included. */
+  maxAttempts: number;
 }
 
 function s3Settings(env: Env): S3Settings | undefined {
@@ -242,6 +269,9 @@ function s3Settings(env: Env): S3Settings | undefined {
     secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY'),
     forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', Boolean(text(env, 'S3_ENDPOINT'))),
     prefix: text(env, 'S3_PREFIX') ?? 'uploads/',
+    requestTimeout: integer(env, 'S3_REQUEST_TIMEOUT', 15_000, 100),
+    connectTimeout: integer(env, 'S3_CONNECT_TIMEOUT', 3000, 100),
+    maxAttempts: optionalInteger(env, 'S3_MAX_ATTEMPTS', 1, 10) ?? 2,
   };
 }
 
@@ -265,6 +295,7 @@ export function readSettings(env: Env = process.env): Settings {
     database: databaseSettings(env),
     redisUrl: text(env, 'REDIS_URL'),
     redisPrefix: text(env, 'REDIS_PREFIX') ?? 'qv',
+    redisCommandTimeout: integer(env, 'REDIS_COMMAND_TIMEOUT', 500, 10),
     jwtSecret: text(env, 'JWT_SECRET'),
     adminKey: text(env, 'ADMIN_KEY'),
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 60),
@@ -296,6 +327,7 @@ export function readSettings(env: Env = process.env): Settings {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     timeZone: text(env, 'QV_TIME_ZONE') ?? 'Asia/Shanghai',
     ai: aiSettings(env),
+    ops: opsSettings(env),
   };
   checkSettings(settings);
   return settings;
@@ -321,6 +353,9 @@ export function checkSettings(settings: Settings): void {
   }
   if (settings.adminKey !== undefined && settings.adminKey.length < 16) {
     throw new Error('ADMIN_KEY must be at least 16 characters long');
+  }
+  if (settings.ops.metricsToken !== undefined && settings.ops.metricsToken.length < 16) {
+    throw new Error('METRICS_TOKEN must be at least 16 characters long');
   }
   const { statementTimeout, queryTimeout } = settings.database;
   if (statementTimeout > 0 && queryTimeout > 0 && queryTimeout <= statementTimeout) {

@@ -212,17 +212,26 @@ describe('the "/session" channel', () => {
     expect(last.content).toContain('山梨酸钾');
   });
 
-  it('refuses a flood of questions from one connection, and not another connection', async () => {
-    const socket = await chat();
-    const sessionId = await newSession();
-    let count = 0;
-    const answers = collect<Piece>(socket, 'data', () => ++count === 31);
-    for (let index = 0; index <= 30; index += 1) socket.emit('ask', { sessionId, content: ' ' });
-    const texts = (await answers).map((piece) => piece.content).sort();
+  it('refuses a flood of questions from one user over several connections, and not another user', async () => {
+    const { token: flooder } = await signIn(server, '13500000009');
+    const connections = await Promise.all([1, 2, 3].map(() => chat(flooder)));
+    const sessionId = await newSession(flooder);
+    const texts: string[] = [];
+    const answered = new Promise<void>((resolve) => {
+      for (const socket of connections) {
+        socket.on('data', (piece: Piece) => texts.push(piece.content) === 36 && resolve());
+      }
+    });
+    for (let index = 0; index < 12; index += 1) {
+      for (const socket of connections) socket.emit('ask', { sessionId, content: ' ' });
+    }
+    await answered;
     expect(texts.filter((text) => text === '请输入您想咨询的问题')).toHaveLength(30);
-    expect(texts).toContain('提问太频繁，请稍后再试');
-    const fresh = await chat();
-    expect((await ask(fresh, { sessionId, content: '钙' })).at(-1)!.id).toEqual(expect.any(Number));
+    expect(texts.filter((text) => text === '提问太频繁，请稍后再试')).toHaveLength(6);
+    const other = await chat();
+    expect((await ask(other, { sessionId: await newSession(), content: '钙' })).at(-1)!.id).toEqual(
+      expect.any(Number),
+    );
   });
 
   it("keeps another user's session, answers and favourites out of reach", async () => {

@@ -317,16 +317,27 @@ describe('customer service', () => {
     expect(peek.body.code).toBe(1004);
   });
 
-  it('refuses a flood of messages from one connection', async () => {
-    const flood = await connect(url, '/cs', { isAdmin: false, token: bob });
-    const bobSession = await data(server, '/app/cs/session/create', { token: bob, body: {} });
-    const answers = [];
-    for (let i = 0; i < 22; i++) {
-      answers.push(await send(flood, { sessionId: bobSession.id, content: { type: 'text', data: `${i}` } }));
-    }
-    flood.close();
+  it('refuses a flood of messages from one user over several connections', async () => {
+    const { token: flooder } = await signIn(server, '13700000059');
+    const connections = await Promise.all(
+      [1, 2].map(() => connect(url, '/cs', { isAdmin: false, token: flooder })),
+    );
+    const session = await data(server, '/app/cs/session/create', { token: flooder, body: {} });
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        send(connections[i % 2]!, { sessionId: session.id, content: { type: 'text', data: `${i}` } }),
+      ),
+    );
+    for (const socket of connections) socket.close();
     expect(answers.filter((a) => a.code === 1000)).toHaveLength(20);
-    expect(answers.at(-1)).toEqual({ code: 1005, message: '发送太频繁，请稍后再试' });
+    expect(answers.filter((a) => a.code === 1005)).toEqual(
+      Array(4).fill({ code: 1005, message: '发送太频繁，请稍后再试' }),
+    );
+    const stored = await data(server, '/app/cs/msg/page', {
+      token: flooder,
+      body: { sessionId: session.id, page: 1, size: 50 },
+    });
+    expect(stored.pagination.total).toBe(20);
   });
 
   it('lists the session for the staff and delivers their reply live as "msg"', async () => {

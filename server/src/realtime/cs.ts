@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Server, Socket } from 'socket.io';
 import { CS_EVENTS, NAMESPACES, type CsMessage } from '@qv/contract';
-import { databaseAway } from '../db/outage.js';
-import { AppError, BUSY_MESSAGE, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../http/envelope.js';
 import type { CsService } from '../services/cs.js';
 import type { TokenService } from '../services/tokens.js';
 import { isOwnHost } from '../http/origin.js';
-import { refusal, SIGNED_OUT, socketUser } from './ai.js';
+import { SIGNED_OUT, socketUser } from './ai.js';
+import type { UserLimiter } from './index.js';
 
 declare module '../context.js' {
   interface AppContext {
@@ -24,7 +24,7 @@ export type CsSendAnswer = { code: 1000; data: CsMessage } | { code: number; mes
 
 export const CS_FAIL_EVENT = 'fail';
 
-/** At most this many messages from one connection in SEND_WINDOW_MS. */
+/** At most this many messages from one user in SEND_WINDOW_MS. */
 const SEND_LIMIT = 20;
 const SEND_WINDOW_MS = 10_000;
 
@@ -55,6 +55,7 @@ export interface CsChannelOptions {
   cs: CsService;
   channel: CsChannel;
   publicUrl: string | undefined;
+  limiter: UserLimiter;
   log: FastifyBaseLogger;
 }
 
@@ -68,8 +69,12 @@ function socketOrigin(socket: Socket, publicUrl: string | undefined): string {
 }
 
 /** The "/cs" namespace: signed-in users send to their own session and get "msg" for each new message. */
-export function registerCs(io: Server, { tokens, cs, channel, publicUrl, log }: CsChannelOptions): void {
+export function registerCs(
+  io: Server,
+  { tokens, cs, channel, publicUrl, limiter, log }: CsChannelOptions,
+): void {
   const namespace = io.of(NAMESPACES.cs);
+  const sends = limiter('cs-send', SEND_LIMIT, SEND_WINDOW_MS);
   channel.attach(namespace);
 
   namespace.use((socket, next) => {
@@ -79,25 +84,21 @@ export function registerCs(io: Server, { tokens, cs, channel, publicUrl, log }: 
         (socket.data as CsSocketData).userId = user.id;
         next();
       },
-      (error: unknown) => next(refusal(error, log)),
+      (error: unknown) => next(error as Error),
     );
   });
 
   namespace.on('connection', (socket: Socket) => {
     const { userId } = socket.data as CsSocketData;
     void socket.join(userRoom(userId));
-    let sent: number[] = [];
     socket.on(CS_EVENTS.send, async (request: unknown, ack?: unknown) => {
       const answer = (result: CsSendAnswer) => {
         if (typeof ack === 'function') ack(result);
         else if (result.code !== 1000) socket.emit(CS_FAIL_EVENT, result);
       };
-      const now = Date.now();
-      sent = sent.filter((time) => now - time < SEND_WINDOW_MS);
-      if (sent.length >= SEND_LIMIT) {
+      if (!(await sends.take(String(userId)))) {
         return answer({ code: ErrorCode.RateLimited, message: '发送太频繁，请稍后再试' });
       }
-      sent.push(now);
       const { sessionId, content } = (
         typeof request === 'object' && request !== null ? request : {}
       ) as Record<string, unknown>;
@@ -107,11 +108,6 @@ export function registerCs(io: Server, { tokens, cs, channel, publicUrl, log }: 
         answer({ code: 1000, data: message });
       } catch (error) {
         if (error instanceof AppError) return answer({ code: error.code, message: error.message });
-        const outage = databaseAway(error);
-        if (outage) {
-          log.warn(outage, 'service message failed: database unavailable');
-          return answer({ code: ErrorCode.Busy, message: BUSY_MESSAGE });
-        }
         log.error({ err: error }, 'service message failed');
         answer({ code: ErrorCode.Failure, message: '消息发送失败，请稍后重试' });
       }

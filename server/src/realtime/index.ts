@@ -1,14 +1,30 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Server } from 'socket.io';
 import type { AppContext } from '../context.js';
+import { WindowLimiter } from '../services/limiter.js';
+import type { RedisLink } from '../services/redis.js';
 import { registerAi } from './ai.js';
 import { registerCs } from './cs.js';
 import { registerPush } from './push.js';
 import { registerSession } from './session.js';
 import { chatWriter } from '../ai/chat/writer.js';
 
+/** Counts of one kind of event per user, shared through Redis when there is one. */
+export type UserLimiter = (name: string, max: number, windowMs: number) => WindowLimiter;
+
 /** Every Socket.IO namespace; connections to the main namespace are only logged. */
-export function registerRealtime(io: Server, ctx: AppContext, log: FastifyBaseLogger): void {
+export function registerRealtime(
+  io: Server,
+  ctx: AppContext,
+  log: FastifyBaseLogger,
+  redis?: { link: RedisLink; prefix: string },
+): void {
+  const limiter: UserLimiter = (name, max, windowMs) =>
+    new WindowLimiter({
+      max,
+      windowMs,
+      ...(redis ? { redis: { link: redis.link, key: `${redis.prefix}:limit:${name}` } } : {}),
+    });
   io.on('connection', (socket) => {
     log.debug({ socket: socket.id }, 'socket connected');
     socket.on('disconnect', (reason) => log.debug({ socket: socket.id, reason }, 'socket disconnected'));
@@ -26,6 +42,7 @@ export function registerRealtime(io: Server, ctx: AppContext, log: FastifyBaseLo
     streams: ctx.chat,
     writer: chatWriter(ctx.db, ctx.settings.ai),
     shared: ctx.settings.redisUrl !== undefined,
+    limiter,
     log,
   });
   registerPush(io, ctx.push, ctx.tokens, log);
@@ -34,6 +51,7 @@ export function registerRealtime(io: Server, ctx: AppContext, log: FastifyBaseLo
     cs: ctx.cs,
     channel: ctx.csChannel,
     publicUrl: ctx.settings.publicUrl,
+    limiter,
     log,
   });
 }

@@ -3,8 +3,7 @@ import type { Namespace, Server, Socket } from 'socket.io';
 import { CHAT_PLUGINS, NAMESPACES, SESSION_EVENTS, type AnswerPiece } from '@qv/contract';
 import type { ChatRequest, ChatWriter } from '../ai/chat/writer.js';
 import type { Db } from '../db/index.js';
-import { databaseAway } from '../db/outage.js';
-import { AppError, BUSY_MESSAGE } from '../http/envelope.js';
+import { AppError } from '../http/envelope.js';
 import {
   CHAT_LIMITS,
   ChatType,
@@ -21,7 +20,8 @@ import {
 } from '../services/chat.js';
 import type { ParamStore } from '../services/params.js';
 import type { TokenService } from '../services/tokens.js';
-import { logFailure, refusal, SIGNED_OUT, socketUser } from './ai.js';
+import { SIGNED_OUT, socketUser } from './ai.js';
+import type { UserLimiter } from './index.js';
 
 export const EMPTY_QUESTION = '请输入您想咨询的问题';
 export const BAD_MESSAGE = '消息格式不正确';
@@ -30,7 +30,7 @@ export const ANSWER_FAILED = '回答失败，请稍后再试';
 export const ANSWER_STOPPED = '已停止回答';
 export const INVALID_TEXT = '问题包含无效字符';
 export const TOO_MANY_ASKS = '提问太频繁，请稍后再试';
-/** At most this many "ask" events (questions and suggestion requests) from one connection in ASK_WINDOW_MS. */
+/** At most this many "ask" events (questions and suggestion requests) from one user in ASK_WINDOW_MS. */
 export const ASK_LIMIT = 30;
 const ASK_WINDOW_MS = 60_000;
 const DEFAULT_QUESTION_LENGTH = 500;
@@ -156,6 +156,7 @@ export interface SessionChannelOptions {
   streams: ChatStreams;
   writer: ChatWriter;
   shared: boolean;
+  limiter: UserLimiter;
   log: FastifyBaseLogger;
 }
 
@@ -210,6 +211,7 @@ function finalPiece(content: string, extra: Partial<AnswerPiece> = {}): AnswerPi
 /** The "/session" namespace: questions in, answers and follow-up suggestions streamed back. */
 export function registerSession(io: Server, options: SessionChannelOptions): void {
   const { db, tokens, params, streams, writer, shared, log } = options;
+  const asks = options.limiter('ask', ASK_LIMIT, ASK_WINDOW_MS);
   const namespace = io.of(NAMESPACES.session);
   streams.attach(namespace);
 
@@ -222,7 +224,7 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
         data.family = user.family;
         next();
       },
-      (error: unknown) => next(refusal(error, log)),
+      (error: unknown) => next(error as Error),
     );
   });
 
@@ -300,9 +302,8 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
       }
     } catch (error) {
       if (!run.signal.aborted) {
-        failure =
-          error instanceof AppError ? error.message : databaseAway(error) ? BUSY_MESSAGE : ANSWER_FAILED;
-        if (!(error instanceof AppError)) logFailure(log, error, 'chat answer failed');
+        failure = error instanceof AppError ? error.message : ANSWER_FAILED;
+        if (!(error instanceof AppError)) log.error({ err: error }, 'chat answer failed');
       }
     } finally {
       run.done();
@@ -375,35 +376,28 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
     const data = socket.data as SessionSocketData;
     void socket.join([userRoom(data.userId), familyRoom(data.family)]);
 
-    let asked: number[] = [];
     socket.on(SESSION_EVENTS.ask, (payload: unknown) => {
       const plugin = (payload as { pluginName?: unknown } | null)?.pluginName;
-      const now = Date.now();
-      asked = asked.filter((time) => now - time < ASK_WINDOW_MS);
-      if (asked.length >= ASK_LIMIT) {
-        if (plugin === undefined) socket.emit(SESSION_EVENTS.data, finalPiece(TOO_MANY_ASKS));
-        return;
-      }
-      asked.push(now);
-      if (plugin !== undefined) {
-        if ((CHAT_PLUGINS as readonly unknown[]).includes(plugin)) void writeSuggestions(socket);
-        return;
-      }
       void (async () => {
-        let ask: Ask | string | undefined;
+        if (!(await asks.take(String(data.userId)))) {
+          if (plugin === undefined) socket.emit(SESSION_EVENTS.data, finalPiece(TOO_MANY_ASKS));
+          return;
+        }
+        if (plugin !== undefined) {
+          if ((CHAT_PLUGINS as readonly unknown[]).includes(plugin)) void writeSuggestions(socket);
+          return;
+        }
+        const ask = readAsk(payload, await questionLength(params));
+        if (typeof ask === 'string') {
+          socket.emit(SESSION_EVENTS.data, finalPiece(ask));
+          return;
+        }
         try {
-          ask = readAsk(payload, await questionLength(params));
-          if (typeof ask === 'string') {
-            socket.emit(SESSION_EVENTS.data, finalPiece(ask));
-            return;
-          }
           await answerQuestion(socket, ask);
         } catch (error) {
-          if (!(error instanceof AppError)) logFailure(log, error, 'chat question failed');
-          const message =
-            error instanceof AppError ? error.message : databaseAway(error) ? BUSY_MESSAGE : ANSWER_FAILED;
-          const sessionId = typeof ask === 'object' ? ask.sessionId : undefined;
-          socket.emit(SESSION_EVENTS.data, finalPiece(message, sessionId === undefined ? {} : { sessionId }));
+          const message = error instanceof AppError ? error.message : ANSWER_FAILED;
+          if (!(error instanceof AppError)) log.error({ err: error }, 'chat question failed');
+          socket.emit(SESSION_EVENTS.data, finalPiece(message, { sessionId: ask.sessionId }));
         }
       })();
     });

@@ -2,7 +2,16 @@ import { createReadStream } from 'node:fs';
 import { copyFile, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import { GetObjectCommand, NoSuchKey, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+  type GetObjectCommandOutput,
+} from '@aws-sdk/client-s3';
+import type { FastifyBaseLogger } from 'fastify';
+import { serviceBusy, STORE_UNAVAILABLE_MESSAGE } from '../http/envelope.js';
 import type { S3Settings } from '../settings.js';
 
 /** Where checked uploads are kept under their generated names. */
@@ -11,6 +20,8 @@ export interface UploadStore {
   put(name: string, file: string, mime: string): Promise<void>;
   read(name: string): Promise<Buffer | undefined>;
   open(name: string): Promise<{ body: Readable; size?: number; mime?: string } | undefined>;
+  /** Takes back a file that was put but could not be recorded. */
+  remove(name: string): Promise<void>;
 }
 
 /** A folder, which several processes on one machine (or a shared volume) can share. */
@@ -36,17 +47,52 @@ export class FolderStore implements UploadStore {
     const found = await stat(path).catch(() => undefined);
     return found?.isFile() ? { body: createReadStream(path), size: found.size } : undefined;
   }
+
+  async remove(name: string): Promise<void> {
+    await rm(join(this.dir, name), { force: true });
+  }
 }
 
-/** An S3-compatible bucket. */
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof NoSuchKey ||
+    (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404
+  );
+}
+
+/** The endpoint without any user name or password in it, for the log. */
+function shownEndpoint(endpoint: string | undefined): string {
+  if (!endpoint) return 'AWS';
+  try {
+    const url = new URL(endpoint);
+    url.username = '';
+    url.password = '';
+    return url.origin + url.pathname.replace(/\/$/, '');
+  } catch {
+    return 'S3_ENDPOINT';
+  }
+}
+
+/**
+ * An S3-compatible bucket. Every request is bounded by S3_REQUEST_TIMEOUT, retries included; a bucket that
+ * fails or does not answer in time is reported as the store being unavailable (HTTP 503), never as missing.
+ */
 export class S3Store implements UploadStore {
   private readonly client: S3Client;
+  /** Where the failures are logged; set once the server has its logger. */
+  log: Pick<FastifyBaseLogger, 'warn'> | undefined;
 
   constructor(private readonly settings: S3Settings) {
     this.client = new S3Client({
       region: settings.region,
       endpoint: settings.endpoint,
       forcePathStyle: settings.forcePathStyle,
+      maxAttempts: settings.maxAttempts,
+      requestHandler: {
+        connectionTimeout: settings.connectTimeout,
+        // Idle time on an open connection: a bucket that accepts and never answers.
+        socketTimeout: settings.requestTimeout,
+      },
       // Many S3-compatible stores do not take the chunked checksum encoding.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
@@ -60,44 +106,80 @@ export class S3Store implements UploadStore {
     return `${this.settings.prefix}${name}`;
   }
 
-  async put(name: string, file: string, mime: string): Promise<void> {
-    const { size } = await stat(file);
-    await this.client.send(
-      new PutObjectCommand({
-        Bucket: this.settings.bucket,
-        Key: this.key(name),
-        Body: createReadStream(file),
-        ContentLength: size,
-        ContentType: mime,
-      }),
-    );
-  }
-
-  private async get(name: string) {
+  /**
+   * Runs `work` with a signal that ends it after S3_REQUEST_TIMEOUT; a failure other than a missing object
+   * becomes the store being unavailable. A body streamed after `work` settles is not cut off.
+   */
+  private async bounded<T>(
+    operation: string,
+    name: string,
+    work: (abortSignal: AbortSignal) => Promise<T>,
+  ): Promise<T | undefined> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), this.settings.requestTimeout);
     try {
-      return await this.client.send(
-        new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }),
-      );
+      return await work(controller.signal);
     } catch (error) {
-      if (
-        error instanceof NoSuchKey ||
-        (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode === 404
-      ) {
-        return undefined;
-      }
-      throw error;
+      if (operation !== 'put' && isMissing(error)) return undefined;
+      this.log?.warn(
+        {
+          bucket: this.settings.bucket,
+          endpoint: shownEndpoint(this.settings.endpoint),
+          operation,
+          name,
+          reason: controller.signal.aborted
+            ? `no answer within ${this.settings.requestTimeout} ms`
+            : `${(error as Error)?.name}: ${(error as Error)?.message}`,
+        },
+        'file store unavailable',
+      );
+      throw serviceBusy(STORE_UNAVAILABLE_MESSAGE, { cause: error });
+    } finally {
+      clearTimeout(timer);
     }
   }
 
+  async put(name: string, file: string, mime: string): Promise<void> {
+    const { size } = await stat(file);
+    await this.bounded('put', name, (abortSignal) =>
+      this.client.send(
+        new PutObjectCommand({
+          Bucket: this.settings.bucket,
+          Key: this.key(name),
+          Body: createReadStream(file),
+          ContentLength: size,
+          ContentType: mime,
+        }),
+        { abortSignal },
+      ),
+    );
+  }
+
+  private get(name: string, abortSignal: AbortSignal): Promise<GetObjectCommandOutput> {
+    return this.client.send(new GetObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }), {
+      abortSignal,
+    });
+  }
+
   async read(name: string): Promise<Buffer | undefined> {
-    const object = await this.get(name);
-    return object?.Body ? Buffer.from(await object.Body.transformToByteArray()) : undefined;
+    return this.bounded('read', name, async (abortSignal) => {
+      const object = await this.get(name, abortSignal);
+      return object.Body ? Buffer.from(await object.Body.transformToByteArray()) : undefined;
+    });
   }
 
   async open(name: string) {
-    const object = await this.get(name);
+    const object = await this.bounded('open', name, (abortSignal) => this.get(name, abortSignal));
     if (!object?.Body) return undefined;
     return { body: object.Body as Readable, size: object.ContentLength, mime: object.ContentType };
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.bounded('remove', name, (abortSignal) =>
+      this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: this.key(name) }), {
+        abortSignal,
+      }),
+    );
   }
 
   close(): void {

@@ -101,11 +101,17 @@ export class UploadService {
         throw new AppError(`不支持的文件类型，仅支持 ${allowed} 文件`, ErrorCode.Validation);
       }
       const name = safeUploadName(requestedName, extension);
+      // Put first: a row never names a file the store does not hold.
       await this.files.put(name, tmpPath, mime);
-      await this.db
-        .insertInto('uploads')
-        .values({ key: name, path: name, size, mime, user_id: userId, create_time: Date.now() })
-        .execute();
+      try {
+        await this.db
+          .insertInto('uploads')
+          .values({ key: name, path: name, size, mime, user_id: userId, create_time: Date.now() })
+          .execute();
+      } catch (error) {
+        await this.files.remove(name).catch(() => undefined);
+        throw error;
+      }
       return { name, size, mime };
     } finally {
       await rm(tmpPath, { force: true });
