@@ -9,7 +9,7 @@ import { Server } from 'socket.io';
 import { registerFoodAnalyses, registerHealthAnalyses } from './ai/analyses/index.js';
 import { AnalysisStreams } from './ai/engine.js';
 import type { AppContext, DevTools } from './context.js';
-import { migrateToLatest, openDatabase, type Db } from './db/index.js';
+import { logDatabaseTo, migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './db/seed/index.js';
 import { apiCompression } from './http/api-compress.js';
 import { authHook, takesNoBody } from './http/auth.js';
@@ -301,6 +301,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     bodyLimit: 1024 * 1024,
   });
   fastify.decorate('ctx', ctx);
+  logDatabaseTo(db, fastify.log);
   acceptEmptyJson(fastify);
   const apiRoutes: string[] = [];
   fastify.addHook('onRoute', (route) => {

@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Server, Socket } from 'socket.io';
 import { CS_EVENTS, NAMESPACES, type CsMessage } from '@qv/contract';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { databaseAway } from '../db/outage.js';
+import { AppError, BUSY_MESSAGE, ErrorCode } from '../http/envelope.js';
 import type { CsService } from '../services/cs.js';
 import type { TokenService } from '../services/tokens.js';
 import { isOwnHost } from '../http/origin.js';
-import { SIGNED_OUT, socketUser } from './ai.js';
+import { refusal, SIGNED_OUT, socketUser } from './ai.js';
 import type { UserLimiter } from './index.js';
 
 declare module '../context.js' {
@@ -84,7 +85,7 @@ export function registerCs(
         (socket.data as CsSocketData).userId = user.id;
         next();
       },
-      (error: unknown) => next(error as Error),
+      (error: unknown) => next(refusal(error, log)),
     );
   });
 
@@ -108,6 +109,11 @@ export function registerCs(
         answer({ code: 1000, data: message });
       } catch (error) {
         if (error instanceof AppError) return answer({ code: error.code, message: error.message });
+        const outage = databaseAway(error);
+        if (outage) {
+          log.warn(outage, 'service message failed: database unavailable');
+          return answer({ code: ErrorCode.Busy, message: BUSY_MESSAGE });
+        }
         log.error({ err: error }, 'service message failed');
         answer({ code: ErrorCode.Failure, message: '消息发送失败，请稍后重试' });
       }

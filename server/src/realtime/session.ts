@@ -3,7 +3,8 @@ import type { Namespace, Server, Socket } from 'socket.io';
 import { CHAT_PLUGINS, NAMESPACES, SESSION_EVENTS, type AnswerPiece } from '@qv/contract';
 import type { ChatRequest, ChatWriter } from '../ai/chat/writer.js';
 import type { Db } from '../db/index.js';
-import { AppError } from '../http/envelope.js';
+import { databaseAway } from '../db/outage.js';
+import { AppError, BUSY_MESSAGE } from '../http/envelope.js';
 import {
   CHAT_LIMITS,
   ChatType,
@@ -20,7 +21,7 @@ import {
 } from '../services/chat.js';
 import type { ParamStore } from '../services/params.js';
 import type { TokenService } from '../services/tokens.js';
-import { SIGNED_OUT, socketUser } from './ai.js';
+import { logFailure, refusal, SIGNED_OUT, socketUser } from './ai.js';
 import type { UserLimiter } from './index.js';
 
 export const EMPTY_QUESTION = '请输入您想咨询的问题';
@@ -224,7 +225,7 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
         data.family = user.family;
         next();
       },
-      (error: unknown) => next(error as Error),
+      (error: unknown) => next(refusal(error, log)),
     );
   });
 
@@ -302,8 +303,9 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
       }
     } catch (error) {
       if (!run.signal.aborted) {
-        failure = error instanceof AppError ? error.message : ANSWER_FAILED;
-        if (!(error instanceof AppError)) log.error({ err: error }, 'chat answer failed');
+        failure =
+          error instanceof AppError ? error.message : databaseAway(error) ? BUSY_MESSAGE : ANSWER_FAILED;
+        if (!(error instanceof AppError)) logFailure(log, error, 'chat answer failed');
       }
     } finally {
       run.done();
@@ -387,17 +389,20 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
           if ((CHAT_PLUGINS as readonly unknown[]).includes(plugin)) void writeSuggestions(socket);
           return;
         }
-        const ask = readAsk(payload, await questionLength(params));
-        if (typeof ask === 'string') {
-          socket.emit(SESSION_EVENTS.data, finalPiece(ask));
-          return;
-        }
+        let ask: Ask | string | undefined;
         try {
+          ask = readAsk(payload, await questionLength(params));
+          if (typeof ask === 'string') {
+            socket.emit(SESSION_EVENTS.data, finalPiece(ask));
+            return;
+          }
           await answerQuestion(socket, ask);
         } catch (error) {
-          const message = error instanceof AppError ? error.message : ANSWER_FAILED;
-          if (!(error instanceof AppError)) log.error({ err: error }, 'chat question failed');
-          socket.emit(SESSION_EVENTS.data, finalPiece(message, { sessionId: ask.sessionId }));
+          if (!(error instanceof AppError)) logFailure(log, error, 'chat question failed');
+          const message =
+            error instanceof AppError ? error.message : databaseAway(error) ? BUSY_MESSAGE : ANSWER_FAILED;
+          const sessionId = typeof ask === 'object' ? ask.sessionId : undefined;
+          socket.emit(SESSION_EVENTS.data, finalPiece(message, sessionId === undefined ? {} : { sessionId }));
         }
       })();
     });
