@@ -88,6 +88,8 @@ export class S3Store implements UploadStore {
       endpoint: settings.endpoint,
       forcePathStyle: settings.forcePathStyle,
       maxAttempts: settings.maxAttempts,
+      // Failures are logged once, by bounded(), with the bucket's name.
+      logger: { trace() {}, debug() {}, info() {}, warn() {}, error() {} },
       requestHandler: {
         connectionTimeout: settings.connectTimeout,
         // Idle time on an open connection: a bucket that accepts and never answers.
