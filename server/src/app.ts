@@ -14,7 +14,7 @@ import { seedDatabase } from './db/seed/index.js';
 import { apiCompression } from './http/api-compress.js';
 import { authHook, takesNoBody } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
-import { checkedInput } from './http/numbers.js';
+import { checkedInput, numberKeyword } from './http/numbers.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { inlineScriptHashes, isApiRoute, securityHeaders } from './http/security-headers.js';
 import { adminModule } from './modules/admin.js';
@@ -299,6 +299,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     logger: loggerOptions(settings, logStream),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
+    ajv: { plugins: [numberKeyword] },
   });
   fastify.decorate('ctx', ctx);
   logDatabaseTo(db, fastify.log);
