@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FREE_TRIES, waitAfter } from '../src/services/password-guard.js';
-import { call, logLines, sendCode, signIn, startServer, travel, type TestServer } from './helpers.js';
+import { call, data, logLines, sendCode, signIn, startServer, travel, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let token: string;
@@ -57,6 +57,92 @@ describe('numbers out of every range', () => {
   });
 });
 
+describe('numbers sent as something else', () => {
+  // Each is what schema coercion once read as a number: true 1, false and null 0, "0x10" 16, "1e3" 1000.
+  const LOOSE: unknown[] = [true, false, null, '0x10', '1e3', ' 12', '12 ', '', '+1', '1.0', [true]];
+  let goodsId: number;
+  let sessions: Array<{ id: number; name: string }>;
+  let csSession: number;
+
+  const admin = (path: string, payload: object) =>
+    server.fastify.inject({
+      method: 'POST',
+      url: `/api/admin${path}`,
+      headers: { 'x-admin-key': readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim() },
+      payload,
+    });
+  const favourites = async () =>
+    (await data(server, '/app/user/collect/page', { token, body: { page: 1, size: 100, type: 0 } })).list;
+  const ownSessions = async () =>
+    (await data(server, '/app/session/info/page', { token, body: { page: 1, size: 100 } })).list.map(
+      ({ id, name }: { id: number; name: string }) => ({ id, name }),
+    );
+  const staffMessages = async () => {
+    const answer = await server.fastify.inject({
+      url: `/api/admin/cs/messages?sessionId=${csSession}`,
+      headers: { 'x-admin-key': readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim() },
+    });
+    return answer.json().data.pagination.total as number;
+  };
+
+  beforeAll(async () => {
+    goodsId = (await data(server, '/app/goods/info/detail', { token, query: { barcode: '6937125000117' } }))
+      .id;
+    // Sessions 1 to 16 at least, so that whatever a loose id reads as names one of them.
+    for (let made = 0; made < 16; made += 1) await data(server, '/app/session/info/add', { token, body: {} });
+    sessions = await ownSessions();
+    csSession = (await data(server, '/app/cs/session/create', { token, body: {} })).id;
+  });
+
+  const post = (path: string, body: object) => rawPost(path, JSON.stringify(body)).then(({ body }) => body);
+  const CASES: Array<[string, (value: unknown) => Promise<object>]> = [
+    [
+      '/app/user/collect/record type',
+      (type) => post('/app/user/collect/record', { type, objectId: goodsId }),
+    ],
+    [
+      '/app/user/collect/record objectId',
+      (objectId) => post('/app/user/collect/record', { type: 0, objectId }),
+    ],
+    [
+      '/app/user/collect/cancle type',
+      (type) => post('/app/user/collect/cancle', { type, objectId: goodsId }),
+    ],
+    ['/app/session/info/update id', (id) => post('/app/session/info/update', { id, name: '被改了' })],
+    ['/app/session/info/delete ids', (id) => post('/app/session/info/delete', { ids: [id] })],
+    [
+      '/api/admin/cs/reply sessionId',
+      async (sessionId) =>
+        (await admin('/cs/reply', { sessionId, content: { type: 'text', data: '写错了会话' } })).json(),
+    ],
+  ];
+
+  it.each(
+    CASES.flatMap(([name, send]) =>
+      LOOSE.map((value) => [name, JSON.stringify(value), send, value] as const),
+    ),
+  )('%s = %s is refused and changes nothing', async (_name, _shown, send, value) => {
+    await data(server, '/app/user/collect/record', { token, body: { type: 0, objectId: goodsId } });
+    const before = [await favourites(), await ownSessions(), await staffMessages()];
+    const answer = await send(value);
+    expect(answer).toMatchObject({ code: 1002, message: expect.stringMatching(/^参数错误：.*格式不正确$/) });
+    expect([await favourites(), await ownSessions(), await staffMessages()]).toEqual(before);
+  });
+
+  it('still takes decimal text where a number goes, in a query or a body', async () => {
+    const [first] = sessions;
+    const info = await call(server, '/app/session/info/info', { token, query: { id: String(first!.id) } });
+    expect(info.body).toMatchObject({ code: 1000, data: { id: first!.id } });
+    const renamed = await rawPost(
+      '/app/session/info/update',
+      JSON.stringify({ id: String(first!.id), name: '新名' }),
+    );
+    expect(renamed.body.code).toBe(1000);
+    const query = await call(server, '/app/session/info/info', { token, query: { id: '0x10' } });
+    expect(query.body.code).toBe(1002);
+  });
+});
+
 describe('text no column can hold', () => {
   it.each([
     ['a body field', () => rawPost('/app/data/additive/datas', '{"names": ["山梨酸钾\\u0000"]}')],
@@ -103,11 +189,10 @@ describe('malformed uploads', () => {
   });
 
   it('logs a client that gives up mid-upload at debug level only', async () => {
-    const address = await server.fastify.listen({ port: 0, host: '127.0.0.1' });
+    const port = await listening();
     const before = logs.lines.length;
-    const { port } = new URL(address);
     await new Promise<void>((resolve) => {
-      const socket = connect(Number(port), '127.0.0.1', () => {
+      const socket = connect(port, '127.0.0.1', () => {
         socket.write(
           'POST /api/app/base/comm/upload HTTP/1.1\r\nHost: localhost\r\n' +
             `Authorization: ${token}\r\nContent-Type: multipart/form-data; boundary=qvb\r\n` +
@@ -125,6 +210,110 @@ describe('malformed uploads', () => {
       )
       .toBe(true);
     expect(logs.lines.slice(before).filter((line) => line.level >= 50)).toEqual([]);
+  });
+});
+
+/** The port the test server listens on, listening first when it does not yet. */
+async function listening(): Promise<number> {
+  if (!server.fastify.server.listening) await server.fastify.listen({ port: 0, host: '127.0.0.1' });
+  return (server.fastify.server.address() as { port: number }).port;
+}
+
+/** Sends raw bytes over a socket and answers the status and body of the reply, or 0 when none came. */
+function overSocket(
+  port: number,
+  head: string,
+  body: Buffer,
+  end = true,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(head);
+      socket.write(body);
+      if (end) socket.end();
+    });
+    socket.on('data', (chunk) => chunks.push(chunk));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString();
+      resolve({ status: Number(/^HTTP\/1\.1 (\d{3})/.exec(text)?.[1] ?? 0), text });
+    });
+    setTimeout(() => socket.destroy(), 5000);
+  });
+}
+
+describe('malformed uploads over a socket', () => {
+  // A server of its own that takes the address from X-Forwarded-For: each call comes from another address,
+  // as the upload limit per address would otherwise answer most of them.
+  let own: TestServer;
+  let ownToken: string;
+  let port: number;
+  let calls = 0;
+  const ownLogs = logLines();
+  beforeAll(async () => {
+    own = await startServer({ LOG_LEVEL: 'debug', TRUST_PROXY: '1' }, ownLogs);
+    ({ token: ownToken } = await signIn(own, '13500000051'));
+    await own.fastify.listen({ port: 0, host: '127.0.0.1' });
+    port = (own.fastify.server.address() as { port: number }).port;
+  });
+  afterAll(() => own.stop());
+  const form = (boundary: string) =>
+    Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="key"\r\n\r\nshot.png\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n` +
+          'Content-Type: image/png\r\n\r\n',
+      ),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+  const head = (length: number, boundary = 'qvb') => {
+    calls += 1;
+    return (
+      'POST /api/app/base/comm/upload HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n' +
+      `X-Forwarded-For: 10.7.${calls >> 8}.${calls & 255}\r\n` +
+      `Authorization: ${ownToken}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+      `Content-Length: ${length}\r\n\r\n`
+    );
+  };
+
+  it('answers a whole form, and a form cut at any point, with a Chinese envelope and no error log', async () => {
+    const whole = form('qvb');
+    expect((await overSocket(port, head(whole.length), whole, false)).text).toMatch(/"code":1000/);
+    const before = ownLogs.lines.length;
+    const problems: string[] = [];
+    for (let cut = 0; cut < whole.length; cut += 3) {
+      const part = whole.subarray(0, cut);
+      // A body cut short but whole by its length, and one whose sender stops before its length.
+      for (const [length, ending] of [
+        [cut, false],
+        [whole.length, true],
+      ] as const) {
+        const answer = await overSocket(port, head(length), part, ending);
+        if (answer.status >= 500) problems.push(`${cut}/${length}: ${answer.status}`);
+        if (answer.status === 200 && length === cut && !/"code":100[02]/.test(answer.text))
+          problems.push(`${cut}: ${answer.text.split('\r\n\r\n')[1]}`);
+      }
+    }
+    expect(problems).toEqual([]);
+    expect(ownLogs.lines.slice(before).filter((line) => line.level >= 50)).toEqual([]);
+  }, 120_000);
+
+  it.each([
+    ['another boundary', 'qvb', form('other')],
+    ['a boundary prefix', 'qv', form('qvb')],
+    ['a longer boundary', 'qvbx', form('qvb')],
+    ['no closing boundary', 'qvb', form('qvb').subarray(0, -8)],
+    ['a part without headers', 'qvb', Buffer.from('--qvb\r\n\r\nabc\r\n--qvb--\r\n')],
+    ['a header without a colon', 'qvb', Buffer.from('--qvb\r\nnot a header\r\n\r\nabc\r\n--qvb--\r\n')],
+    ['garbage', 'qvb', Buffer.from('\u0000\u00ff'.repeat(500))],
+  ])('answers %s with a refusal in Chinese', async (_name, boundary, body) => {
+    const before = ownLogs.lines.length;
+    const answer = await overSocket(port, head(body.length, boundary), body, false);
+    expect(answer.status).toBe(200);
+    expect(answer.text).toMatch(/"code":1002,"message":"[^"]*[\u4e00-\u9fa5]/);
+    expect(ownLogs.lines.slice(before).filter((line) => line.level >= 50)).toEqual([]);
   });
 });
 

@@ -55,14 +55,22 @@ function documentBody(type: string, text: string): string {
 }
 
 /**
- * What a failed read of the form becomes: refusals and disk faults as they are; a form the parser cannot read
- * (no or wrong boundary, cut short) is the sender's fault. A client that went away is told apart by the error
- * handler.
+ * What a failed read of the form becomes: refusals, disk faults and a client that went away as they are (the
+ * error handler tells each apart); anything the form parser says of the form (no or wrong boundary, a broken
+ * part header, cut short) is the sender's fault. The request is destroyed once read whole, so a finished read
+ * is told from a broken connection by `complete`.
  */
 function unreadableUpload(request: FastifyRequest, error: unknown): unknown {
-  if (error instanceof AppError || request.raw.destroyed || (error as { syscall?: string }).syscall)
-    return error;
-  return new AppError('上传内容不完整或格式不正确，请重新上传', ErrorCode.Validation);
+  const { statusCode, syscall } = error as { statusCode?: number; syscall?: string };
+  const wentAway = request.raw.destroyed && !request.raw.complete;
+  if (error instanceof AppError || wentAway || syscall || (statusCode && statusCode < 500)) return error;
+  const message = String((error as { message?: unknown })?.message ?? '');
+  return new AppError(
+    /unexpected end|terminated early/i.test(message)
+      ? '上传内容不完整，请重新上传'
+      : '请求内容不正确，请以表单方式重新上传',
+    ErrorCode.Validation,
+  );
 }
 
 /** The one route that takes a form, in a context of its own with the form reader. */
