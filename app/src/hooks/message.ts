@@ -111,9 +111,15 @@ export function register(): () => void {
     // The server names the page; the stack refuses one it does not know, after the login guard.
     if (typeof page === 'string' && page) router.push(page as PageUrl);
   });
+  // Read again what may have come while the channel was lost: the badge and the list on screen.
+  const offReconnect = push.onReconnect(() => {
+    router.callMethod('refresh');
+    void useMsgStore().getUnread();
+  });
   unregister = () => {
     offReceive();
     offClick();
+    offReconnect();
     unregister = undefined;
   };
   return unregister;

@@ -32,6 +32,7 @@ export const BANNER_TIME = 5000;
 
 const receiveListeners = new Set<PushListener>();
 const clickListeners = new Set<PushListener>();
+const reconnectListeners = new Set<() => void>();
 const notifications = new Set<Notification>();
 let channel: SocketTask | undefined;
 let accessToken = '';
@@ -93,7 +94,13 @@ function connection(): SocketTask | undefined {
   const socket = connectSocket(AppConfig.host + NAMESPACE, {
     auth: () => ({ cid: clientId(), token: accessToken }),
   });
-  socket.on('connect', () => sendRegistration(socket));
+  let connected = false;
+  socket.on('connect', () => {
+    sendRegistration(socket);
+    // Notices sent while the channel was lost are only in the stored list.
+    if (connected) for (const listener of [...reconnectListeners]) listener();
+    connected = true;
+  });
   socket.on('message', (raw: unknown) => notify(receiveListeners, messageOf(raw)));
   channel = socket;
   return socket;
@@ -133,6 +140,12 @@ export function onReceive(listener: PushListener): () => void {
   connection();
   receiveListeners.add(listener);
   return () => receiveListeners.delete(listener);
+}
+
+/** The channel is back after it was lost; answers the function that removes the listener. */
+export function onReconnect(listener: () => void): () => void {
+  reconnectListeners.add(listener);
+  return () => reconnectListeners.delete(listener);
 }
 
 /** Taps on a local notification; answers the function that removes the listener. */
@@ -228,5 +241,6 @@ export function closePushClient(): void {
   tags = undefined;
   receiveListeners.clear();
   clickListeners.clear();
+  reconnectListeners.clear();
   clearNotifications();
 }

@@ -4,6 +4,7 @@ import type { PushListener, PushMessage } from '@/platform/push';
 
 const receivers = new Set<PushListener>();
 const clickers = new Set<PushListener>();
+const reconnectors = new Set<() => void>();
 export const state = { clientid: 'c0ffee00c0ffee00c0ffee00c0ffee00' as string | undefined };
 
 export const getClientInfo = vi.fn(async () => {
@@ -24,6 +25,13 @@ export const onClick = (listener: PushListener) => {
   return () => clickers.delete(listener);
 };
 
+export const onReconnect = (listener: () => void) => {
+  reconnectors.add(listener);
+  return () => reconnectors.delete(listener);
+};
+
+/** The channel came back after it was lost. */
+export const reconnect = () => reconnectors.forEach((listener) => listener());
 export const receive = (message: PushMessage) => receivers.forEach((listener) => listener(message));
 export const click = (message: PushMessage) => clickers.forEach((listener) => listener(message));
 

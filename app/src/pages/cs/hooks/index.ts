@@ -23,6 +23,8 @@ export const CHAT_ROUTE = 'pages/cs/chat';
 const STAFF = 1;
 const MERGE_MS = 300;
 const PAGE_SIZE = 20;
+/** Pages read back at most after a lost connection. */
+const CATCH_UP_PAGES = 5;
 
 export type ToolsMode = 'emoji' | 'fn';
 
@@ -108,6 +110,60 @@ export const useCsMessageStore = defineStore('cs.message', () => {
     tools.scrollToBottom(true);
   }
 
+  const held = (): CsMessage[] => data.value.flatMap((group) => group.data);
+
+  /** A staff message shows the staff's name and picture. */
+  const shown = (message: CsMessage): CsMessage =>
+    message.type === STAFF
+      ? { ...message, avatarUrl: message.adminUserHeadImg, nickName: message.adminUserName }
+      : message;
+
+  /** A live staff message; one already read by catchUp is not shown twice. */
+  function receive(message: CsMessage): void {
+    if (message.id !== undefined && held().some((one) => one.id === message.id)) return;
+    append(message);
+  }
+
+  /**
+   * Reads the messages stored after the last one held, as after a lost connection, and adds those not
+   * shown yet; the user's own ones shown at sending take their stored id instead of showing twice.
+   */
+  async function catchUp(): Promise<void> {
+    const sessionId = session.info?.id;
+    if (sessionId === undefined) return;
+    const request = firstPageRequest;
+    const last = Math.max(0, ...held().map((one) => one.id ?? 0));
+    const newer: CsMessage[] = [];
+    for (let page = 1; page <= CATCH_UP_PAGES; page++) {
+      const result = await call('/app/cs/msg/page', {
+        sessionId,
+        order: 'createTime',
+        sort: 'desc',
+        page,
+        size: PAGE_SIZE,
+      });
+      const list = result?.list ?? [];
+      newer.push(...list.filter((one) => (one.id ?? 0) > last));
+      if (list.length < PAGE_SIZE || list.some((one) => (one.id ?? 0) <= last)) break;
+    }
+    if (request !== firstPageRequest || session.info?.id !== sessionId) return;
+    const ids = new Set(held().map((one) => one.id));
+    for (const message of newer.reverse()) {
+      if (ids.has(message.id)) continue;
+      const unsent =
+        message.type !== STAFF &&
+        held().find(
+          (one) =>
+            one.id === undefined &&
+            one.content?.type === message.content.type &&
+            one.content?.data === message.content.data,
+        );
+      if (unsent) Object.assign(unsent, { id: message.id, createTime: message.createTime });
+      else append(shown(message));
+      ids.add(message.id);
+    }
+  }
+
   /** One page of history as a new group before the others; page 1 starts over. */
   async function refresh(page = 1): Promise<PageResult<CsMessage> | undefined> {
     const sessionId = session.info?.id;
@@ -123,16 +179,12 @@ export const useCsMessageStore = defineStore('cs.message', () => {
     });
     // A later opening of the screen has started over meanwhile.
     if (request !== firstPageRequest) return result;
-    const messages = (result?.list ?? []).map((message) =>
-      message.type === STAFF
-        ? { ...message, avatarUrl: message.adminUserHeadImg, nickName: message.adminUserName }
-        : message,
-    );
+    const messages = (result?.list ?? []).map(shown);
     if (messages.length) data.value.unshift({ id: groupId(), data: messages.reverse() });
     return result;
   }
 
-  return { data, list, append, refresh };
+  return { data, list, append, receive, catchUp, refresh };
 });
 
 export const useCsSocketStore = defineStore('cs.socket', () => {
@@ -145,11 +197,17 @@ export const useCsSocketStore = defineStore('cs.socket', () => {
     if (!useUserStore().token) return;
     client?.close();
     client = connectChannel(NAMESPACES.cs);
-    client.on('connect', () => log.log('[cs] connect'));
+    let connected = false;
+    client.on('connect', () => {
+      log.log('[cs] connect');
+      // What was sent while the connection was lost is only in the stored history.
+      if (connected) message.catchUp().catch((error: unknown) => log.error('[cs] catch up', error));
+      connected = true;
+    });
     client.on('disconnect', () => log.log('[cs] disconnect'));
     client.on(CS_EVENTS.msg, (incoming: CsMessage) => {
       if (incoming?.type !== STAFF || incoming.sessionId !== session.info?.id) return;
-      message.append({ ...incoming.user, ...incoming });
+      message.receive({ ...incoming.user, ...incoming });
     });
     client.on('fail', (answer: { message?: string }) => {
       if (answer?.message) UiFeedback.showToast(answer.message);
