@@ -1,8 +1,8 @@
+import type { CompanyListKey } from '@qv/contract';
 import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
 
 // Times are epoch milliseconds in bigint columns; booleans are 0/1 integers, so every query reads the
-// same on SQLite and PostgreSQL. Later features add their tables by merging into `Database`:
-//   declare module '../db/schema.js' { interface Database { notices: NoticesTable } }
+// same on SQLite and PostgreSQL. JSON-valued columns are text holding JSON, for the same reason.
 
 export interface UsersTable {
   id: Generated<number>;
@@ -107,6 +107,324 @@ export interface SeedMarksTable {
   create_time: number;
 }
 
+// Companies
+
+export interface CompaniesTable {
+  id: Generated<number>;
+  /** As `companyKey` writes it. */
+  name: string;
+  /** JSON: the overview fields, with the registration details under `basicInfo`. */
+  basic: string;
+  create_time: number;
+  update_time: number;
+}
+
+export interface CompanyRecordsTable {
+  id: Generated<number>;
+  company_id: number;
+  section: CompanyListKey;
+  position: number;
+  /** JSON of one record, as the app reads it. */
+  record: string;
+}
+
+// Brands
+
+export interface BrandsTable {
+  id: Generated<number>;
+  name: string;
+  company_name: string;
+  create_time: number;
+}
+
+// News
+
+export interface NewsTable {
+  id: Generated<number>;
+  /** A value of the dictionary "newsType". */
+  type_dict: string;
+  title: string;
+  source: string;
+  /** A path of this server ("/media/…") or a full URL; empty for none. */
+  cover: string;
+  /** HTML written by the operators. */
+  content: string;
+  views: number;
+  create_time: number;
+  update_time: number;
+}
+
+// Customer service
+
+export interface CsSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 open, 1 closed by the staff. */
+  status: number;
+  /** Time of the latest message. */
+  last_time: number;
+  create_time: number;
+  update_time: number;
+}
+
+export interface CsMessagesTable {
+  id: Generated<number>;
+  session_id: number;
+  /** 0 from the user, 1 from the staff. */
+  type: number;
+  content_type: string;
+  /** The text, the emoji file name, or the stored name of an uploaded picture. */
+  content_data: string;
+  admin_name: string | null;
+  read: number;
+  create_time: number;
+}
+
+// Foods, knowledge, scan records and favourites
+
+export type KnowledgeKind = 'ingredient' | 'additive' | 'nutrition' | 'fnutrition' | 'standard';
+export type KnowledgeSource = 'curated' | 'assistant';
+
+export interface GoodsTable {
+  id: Generated<number>;
+  barcode: string;
+  name: string;
+  brand: string;
+  standard: string;
+  /** JSON: list of picture paths or URLs. */
+  packages: string;
+  /** JSON: { rawMaterial: string[], additive: string[] } in label order. */
+  ingredients: string;
+  /** JSON: nutrient name → { value, unit, "NRV%" }; "含量" is the reference amount. */
+  nutrients: string;
+  /** JSON: list of { role, name, address?, phone? }. */
+  companys: string;
+  /** JSON: list of { title, content }. */
+  other_tags: string;
+  create_time: number;
+  update_time: number;
+}
+
+export interface GoodsReviewsTable {
+  id: Generated<number>;
+  goods_id: number;
+  title: string;
+  /** JSON: list of picture paths or URLs. */
+  images: string;
+  /** JSON: list of video paths or URLs. */
+  videos: string;
+  /** HTML. */
+  content: string;
+  author: string;
+  create_time: number;
+}
+
+export interface KnowledgeTable {
+  id: Generated<number>;
+  kind: KnowledgeKind;
+  /** The name as matched: see `knowledgeKey`. */
+  key: string;
+  name: string;
+  remark: string;
+  tag: string;
+  /** JSON record of further fields answered with the note, or null. */
+  extra: string | null;
+  source: KnowledgeSource;
+  /** Who reported an assistant note. */
+  user_id: number | null;
+  create_time: number;
+  update_time: number;
+}
+
+/** A note reported by one user: answered to that user only, until a curated note takes the name. */
+export interface KnowledgeReportsTable {
+  id: Generated<number>;
+  kind: KnowledgeKind;
+  key: string;
+  user_id: number;
+  name: string;
+  remark: string;
+  create_time: number;
+  update_time: number;
+}
+
+export interface UserRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 a recognised label or nutrition table photo, 1 a barcode scan. */
+  type: number;
+  /** JSON: list of picture URLs. */
+  images: string;
+  /** JSON record. */
+  result: string;
+  create_time: number;
+  update_time: number;
+}
+
+export interface UserCollectsTable {
+  id: Generated<number>;
+  user_id: number;
+  type: number;
+  object_id: number;
+  create_time: number;
+}
+
+export interface LackReportsTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  source_dict: string;
+  type_dict: string;
+  barcode: string | null;
+  /** How often this user reported the same thing. */
+  times: number;
+  create_time: number;
+  update_time: number;
+}
+
+// Notices
+
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  content: string;
+  /** 0 unread, 1 read. */
+  status: number;
+  create_time: number;
+}
+
+// Feedback
+
+export interface FeedbacksTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 0 report, 1 feedback. */
+  type: number;
+  type_dict: string;
+  description: string;
+  /** JSON: stored names of the user's uploads. */
+  images: string;
+  remark: string;
+  /** 1 once the operators marked it resolved. */
+  status: number;
+  reply_content: string | null;
+  reply_name: string | null;
+  reply_time: number | null;
+  create_time: number;
+  update_time: number;
+}
+
+// Contributed foods
+
+export interface GoodsContributionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 a contributed food. */
+  type: number;
+  barcode: string;
+  /** JSON: the contribution form, pictures as paths of this server. */
+  info: string;
+  /** Digest of `info`, to tell a repeated submit from a changed one. */
+  info_hash: string;
+  status: number;
+  /** The reviewer's reason. */
+  remark: string;
+  goods_id: number | null;
+  review_time: number | null;
+  create_time: number;
+  update_time: number;
+}
+
+// Assistant chat
+
+export interface ChatRolesTable {
+  id: Generated<number>;
+  title: string;
+  welcome: string;
+  /** The system prompt a language model answers under. */
+  prompt: string;
+  /** JSON list of plugin names. */
+  plugins: string;
+  identify_type: number;
+  is_default: number;
+  enabled: number;
+  sort_order: number;
+  create_time: number;
+}
+
+export interface ChatSessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  role_id: number | null;
+  create_time: number;
+  update_time: number;
+}
+
+export interface ChatRecordsTable {
+  id: Generated<number>;
+  session_id: number;
+  user_id: number;
+  /** 0 question, 1 answer. */
+  type: number;
+  content: string;
+  content_type: Generated<number>;
+  /** On an answer: the question it answers. */
+  question: Generated<string>;
+  temp_id: Generated<string>;
+  role_id: number | null;
+  role_name: Generated<string>;
+  /** JSON list of {name, size}. */
+  attachment: Generated<string>;
+  is_hide: Generated<number>;
+  /** 0 none, 1 agreed, 2 disagreed. */
+  feedback: Generated<number>;
+  create_time: number;
+  update_time: number;
+}
+
+// Health records
+
+export interface HealthRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 male, 2 female. */
+  gender: number | null;
+  /** "YYYY-MM-DD". */
+  birthday: string | null;
+  /** cm. */
+  height: number | null;
+  /** kg. */
+  weight: number | null;
+  bmi: number | null;
+  /** kJ. */
+  bmr: number | null;
+  /** "mmol/L" or "mg/dL". */
+  blood_sugar_unit: string | null;
+  blood_sugar: number | null;
+  blood_sugar_after_meal: number | null;
+  /** mmHg. */
+  blood_pressure_max: number | null;
+  blood_pressure_min: number | null;
+  blood_lipid_unit: string | null;
+  total_cholesterol: number | null;
+  ldl_cholesterol: number | null;
+  hdl_cholesterol: number | null;
+  triglyceride: number | null;
+  last_time: number;
+  create_time: number;
+}
+
+export interface HealthHistoryTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The record field, e.g. "bloodSugar". */
+  column_name: string;
+  value: number;
+  time: number;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -119,6 +437,27 @@ export interface Database {
   dict_entries: DictEntriesTable;
   uploads: UploadsTable;
   seed_marks: SeedMarksTable;
+  companies: CompaniesTable;
+  company_records: CompanyRecordsTable;
+  brands: BrandsTable;
+  news: NewsTable;
+  cs_sessions: CsSessionsTable;
+  cs_messages: CsMessagesTable;
+  goods: GoodsTable;
+  goods_reviews: GoodsReviewsTable;
+  knowledge: KnowledgeTable;
+  knowledge_reports: KnowledgeReportsTable;
+  user_records: UserRecordsTable;
+  user_collects: UserCollectsTable;
+  lack_reports: LackReportsTable;
+  notices: NoticesTable;
+  feedbacks: FeedbacksTable;
+  goods_contributions: GoodsContributionsTable;
+  chat_roles: ChatRolesTable;
+  chat_sessions: ChatSessionsTable;
+  chat_records: ChatRecordsTable;
+  health_records: HealthRecordsTable;
+  health_history: HealthHistoryTable;
 }
 
 export type Db = Kysely<Database>;

@@ -5,7 +5,7 @@ import { ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
 import { useFoodFieldLabels } from '../services/field-labels.js';
-import type { KnowledgeKind } from '../services/food-schema.js';
+import type { KnowledgeKind } from '../db/schema.js';
 import { knowledgeNotes, reportNotes } from '../services/knowledge.js';
 
 interface KnowledgeOptions {

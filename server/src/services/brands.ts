@@ -1,19 +1,6 @@
-import { sql, type Generated, type Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import { likePattern } from '../db/like.js';
-
-export interface BrandsTable {
-  id: Generated<number>;
-  name: string;
-  company_name: string;
-  create_time: number;
-}
-
-declare module '../db/schema.js' {
-  interface Database {
-    brands: BrandsTable;
-  }
-}
 
 /** A brand as "/app/data/brand/page" answers it. */
 export interface BrandRecord {

@@ -1,65 +1,11 @@
-import { type Generated, type Selectable, type Transaction } from 'kysely';
-import type { Database, Db } from '../db/index.js';
+import { type Selectable, type Transaction } from 'kysely';
+import type { ChatRecordsTable, ChatRolesTable, ChatSessionsTable, Database, Db } from '../db/schema.js';
 import { like, likePattern } from '../db/like.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { registerCollectKind } from './collects.js';
 import { CollectType } from './food-schema.js';
 import { parseJson } from './goods.js';
-
-export interface ChatRolesTable {
-  id: Generated<number>;
-  title: string;
-  welcome: string;
-  /** The system prompt a language model answers under. */
-  prompt: string;
-  /** JSON list of plugin names. */
-  plugins: string;
-  identify_type: number;
-  is_default: number;
-  enabled: number;
-  sort_order: number;
-  create_time: number;
-}
-
-export interface ChatSessionsTable {
-  id: Generated<number>;
-  user_id: number;
-  name: string;
-  role_id: number | null;
-  create_time: number;
-  update_time: number;
-}
-
-export interface ChatRecordsTable {
-  id: Generated<number>;
-  session_id: number;
-  user_id: number;
-  /** 0 question, 1 answer. */
-  type: number;
-  content: string;
-  content_type: Generated<number>;
-  /** On an answer: the question it answers. */
-  question: Generated<string>;
-  temp_id: Generated<string>;
-  role_id: number | null;
-  role_name: Generated<string>;
-  /** JSON list of {name, size}. */
-  attachment: Generated<string>;
-  is_hide: Generated<number>;
-  /** 0 none, 1 agreed, 2 disagreed. */
-  feedback: Generated<number>;
-  create_time: number;
-  update_time: number;
-}
-
-declare module '../db/schema.js' {
-  interface Database {
-    chat_roles: ChatRolesTable;
-    chat_sessions: ChatSessionsTable;
-    chat_records: ChatRecordsTable;
-  }
-}
 
 export type RoleRow = Selectable<ChatRolesTable>;
 export type SessionRow = Selectable<ChatSessionsTable>;

@@ -1,34 +1,8 @@
 import type { CompanyBasic, CompanyListKey, CompanySectionKey, DataOf } from '@qv/contract';
 import { COMPANY_LIST_KEYS } from '@qv/contract';
-import type { Generated, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import { absoluteUrl } from './media.js';
-
-export interface CompaniesTable {
-  id: Generated<number>;
-  /** As `companyKey` writes it. */
-  name: string;
-  /** JSON: the overview fields, with the registration details under `basicInfo`. */
-  basic: string;
-  create_time: number;
-  update_time: number;
-}
-
-export interface CompanyRecordsTable {
-  id: Generated<number>;
-  company_id: number;
-  section: CompanyListKey;
-  position: number;
-  /** JSON of one record, as the app reads it. */
-  record: string;
-}
-
-declare module '../db/schema.js' {
-  interface Database {
-    companies: CompaniesTable;
-    company_records: CompanyRecordsTable;
-  }
-}
 
 type JsonRecord = Record<string, unknown>;
 

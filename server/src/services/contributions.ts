@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FoodCompany, FoodTag, NutrientValue } from '@qv/contract';
-import type { Generated, Selectable } from 'kysely';
-import type { Db } from '../db/index.js';
+import type { Selectable } from 'kysely';
+import type { Db, GoodsContributionsTable } from '../db/schema.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { rememberBrand } from './brands.js';
@@ -16,31 +16,6 @@ import {
   type RecordView,
 } from './goods.js';
 import { absoluteUrl } from './media.js';
-
-export interface GoodsContributionsTable {
-  id: Generated<number>;
-  user_id: number;
-  /** 1 a contributed food. */
-  type: number;
-  barcode: string;
-  /** JSON: the contribution form, pictures as paths of this server. */
-  info: string;
-  /** Digest of `info`, to tell a repeated submit from a changed one. */
-  info_hash: string;
-  status: number;
-  /** The reviewer's reason. */
-  remark: string;
-  goods_id: number | null;
-  review_time: number | null;
-  create_time: number;
-  update_time: number;
-}
-
-declare module '../db/schema.js' {
-  interface Database {
-    goods_contributions: GoodsContributionsTable;
-  }
-}
 
 type ContributionRow = Selectable<GoodsContributionsTable>;
 

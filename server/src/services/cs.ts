@@ -1,4 +1,3 @@
-import type { Generated } from 'kysely';
 import {
   CS_EMOJI,
   CS_TEXT_MAX,
@@ -7,42 +6,11 @@ import {
   type CsSession,
   type PageResult,
 } from '@qv/contract';
-import type { Db } from '../db/schema.js';
+import type { CsMessagesTable, CsSessionsTable, Db } from '../db/schema.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { ownPictures, uploadUrl } from './owned-uploads.js';
 import { pageResult, type PageQuery } from './paging.js';
-
-export interface CsSessionsTable {
-  id: Generated<number>;
-  user_id: number;
-  /** 0 open, 1 closed by the staff. */
-  status: number;
-  /** Time of the latest message. */
-  last_time: number;
-  create_time: number;
-  update_time: number;
-}
-
-export interface CsMessagesTable {
-  id: Generated<number>;
-  session_id: number;
-  /** 0 from the user, 1 from the staff. */
-  type: number;
-  content_type: string;
-  /** The text, the emoji file name, or the stored name of an uploaded picture. */
-  content_data: string;
-  admin_name: string | null;
-  read: number;
-  create_time: number;
-}
-
-declare module '../db/schema.js' {
-  interface Database {
-    cs_sessions: CsSessionsTable;
-    cs_messages: CsMessagesTable;
-  }
-}
 
 export const CsSender = { User: 0, Staff: 1 } as const;
 export const STAFF_NAME = '在线客服';

@@ -1,36 +1,10 @@
-import type { Generated } from 'kysely';
 import type { FeedbackForm as ContractForm, FeedbackRecord } from '@qv/contract';
 import { MAX_FEEDBACK_PICTURES } from '@qv/contract';
-import type { Db } from '../db/schema.js';
+import type { Db, FeedbacksTable } from '../db/schema.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { ownPictures, uploadUrl } from './owned-uploads.js';
 import type { RecordView } from './goods.js';
-
-export interface FeedbacksTable {
-  id: Generated<number>;
-  user_id: number;
-  /** 0 report, 1 feedback. */
-  type: number;
-  type_dict: string;
-  description: string;
-  /** JSON: stored names of the user's uploads. */
-  images: string;
-  remark: string;
-  /** 1 once the operators marked it resolved. */
-  status: number;
-  reply_content: string | null;
-  reply_name: string | null;
-  reply_time: number | null;
-  create_time: number;
-  update_time: number;
-}
-
-declare module '../db/schema.js' {
-  interface Database {
-    feedbacks: FeedbacksTable;
-  }
-}
 
 export const FeedbackKind = { Report: 0, Feedback: 1 } as const;
 /** The dictionary of the type choices of each kind. */

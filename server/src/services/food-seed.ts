@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import type { KnowledgeKind } from './food-schema.js';
+import type { KnowledgeKind } from '../db/schema.js';
 import type { FoodCompany, FoodIngredients, FoodTag, NutrientValue } from '@qv/contract';
 import { safeReviewHtml } from './goods.js';
 import { knowledgeKey } from './knowledge.js';

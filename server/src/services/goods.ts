@@ -5,7 +5,8 @@ import { andThen, cachedNow, type CacheSpec, type MaybePromise } from '../db/cac
 import type { Db } from '../db/index.js';
 import { okBytes } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
-import { CollectType, type GoodsReviewsTable, type GoodsTable } from './food-schema.js';
+import type { GoodsReviewsTable, GoodsTable } from '../db/schema.js';
+import { CollectType } from './food-schema.js';
 import { absoluteUrl } from './media.js';
 
 export type GoodsRow = Selectable<GoodsTable>;

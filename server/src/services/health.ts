@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import {
   HEALTH_COLUMNS,
   HEALTH_INDICATORS,
@@ -9,55 +9,9 @@ import {
   type HealthSave,
   type IndicatorFacts,
 } from '@qv/contract';
-import type { Db } from '../db/schema.js';
+import type { Db, HealthRecordsTable } from '../db/schema.js';
 import { AppError } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
-
-export interface HealthRecordsTable {
-  id: Generated<number>;
-  user_id: number;
-  /** 1 male, 2 female. */
-  gender: number | null;
-  /** "YYYY-MM-DD". */
-  birthday: string | null;
-  /** cm. */
-  height: number | null;
-  /** kg. */
-  weight: number | null;
-  bmi: number | null;
-  /** kJ. */
-  bmr: number | null;
-  /** "mmol/L" or "mg/dL". */
-  blood_sugar_unit: string | null;
-  blood_sugar: number | null;
-  blood_sugar_after_meal: number | null;
-  /** mmHg. */
-  blood_pressure_max: number | null;
-  blood_pressure_min: number | null;
-  blood_lipid_unit: string | null;
-  total_cholesterol: number | null;
-  ldl_cholesterol: number | null;
-  hdl_cholesterol: number | null;
-  triglyceride: number | null;
-  last_time: number;
-  create_time: number;
-}
-
-export interface HealthHistoryTable {
-  id: Generated<number>;
-  user_id: number;
-  /** The record field, e.g. "bloodSugar". */
-  column_name: string;
-  value: number;
-  time: number;
-}
-
-declare module '../db/schema.js' {
-  interface Database {
-    health_records: HealthRecordsTable;
-    health_history: HealthHistoryTable;
-  }
-}
 
 export type HealthRow = Selectable<HealthRecordsTable>;
 

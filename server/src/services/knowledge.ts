@@ -1,7 +1,7 @@
 import type { KnowledgeRecord, ReportedNote } from '@qv/contract';
 import { cachedMany, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
-import type { KnowledgeKind } from './food-schema.js';
+import type { KnowledgeKind } from '../db/schema.js';
 import { parseJson } from './goods.js';
 
 const TRAILING_NOTE = /\([^()]*\)$/;

@@ -1,6 +1,6 @@
-import { type Generated, type Transaction } from 'kysely';
+import { type Transaction } from 'kysely';
 import type { ArticleDetail, ArticleRecord } from '@qv/contract';
-import type { Database, Db } from '../db/schema.js';
+import type { Database, Db, NewsTable } from '../db/schema.js';
 import { like, likePattern } from '../db/like.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
@@ -8,27 +8,6 @@ import { registerCollectKind, type CollectKind } from './collects.js';
 import { CollectType } from './food-schema.js';
 import type { RecordView } from './goods.js';
 import { absoluteUrl } from './media.js';
-
-export interface NewsTable {
-  id: Generated<number>;
-  /** A value of the dictionary "newsType". */
-  type_dict: string;
-  title: string;
-  source: string;
-  /** A path of this server ("/media/…") or a full URL; empty for none. */
-  cover: string;
-  /** HTML written by the operators. */
-  content: string;
-  views: number;
-  create_time: number;
-  update_time: number;
-}
-
-declare module '../db/schema.js' {
-  interface Database {
-    news: NewsTable;
-  }
-}
 
 export type NewsItem = ArticleRecord;
 

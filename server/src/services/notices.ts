@@ -1,24 +1,7 @@
-import type { Generated } from 'kysely';
 import type { Notice, PageResult } from '@qv/contract';
-import type { Db, User } from '../db/schema.js';
+import type { Db, NoticesTable, User } from '../db/schema.js';
 import { formatDateTime } from '../time.js';
 import { pageResult, type PageQuery } from './paging.js';
-
-export interface NoticesTable {
-  id: Generated<number>;
-  user_id: number;
-  title: string;
-  content: string;
-  /** 0 unread, 1 read. */
-  status: number;
-  create_time: number;
-}
-
-declare module '../db/schema.js' {
-  interface Database {
-    notices: NoticesTable;
-  }
-}
 
 declare module '../context.js' {
   interface AppContext {

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js';
-import type { KnowledgeKind } from '../../services/food-schema.js';
+import type { KnowledgeKind } from '../../db/schema.js';
 import { knowledgeNotes } from '../../services/knowledge.js';
 import { splitOutsideBrackets } from '../parse-label.js';
 
