@@ -1,13 +1,15 @@
 #!/usr/bin/env bash
 # Starts a throw-away PostgreSQL and Redis on free loopback ports, data in a temporary folder,
 # and prints the variables the test suite reads: eval "$(bash scripts/test-services.sh)".
-# They stop with `kill` of the printed pids, or when the machine restarts.
+# They stop with `kill` of the printed pids, or when the machine restarts; their folder is QV_TEST_SERVICES_DIR.
+# PostgreSQL runs with fsync off: fast, and nothing in it survives a crash of the machine.
 set -euo pipefail
 
 free_port() { node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})"; }
 
 dir=$(mktemp -d /tmp/qv-services.XXXXXX)
 chmod 755 "$dir"
+echo "export QV_TEST_SERVICES_DIR=$dir"
 
 pg_bin=$(ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -1 || true)
 if [ -n "$pg_bin" ] && [ -x "$pg_bin/initdb" ]; then

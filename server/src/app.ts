@@ -4,7 +4,14 @@ import { join, sep } from 'node:path';
 import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { createAdapter } from '@socket.io/redis-adapter';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { Server } from 'socket.io';
 import { registerFoodAnalyses, registerHealthAnalyses } from './ai/analyses/index.js';
 import { AnalysisStreams } from './ai/engine.js';
@@ -14,7 +21,9 @@ import { seedDatabase } from './db/seed/index.js';
 import { apiCompression } from './http/api-compress.js';
 import { authHook, takesNoBody } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
+import { registerMetrics } from './http/metrics.js';
 import { checkedInput, numberKeyword } from './http/numbers.js';
+import { registerProbes } from './http/probes.js';
 import { registerRateLimits } from './http/rate-limit.js';
 import { inlineScriptHashes, isApiRoute, securityHeaders } from './http/security-headers.js';
 import { adminModule } from './modules/admin.js';
@@ -127,10 +136,52 @@ function loggerOptions(settings: Settings, stream?: LogStream): FastifyServerOpt
   };
 }
 
+/** On a terminal a development SMS code stands out of the log lines around it. */
+function smsBanner(line: string, colour: boolean): string {
+  const [on, off] = colour ? ['\x1b[1;33m', '\x1b[0m'] : ['', ''];
+  return `${on}┏━━━━━━━━ 开发模式短信 ━━━━━━━━\n┃ ${line}\n┗━━━━━━━━━━━━━━━━━━━━━━━━━━━━━${off}`;
+}
+
+function printSms(line: string): void {
+  console.info(process.stdout.isTTY ? smsBanner(line, !process.env.NO_COLOR) : line);
+}
+
 function smsProvider(settings: Settings, printCodes: boolean): SmsProvider {
   const { provider, httpUrl, httpToken } = settings.sms;
   if (provider === 'http') return new HttpSmsProvider(httpUrl!, httpToken);
-  return new ConsoleSmsProvider(printCodes ? console.info : () => {});
+  return new ConsoleSmsProvider(printCodes ? printSms : () => {});
+}
+
+/**
+ * One short line per request, at debug: Fastify's two lines per request at info cost a quarter of the
+ * throughput. Failures are logged by the error handler, and a response that breaks off here.
+ */
+class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error) {
+      reply.log.error({ err: error, method: request.method, url: request.url }, 'request errored');
+    } else if (reply.log.level === 'debug' || reply.log.level === 'trace') {
+      reply.log.debug(
+        {
+          method: request.method,
+          url: request.url,
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+    }
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.debug({ method: request.method, url: request.url }, 'no such route');
+  }
 }
 
 /** JSON bodies as the app sends them: an empty body on a POST is an empty record. */
@@ -297,6 +348,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
 
   const fastify = Fastify({
     logger: loggerOptions(settings, logStream),
+    logController: new RequestLog(),
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     ajv: { plugins: [numberKeyword] },
@@ -334,7 +386,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   fastify.addHook('preClose', async () => {
     ctx.analyses.stopAll();
     ctx.chat.stopAll();
-    for (const namespace of io._nsps.values()) namespace.disconnectSockets(true);
+    // Ending the connections rather than disconnecting the sockets: the apps connect again, to another process.
     io.engine.close();
   });
   fastify.addHook('onClose', async () => {
@@ -342,6 +394,21 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     await db.destroy();
   });
 
+  if (settings.ops.metricsToken) {
+    registerMetrics(fastify, {
+      token: settings.ops.metricsToken,
+      db,
+      io,
+      streams: { analysis: () => ctx.analyses.size, chat: () => ctx.chat.size },
+    });
+  }
+  registerProbes(fastify, {
+    db,
+    redis,
+    uploadDir: paths.dir,
+    s3: settings.s3,
+    timeout: settings.ops.readyTimeout,
+  });
   await fastify.register(errorHandling);
   await fastify.register(checkedInput);
   await fastify.register(securityHeaders, {

@@ -25,13 +25,24 @@ async function main(): Promise<void> {
     console.info('开发模式：短信验证码会打印在控制台（以 [sms] 开头的行）。');
   }
 
+  // Stops taking connections, lets the requests in flight finish (for SHUTDOWN_TIMEOUT seconds at most) and
+  // ends the Socket.IO connections, so that the apps connect again to another process.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
+    const { shutdownTimeout } = settings.ops;
     server.fastify.log.info(`${signal} received, shutting down`);
+    const cut = setTimeout(() => {
+      server.fastify.log.error(`requests still running after ${shutdownTimeout} s are cut off`);
+      server.fastify.server.closeAllConnections();
+      process.exit(1);
+    }, shutdownTimeout * 1000);
     server.close().then(
-      () => process.exit(0),
+      () => {
+        clearTimeout(cut);
+        process.exit(0);
+      },
       (error: unknown) => {
         console.error(error);
         process.exit(1);

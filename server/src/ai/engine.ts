@@ -136,4 +136,9 @@ export class AnalysisStreams {
     for (const entry of this.running.values()) entry.controller.abort();
     this.running.clear();
   }
+
+  /** Analyses running now. */
+  get size(): number {
+    return this.running.size;
+  }
 }

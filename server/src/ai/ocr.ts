@@ -460,6 +460,11 @@ export class OcrEngine {
     return this.slots.length;
   }
 
+  /** Pictures taken and not answered yet, and how many of them a worker is reading. */
+  get load(): { pending: number; reading: number } {
+    return { pending: this.pending, reading: this.slots.filter((slot) => slot.job).length };
+  }
+
   async recognize(image: PreparedImage): Promise<OcrResult> {
     if (this.pending >= this.options.queueLimit) {
       throw new AppError('识别服务繁忙，请稍后再试', ErrorCode.RateLimited);
@@ -592,6 +597,11 @@ export class OcrEngine {
 }
 
 let shared: OcrEngine | undefined;
+
+/** The shared engine's load; nothing before its first picture. */
+export function sharedOcrLoad(): OcrEngine['load'] | undefined {
+  return shared?.load;
+}
 
 /** The engine every server in this process shares, so that the model is loaded once per worker. */
 export function sharedOcr(options?: Partial<OcrOptions>): OcrEngine {

@@ -15,6 +15,7 @@ import type { DatabaseSettings, Settings } from '../settings.js';
 import { attachCaches, ReadCaches, TableWrites, trackWrites, type CachePolicy } from './cache.js';
 import { awayReason, databaseAway, databaseLabel, markDatabaseError } from './outage.js';
 import { PostgresWritePeer } from './pg-writes.js';
+import { notePool } from './pool-stats.js';
 import type { Database, Db } from './schema.js';
 import { otherWrites } from './sqlite-changes.js';
 import { CachingSqliteDialect } from './sqlite-driver.js';
@@ -140,12 +141,14 @@ const SHARED_CACHE_TTL = 30_000;
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' | 'database'>): Db {
   const writes = new TableWrites();
   let dialect: Dialect;
+  let pgPool: pg.Pool | undefined;
   let policy: CachePolicy;
   let holder: LogHolder | undefined;
   if (settings.databaseUrl) {
     holder = { log: startupLog };
     const config = clientConfig(settings.databaseUrl, settings.database);
     const { pool, dialectPool } = postgresPool(config, settings.database, holder);
+    pgPool = pool;
     dialect = new PostgresDialect({ pool: dialectPool });
     const peer = new PostgresWritePeer(config, pool, writes, holder);
     writes.peer = peer;
@@ -171,6 +174,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' 
     };
   }
   const db = new Kysely<Database>({ dialect: trackWrites(dialect, writes) });
+  if (pgPool) notePool(db, pgPool);
   attachCaches(db, new ReadCaches(writes, policy));
   if (holder) logs.set(db, holder);
   return db;
