@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import S3rver from 's3rver';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { logLines, signIn, startServer, type TestServer } from './helpers.js';
+import { call, logLines, signIn, startServer, type TestServer } from './helpers.js';
 
 const BUCKET = 'qv-outage';
 const SECRET = 'S3RVER-secret-not-for-the-log';
@@ -79,7 +79,7 @@ describe('uploads while the bucket is away', () => {
     rmSync(bucketDir, { recursive: true, force: true });
   });
 
-  it('answers 503 文件存储暂时不可用 for uploads and stored files, records nothing, and recovers', async () => {
+  it('answers 503 文件存储暂时不可用 for uploads, stored files and reading them, records nothing, and recovers', async () => {
     const stored = await upload(server, token, await picture());
     expect(stored.body.code).toBe(1000);
     const path = new URL(stored.body.data!).pathname;
@@ -93,6 +93,8 @@ describe('uploads while the bucket is away', () => {
     expect(served.statusCode).toBe(503);
     expect(served.body).toBe('文件存储暂时不可用');
     expect(await uploadRows(server)).toBe(rows);
+    const recognised = await call(server, '/app/ai/ocr/comm', { token, body: { url: path } });
+    expect(recognised).toEqual({ status: 503, body: { code: 1007, message: '文件存储暂时不可用' } });
 
     const warned = log.lines.filter((line) => line.msg === 'file store unavailable');
     expect(warned.length).toBeGreaterThanOrEqual(2);
