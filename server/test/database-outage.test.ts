@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { openDatabase } from '../src/db/index.js';
 import { databaseAway, markDatabaseError } from '../src/db/outage.js';
 import { postgresBin, startOwnPostgres, type OwnPostgres } from './own-postgres.js';
 import { fetchApi, startProcess, type ServerProcess } from './processes.js';
@@ -345,6 +347,30 @@ describe.skipIf(!postgresBin || Boolean(process.env.QV_TEST_DATABASE_URL))(
       for (const index of servers.keys())
         expect(busy.filter((one) => one.server === index).length).toBeGreaterThan(1);
     }, 60_000);
+
+    it('closes a connection that did not answer in time rather than handing it on', async () => {
+      await pg.psql('create table outage_probe (id integer)');
+      const database = { poolSize: 1, connectTimeout: 1000, statementTimeout: 0, queryTimeout: 300, wait: 0 };
+      const db = openDatabase({ databaseUrl: pg.url, dataDir, database });
+      try {
+        await expect(sql`select pg_sleep(2)`.execute(db)).rejects.toThrow('Query read timeout');
+        // The one connection of the pool was still waiting for that answer: the next query gets a new one.
+        expect((await sql<{ one: number }>`select 1 as one`.execute(db)).rows).toEqual([{ one: 1 }]);
+        // A transaction that lost its connection fails as the database's outage and keeps nothing.
+        const failed = await db
+          .transaction()
+          .execute(async (trx) => {
+            await sql`insert into outage_probe values (1)`.execute(trx);
+            await sql`select pg_sleep(2)`.execute(trx);
+          })
+          .catch((error: unknown) => error);
+        expect(databaseAway(failed)).toBeDefined();
+        await sql`insert into outage_probe values (2)`.execute(db);
+        expect(await pg.psql('select id from outage_probe')).toBe('2\n');
+      } finally {
+        await db.destroy();
+      }
+    });
 
     it('waits at start-up for a database that is not there yet, naming it', async () => {
       await pg.stop('immediate');
