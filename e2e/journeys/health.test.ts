@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from '../harness/browser';
 import { openPhone, top, type Phone } from '../harness/app';
-import type {} from '../../server/src/services/health.js';
+import type {} from '../../server/src/services/health/index.js';
 
 const PHONE = '13700005555';
 

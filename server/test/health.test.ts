@@ -1,6 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { bmrOf, epochOf } from '../src/services/health.js';
+import { bmrOf, epochOf } from '../src/services/health/index.js';
 import { concernsOf, parseReadings, writeHealthAnalysis } from '../src/ai/analyses/personal.js';
 import { call, data, signIn, startServer, travel, type TestServer } from './helpers.js';
 import { collect, connect, listen } from './sockets.js';

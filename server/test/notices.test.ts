@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WELCOME_NOTICES } from '../src/services/notices.js';
-import { ageOn, healthRecordOf, type HealthRow } from '../src/services/health.js';
+import { ageOn, healthRecordOf, type HealthRow } from '../src/services/health/index.js';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;

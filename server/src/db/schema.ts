@@ -462,4 +462,5 @@ export interface Database {
 
 export type Db = Kysely<Database>;
 export type User = Selectable<UsersTable>;
+export type HealthRow = Selectable<HealthRecordsTable>;
 export type NewParam = Insertable<ParamsTable>;

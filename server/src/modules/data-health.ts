@@ -11,7 +11,7 @@ import {
   healthRange,
   healthRecordOf,
   saveHealthRecord,
-} from '../services/health.js';
+} from '../services/health/index.js';
 import { formatDateTime } from '../time.js';
 
 const dataHealth: FastifyPluginAsync = async (fastify) => {

@@ -7,7 +7,7 @@ import type { AiSettings } from '../../settings.js';
 import type { AnalysisHandler, AnalysisRequest, AnalysisStreams } from '../engine.js';
 import { isAdditive } from '../parse-label.js';
 import { parseFoodPrompt, type FoodPrompt } from './food-prompt.js';
-import { findHealthRecord, type HealthRow } from '../../services/health.js';
+import { findHealthRecord, type HealthRow } from '../../services/health/index.js';
 import { writeFoodAnalysis, type FoodAdditive, type FoodFacts } from './health.js';
 import { askedNames, notesFor, type NoteKind } from './notes.js';
 import {
