@@ -10,7 +10,7 @@ import {
   rejectContribution,
   reviewNotice,
   type ReviewOutcome,
-} from '../services/contributions.js';
+} from '../services/contributions/index.js';
 import { requestOrigin } from '../services/media.js';
 import { pageResult, type PageQuery } from '../services/paging.js';
 import { guardByAdminKey } from './admin.js';

@@ -1,0 +1,22 @@
+export {
+  contributionRecord,
+  ContributionStatus,
+  type ContributionForm,
+  type ContributionRecord,
+} from './form.js';
+export {
+  approveContribution,
+  findForReview,
+  pageForReview,
+  rejectContribution,
+  reviewNotice,
+  type ReviewEntry,
+  type ReviewOutcome,
+} from './review.js';
+export {
+  deleteContributions,
+  findOwnContribution,
+  pageOwnContributions,
+  submitContribution,
+  updateContribution,
+} from './submit.js';
