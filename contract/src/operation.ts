@@ -47,6 +47,9 @@ export const PAGE_FIELDS = {
   size: Type.Integer({ minimum: 1, maximum: 100, default: 20 }),
 };
 
+/** Most records a list operation answers: the newest, as page 1 of this size would. */
+export const LIST_MAX = 100;
+
 export function PageQuery<P extends Record<string, TSchema> = Record<never, TSchema>>(filters?: P) {
   return Type.Object({ ...PAGE_FIELDS, ...(filters ?? ({} as P)) });
 }

@@ -112,3 +112,68 @@ describe('company detail', () => {
     expect(answer.status).toBe(401);
   });
 });
+
+describe('judgement documents', () => {
+  const writ = (id: unknown) => call(server, '/app/info/writ/detail', { token, query: { id: String(id) } });
+  const casesOf = async (name: string) =>
+    (await detail(name, 'caseDetailList')) as Array<{ case_no: string; writId?: number; writ?: unknown }>;
+
+  it('answers the document of a case that carries one, found by the id its case record names', async () => {
+    const cases = await casesOf(DAIRY);
+    const withDocument = cases.filter((one) => one.writId);
+    expect(withDocument.map((one) => one.case_no)).toEqual([
+      '（2023）内0105民初3052号',
+      '（2021）内0105民初9001号',
+    ]);
+    // The document itself stays out of the list.
+    expect(cases.some((one) => 'writ' in one)).toBe(false);
+    const [text, html] = await Promise.all(withDocument.map((one) => writ(one.writId)));
+    expect(text!.body).toMatchObject({
+      code: 1000,
+      data: {
+        id: withDocument[0]!.writId,
+        caseNo: '（2023）内0105民初3052号',
+        court: '呼和浩特市赛罕区人民法院',
+        judgeDate: '2023-08-30',
+        title: expect.stringContaining('劳动争议'),
+        content: expect.stringMatching(/^<p>申请人：刘春生。<\/p>\n<p>/),
+      },
+    });
+    expect(html!.body.data.content).toContain(
+      '<ol><li>被告于本判决生效之日起十日内支付原告运费38600元；</li>',
+    );
+  });
+
+  it('cleans a document from outside of scripts and escapes one that is text', async () => {
+    const [row] = await server.db
+      .selectFrom('company_records')
+      .select(['id', 'record'])
+      .where('section', '=', 'caseDetailList')
+      .orderBy('id')
+      .limit(1)
+      .execute();
+    const record = JSON.parse(row!.record);
+    const store = (writ: object) =>
+      server.db
+        .updateTable('company_records')
+        .set({ record: JSON.stringify({ ...record, writ }) })
+        .where('id', '=', row!.id)
+        .execute();
+    await store({
+      format: 'html',
+      content: '<p onclick="steal()">判决<script>steal()</script><img src=x onerror=steal()></p>',
+    });
+    expect((await writ(row!.id)).body.data.content).toBe('<p>判决<img src="x" /></p>');
+    await store({ format: 'text', content: '<b>原告</b> & 被告' });
+    expect((await writ(row!.id)).body.data.content).toBe('<p>&#60;b&#62;原告&#60;/b&#62; &#38; 被告</p>');
+  });
+
+  it('answers an id without a document as not found, in Chinese', async () => {
+    const rows = await server.db.selectFrom('company_records').select(['id', 'section', 'record']).execute();
+    const bare = rows.find((row) => row.section === 'caseDetailList' && !JSON.parse(row.record).writ);
+    const other = rows.find((row) => row.section === 'partners');
+    for (const id of [bare!.id, other!.id, 99999]) {
+      expect((await writ(id)).body, String(id)).toEqual({ code: 1004, message: '文书不存在或暂未公开' });
+    }
+  });
+});

@@ -7,14 +7,16 @@ import {
   UNSERVED_OPERATIONS,
 } from '@qv/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, data, startServer, type TestServer } from './helpers.js';
+import { call, data, signIn, startServer, type TestServer } from './helpers.js';
 
 // Tools of this server, not operations of the app's catalogue.
 const OUTSIDE_CATALOGUE = ['/api/admin/', '/api/dev/'];
 
 let server: TestServer;
+let token: string;
 beforeAll(async () => {
   server = await startServer({ QV_DEV_TOOLS: '1' });
+  ({ token } = await signIn(server, '13600000071'));
 });
 afterAll(() => server.stop());
 
@@ -42,18 +44,44 @@ describe('the server and the catalogue', () => {
     expect(builtAnyway.map((operation) => operation.name)).toEqual([]);
   });
 
-  it('answer the operations of services not run here with a Chinese envelope, signed in or not', async () => {
+  it('answer the operations of services not run here, and changes to shared data, with a Chinese envelope, signed in or not', async () => {
     for (const [path, body] of [
       ['/rpc/test', {}],
       ['/mqtt/iot/publish', undefined],
       ['/wps/v3/3rd/users', undefined],
       ['/app/cloud/func/invoke', { name: 'x' }],
+      ['/app/data/brand/update', { id: 1, name: '改名' }],
+      ['/app/data/brand/delete', { ids: [1] }],
+      ['/app/info/formula/getByParam', undefined],
+      ['/app/train/plugin/add', { name: 'x' }],
+      ['/app/user/comm/wxMpConfig', undefined],
     ] as const) {
-      expect(await call(server, path, { body }), path).toEqual({
-        status: 200,
-        body: { code: 1006, message: NOT_OFFERED_MESSAGE },
-      });
+      for (const signedIn of [{}, { token }]) {
+        expect(await call(server, path, { body, ...signedIn }), path).toEqual({
+          status: 200,
+          body: { code: 1006, message: NOT_OFFERED_MESSAGE },
+        });
+      }
     }
+    const brands = await data(server, '/app/data/brand/list', { token, body: {} });
+    expect(brands.find((brand: { id: number }) => brand.id === 1)?.name).not.toBe('改名');
+  });
+
+  it('answer every operation the catalogue lists with an envelope, never "no such operation"', async () => {
+    const answers = await Promise.all(
+      OPERATIONS.map(async (operation) => {
+        const response = await server.fastify.inject({
+          method: operation.method === 'get' ? 'GET' : 'POST',
+          url: `/api${operation.name}`,
+          headers: { authorization: token, 'content-type': 'application/json' },
+          ...(operation.method === 'post' ? { payload: '{}' } : {}),
+        });
+        return [operation.name, response.statusCode, response.json().code] as const;
+      }),
+    );
+    const unanswered = answers.filter(([, status, code]) => status === 404 || status >= 500 || !code);
+    expect(unanswered).toEqual([]);
+    expect(UNSERVED_OPERATIONS).toEqual([]);
   });
 
   it('answer "/app/base/comm/eps" with the catalogue', async () => {

@@ -110,6 +110,7 @@ const contributionForm = (barcode: string, picture: string, name: string) => ({
 const CONTRIBUTED = '6901234567892';
 const OTHERS_FOOD = '6900000000014';
 let ownerPicture = '';
+let favouriteFood = 0;
 let othersPicture = '';
 
 const RESOURCES: OwnedResource[] = [
@@ -123,7 +124,10 @@ const RESOURCES: OwnedResource[] = [
       return record.id as number;
     },
     view: (token, id) => get(token, '/app/user/record/info', { id: String(id) }),
-    reads: () => [['/app/user/record/page', { page: 1, size: 100 }]],
+    reads: () => [
+      ['/app/user/record/page', { page: 1, size: 100 }],
+      ['/app/user/record/list', {}],
+    ],
     foreign: (id) => [[`/app/user/record/info?id=${id}`]],
     writes: (id) => [
       ['/app/user/record/update', { id, result: { name: '被改了' } }],
@@ -132,20 +136,31 @@ const RESOURCES: OwnedResource[] = [
   },
   {
     resource: 'favourites',
+    // Answers the favourite's own id; its food is `favouriteFood`.
     async create(token) {
       const goods = await data(server, '/app/goods/info/detail', {
         token,
         query: { barcode: '6937125000117' },
       });
-      await data(server, '/app/user/collect/record', { token, body: { type: 1, objectId: goods.id } });
-      return goods.id as number;
+      favouriteFood = goods.id;
+      await data(server, '/app/user/collect/add', { token, body: { type: 1, objectId: goods.id } });
+      const [entry] = await data(server, '/app/user/collect/list', { token, body: { type: 1 } });
+      return entry.id as number;
     },
-    view: (token) => ask(token, ['/app/user/collect/page', { page: 1, size: 100, type: 1 }]),
-    reads: () => [['/app/user/collect/page', { page: 1, size: 100, type: 1 }]],
-    foreign: () => [],
+    view: async (token, id) => [
+      await ask(token, ['/app/user/collect/page', { page: 1, size: 100, type: 1 }]),
+      await get(token, '/app/user/collect/info', { id: String(id) }),
+    ],
+    reads: () => [
+      ['/app/user/collect/page', { page: 1, size: 100, type: 1 }],
+      ['/app/user/collect/list', { type: 1 }],
+    ],
+    foreign: (id) => [[`/app/user/collect/info?id=${id}`]],
     writes: (id) => [
-      ['/app/user/collect/cancle', { type: 1, objectId: id }],
-      ['/app/user/collect/cancles', { type: 1, objectIds: [id] }],
+      ['/app/user/collect/cancle', { type: 1, objectId: favouriteFood }],
+      ['/app/user/collect/cancles', { type: 1, objectIds: [favouriteFood] }],
+      ['/app/user/collect/update', { id, objectId: favouriteFood + 1 }],
+      ['/app/user/collect/delete', { ids: [id] }],
     ],
   },
   {
@@ -203,7 +218,10 @@ const RESOURCES: OwnedResource[] = [
       return id as number;
     },
     view: (token, id) => get(token, '/app/session/info/info', { id: String(id) }),
-    reads: () => [['/app/session/info/page', { page: 1, size: 100 }]],
+    reads: () => [
+      ['/app/session/info/page', { page: 1, size: 100 }],
+      ['/app/session/info/list', {}],
+    ],
     foreign: (id) => [[`/app/session/info/info?id=${id}`]],
     writes: (id) => [
       ['/app/session/info/update', { id, name: '被改了' }],
@@ -231,6 +249,7 @@ const RESOURCES: OwnedResource[] = [
     foreign: (id) => [
       [`/app/session/chat/info?id=${id}`],
       ['/app/session/chat/page', { sessionId: chatSessions.get(id), page: 1, size: 100 }],
+      ['/app/session/chat/list', { sessionId: chatSessions.get(id) }],
       ['/app/ai/voice/textToSpeech', { chatId: id, text: '朗读别人的回答' }],
     ],
     writes: (id) => [
@@ -259,6 +278,7 @@ const RESOURCES: OwnedResource[] = [
     reads: () => [
       ['/app/goods/collect/page', { page: 1, size: 100, type: 1, isMe: false }],
       ['/app/goods/collect/page', { page: 1, size: 100, type: 1 }],
+      ['/app/goods/collect/list', { type: 1, isMe: false }],
       [`/app/goods/info/detail?barcode=${CONTRIBUTED}`],
     ],
     foreign: (id) => [[`/app/goods/collect/info?id=${id}`], [`/app/goods/collect/detail?id=${id}`]],
@@ -411,5 +431,41 @@ describe("another user's connections hear nothing of a user's live messages", ()
     await expect.poll(() => kinds().length).toBe(3);
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(kinds()).toEqual(['owner cs', 'owner push', 'owner voice']);
+  });
+});
+
+describe("a user's own records by the operations no screen calls", () => {
+  it('adds, reads, repoints, lists and deletes favourites and scans of the user only', async () => {
+    const token = (await signIn(server, '13100000003')).token;
+    const food = async (barcode: string) =>
+      (await data(server, '/app/goods/info/detail', { token, query: { barcode } })).id as number;
+    const [milk, other] = [await food('6937125000117'), await food('6948870000123')];
+    await data(server, '/app/user/collect/add', { token, body: { type: 1, objectId: milk } });
+    const [entry] = await data(server, '/app/user/collect/list', { token, body: { type: 1 } });
+    expect(entry).toMatchObject({ type: 1, objectId: milk });
+    await data(server, '/app/user/collect/update', { token, body: { id: entry.id, objectId: other } });
+    expect(
+      await data(server, '/app/user/collect/info', { token, query: { id: String(entry.id) } }),
+    ).toMatchObject({ id: entry.id, objectId: other });
+    await data(server, '/app/user/collect/add', { token, body: { type: 1, objectId: milk } });
+    const taken = await call(server, '/app/user/collect/update', {
+      token,
+      body: { id: entry.id, objectId: milk },
+    });
+    expect(taken.body).toEqual({ code: 1002, message: '已收藏该内容' });
+    await data(server, '/app/user/collect/delete', { token, body: { ids: [entry.id] } });
+    expect(
+      (await data(server, '/app/user/collect/list', { token, body: { type: 1 } })).map(
+        (one: { objectId: number }) => one.objectId,
+      ),
+    ).toEqual([milk]);
+
+    const scan = await data(server, '/app/user/record/add', {
+      token,
+      body: { type: 1, result: { name: '扫码' } },
+    });
+    expect(await data(server, '/app/user/record/list', { token, body: {} })).toEqual([scan]);
+    await data(server, '/app/user/record/delete', { token, body: { ids: [scan.id] } });
+    expect(await data(server, '/app/user/record/list', { token, body: {} })).toEqual([]);
   });
 });

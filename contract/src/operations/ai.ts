@@ -22,6 +22,11 @@ export const aiOperations = {
     Type.Object({ label: Label, content: Type.Optional(Type.String({ maxLength: 50_000 })) }),
     Type.String(),
   ),
+  // The JSON of a label's OCR text in a code fence, as "/app/ai/auto/invoke" answers it for "bq".
+  '/app/ai/parse/bq': post(
+    Type.Object({ content: Type.String({ minLength: 1, maxLength: 50_000 }) }),
+    Type.String(),
+  ),
   // The recognised text, one row per line.
   '/app/ai/ocr/comm': post(PictureSourceSchema, Type.String()),
   '/app/ai/fv/fv': post(PictureSourceSchema, PictureItemsSchema),

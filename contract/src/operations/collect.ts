@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { get, Nothing, Nullable, PageQuery, Paged, post } from '../operation.js';
+import { get, LIST_MAX, Nothing, Nullable, PageQuery, Paged, post } from '../operation.js';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 const Picture = Text(1000);
@@ -98,6 +98,8 @@ export const BrandSchema = Type.Object({
 });
 export type BrandRecord = Static<typeof BrandSchema>;
 
+const BrandKeyWord = Type.String({ maxLength: 50, default: '' });
+
 // Ids of integer columns, which PostgreSQL bounds at 2^31 - 1.
 const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 const IdQuery = Type.Object({ id: Id });
@@ -114,10 +116,20 @@ export const collectOperations = {
     PageQuery({ type: ContributionType, isMe: Type.Optional(Type.Boolean()) }),
     Paged(ContributionSchema),
   ),
+  '/app/goods/collect/list': post(
+    Type.Object({ type: ContributionType, isMe: Type.Optional(Type.Boolean()) }),
+    Type.Array(ContributionSchema, { maxItems: LIST_MAX }),
+  ),
   '/app/goods/collect/info': get(IdQuery, Nullable(ContributionSchema)),
   '/app/goods/collect/detail': get(IdQuery, Nullable(ContributionSchema)),
-  '/app/data/brand/page': post(
-    PageQuery({ keyWord: Type.String({ maxLength: 50, default: '' }) }),
-    Paged(BrandSchema),
+  '/app/data/brand/page': post(PageQuery({ keyWord: BrandKeyWord }), Paged(BrandSchema)),
+  '/app/data/brand/list': post(
+    Type.Object({ keyWord: BrandKeyWord }),
+    Type.Array(BrandSchema, { maxItems: LIST_MAX }),
   ),
+  '/app/data/brand/datas': post(
+    Type.Object({ names: Type.Array(Type.String({ maxLength: 100 }), { maxItems: LIST_MAX }) }),
+    Type.Array(BrandSchema),
+  ),
+  '/app/data/brand/info': get(IdQuery, BrandSchema),
 } as const;

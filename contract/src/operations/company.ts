@@ -1,5 +1,5 @@
 import { Type, type Static, type TOptional, type TSchema } from '@sinclair/typebox';
-import { get, Nullable } from '../operation.js';
+import { get, IdQuery, Nullable } from '../operation.js';
 
 // Public credit data of one company. Records go out as the server keeps them: fields may be missing.
 
@@ -100,6 +100,8 @@ export const CompanyExecutionSchema = loose({
 });
 
 export const CompanyCaseSchema = loose({
+  /** The judgement document of the case, for "/app/info/writ/detail", when the server holds one. */
+  writId: Type.Integer(),
   case_no: Text,
   case_cause: Text,
   start_date: Text,
@@ -134,6 +136,18 @@ export const CompanyAbnormalSchema = loose({
   out_department: Text,
   disabled: Disclosure,
 });
+
+/** A judgement document of a case; `content` is HTML, cleaned by the server and again where it is shown. */
+export const WritSchema = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  caseNo: Type.String(),
+  court: Type.String(),
+  caseType: Type.String(),
+  judgeDate: Type.String(),
+  content: Type.String(),
+});
+export type Writ = Static<typeof WritSchema>;
 
 /** Each list section with the record it holds. */
 export const COMPANY_SECTION_SCHEMAS = {
@@ -185,4 +199,5 @@ export const companyOperations = {
     }),
     Nullable(Type.Union([BasicAnswer, Type.Array(Type.Object({}, { additionalProperties: true }))])),
   ),
+  '/app/info/writ/detail': get(IdQuery, WritSchema),
 } as const;

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { get, IdQuery, Nothing, Nullable, PageQuery, Paged, post } from '../operation.js';
+import { get, IdQuery, LIST_MAX, Nothing, Nullable, PageQuery, Paged, post } from '../operation.js';
 import {
   CollectEntrySchema,
   ExerciseFiguresSchema,
@@ -43,6 +43,14 @@ const RecordResult = Type.Record(Type.String(), Type.Unknown());
 const CollectType = (options = {}) => Type.Integer({ minimum: 0, maximum: 100, ...options });
 const ObjectId = Type.Integer({ minimum: 1 });
 const OneCollect = Type.Object({ type: CollectType(), objectId: ObjectId });
+const RecordForm = Type.Object({
+  type: RecordKind,
+  images: Type.Optional(RecordImages({ default: [] })),
+  result: RecordResult,
+});
+const OwnIds = Type.Object({
+  ids: Type.Array(IdQuery.properties.id, { minItems: 1, maxItems: LIST_MAX }),
+});
 
 export const foodOperations = {
   // An unknown food is a success without data: the scan screen then offers to contribute it.
@@ -78,14 +86,10 @@ export const foodOperations = {
   '/app/info/exercise/supply': post(NutrientsBody, ExerciseFiguresSchema.properties.supply),
   '/app/info/exercise/expend': post(NutrientsBody, ExerciseFiguresSchema.properties.expend),
 
-  '/app/user/record/submit': post(
-    Type.Object({
-      type: RecordKind,
-      images: Type.Optional(RecordImages({ default: [] })),
-      result: RecordResult,
-    }),
-    ScanRecordSchema,
-  ),
+  '/app/user/record/submit': post(RecordForm, ScanRecordSchema),
+  '/app/user/record/add': post(RecordForm, ScanRecordSchema),
+  // Ids that are not the user's are passed over.
+  '/app/user/record/delete': post(OwnIds, Nothing),
   '/app/user/record/update': post(
     Type.Object({
       id: IdQuery.properties.id,
@@ -96,6 +100,10 @@ export const foodOperations = {
   ),
   '/app/user/record/info': get(IdQuery, ScanRecordSchema),
   '/app/user/record/page': post(PageQuery({ type: Type.Optional(RecordKind) }), Paged(ScanRecordSchema)),
+  '/app/user/record/list': post(
+    Type.Object({ type: Type.Optional(RecordKind) }),
+    Type.Array(ScanRecordSchema, { maxItems: LIST_MAX }),
+  ),
 
   '/app/user/collect/record': post(OneCollect, Nothing),
   '/app/user/collect/cancle': post(OneCollect, Nothing),
@@ -107,4 +115,14 @@ export const foodOperations = {
     PageQuery({ type: Type.Optional(CollectType({ default: 0 })) }),
     Paged(CollectEntrySchema),
   ),
+  '/app/user/collect/list': post(
+    Type.Object({ type: Type.Optional(CollectType({ default: 0 })) }),
+    Type.Array(CollectEntrySchema, { maxItems: LIST_MAX }),
+  ),
+  // A favourite by its own id, as the favourites list answers it.
+  '/app/user/collect/info': get(IdQuery, CollectEntrySchema),
+  '/app/user/collect/add': post(OneCollect, Nothing),
+  // Points one of the user's favourites at another object of its kind.
+  '/app/user/collect/update': post(Type.Object({ id: IdQuery.properties.id, objectId: ObjectId }), Nothing),
+  '/app/user/collect/delete': post(OwnIds, Nothing),
 } as const;

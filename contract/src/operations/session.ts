@@ -1,5 +1,15 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { IdQuery, NoArgument, Nothing, Nullable, PageQuery, Paged, get, post } from '../operation.js';
+import {
+  IdQuery,
+  LIST_MAX,
+  NoArgument,
+  Nothing,
+  Nullable,
+  PageQuery,
+  Paged,
+  get,
+  post,
+} from '../operation.js';
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 const Sort = Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')]));
@@ -46,18 +56,30 @@ export const ChatRecordSchema = Type.Object({
 });
 export type SavedChatRecord = Static<typeof ChatRecordSchema>;
 
+/** A plugin the assistant runs on the chat channel, after an answer. */
+export const PluginSchema = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  title: Type.String(),
+  description: Type.String(),
+});
+export type Plugin = Static<typeof PluginSchema>;
+
 export const SESSION_NAME_MAX = 100;
+
+const SessionFilters = {
+  sort: Sort,
+  order: Order,
+  roleId: Type.Optional(Id),
+  name: Type.Optional(Type.String({ maxLength: SESSION_NAME_MAX })),
+};
 
 export const sessionOperations = {
   '/app/session/info/add': post(NoArgument, ChatSessionSchema),
-  '/app/session/info/page': post(
-    PageQuery({
-      sort: Sort,
-      order: Order,
-      roleId: Type.Optional(Id),
-      name: Type.Optional(Type.String({ maxLength: SESSION_NAME_MAX })),
-    }),
-    Paged(ChatSessionSchema),
+  '/app/session/info/page': post(PageQuery(SessionFilters), Paged(ChatSessionSchema)),
+  '/app/session/info/list': post(
+    Type.Object(SessionFilters),
+    Type.Array(ChatSessionSchema, { maxItems: LIST_MAX }),
   ),
   '/app/session/info/update': post(
     Type.Object({ id: Id, name: Type.String({ minLength: 1, maxLength: SESSION_NAME_MAX }) }),
@@ -72,6 +94,10 @@ export const sessionOperations = {
     PageQuery({ sessionId: Id, sort: Sort, order: Order }),
     Paged(ChatRecordSchema),
   ),
+  '/app/session/chat/list': post(
+    Type.Object({ sessionId: Id, sort: Sort, order: Order }),
+    Type.Array(ChatRecordSchema, { maxItems: LIST_MAX }),
+  ),
   '/app/session/chat/info': get(IdQuery, ChatRecordSchema),
   '/app/session/chat/feedback': post(
     Type.Object({ chatId: Id, feedback: Type.Union([Type.Literal(1), Type.Literal(2)]) }),
@@ -79,6 +105,11 @@ export const sessionOperations = {
   ),
   '/app/session/chat/stop': post(Type.Object({ sessionId: Id }), Nothing),
   '/app/train/role/list': post(NoArgument, Type.Array(RoleSchema)),
+  '/app/train/role/info': get(IdQuery, RoleSchema),
+  '/app/train/role/detail': get(IdQuery, RoleSchema),
+  '/app/train/plugin/list': post(NoArgument, Type.Array(PluginSchema)),
+  '/app/train/plugin/page': post(PageQuery(), Paged(PluginSchema)),
+  '/app/train/plugin/info': get(IdQuery, PluginSchema),
   '/app/ai/voice/speechToText': post(
     Type.Object({ url: Type.String({ minLength: 1, maxLength: 2000 }) }),
     Type.String(),

@@ -14,4 +14,13 @@ const aiInvoke: FastifyPluginAsync = async (fastify) => {
   });
 };
 
+/** A label's OCR text into JSON, as the invoke operation does for "bq". */
+export const aiParse: FastifyPluginAsync = async (fastify) => {
+  const engine = aiEngine(fastify.ctx.settings.ai);
+
+  serve(fastify, '/app/ai/parse/bq', { config: perAddress(60, '1 minute') }, async (request) =>
+    ok(await engine.complete(request.body.content, { label: 'bq' }, request.log)),
+  );
+};
+
 export default aiInvoke;

@@ -1,6 +1,5 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
-import sanitizeHtml from 'sanitize-html';
 import { CATALOGUE, DOCUMENT_KEYS, type DocumentKey } from '@qv/contract';
 import { currentUser } from '../http/auth.js';
 import { sendCompressible } from '../http/api-compress.js';
@@ -9,16 +8,7 @@ import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
 import { andThen } from '../db/cache.js';
-
-const DOCUMENT_HTML = {
-  allowedTags: [...sanitizeHtml.defaults.allowedTags, 'img'],
-  allowedAttributes: { a: ['href', 'title'], img: ['src', 'alt', 'width', 'height'] },
-  allowedSchemes: ['http', 'https', 'mailto'],
-};
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
-}
+import { documentBody, escapeText } from '../services/documents.js';
 
 function documentPage(title: string, body: string): string {
   return `<!doctype html>
@@ -42,16 +32,6 @@ ${body}
 
 function isDocumentKey(key: string): key is DocumentKey {
   return Object.hasOwn(DOCUMENT_KEYS, key);
-}
-
-/** A document stored as plain text becomes paragraphs of escaped text. */
-function documentBody(type: string, text: string): string {
-  if (type === 'html') return sanitizeHtml(text, DOCUMENT_HTML);
-  return text
-    .split(/\r?\n/)
-    .filter((line) => line.trim())
-    .map((line) => `<p>${escapeText(line)}</p>`)
-    .join('\n');
 }
 
 /**

@@ -1,3 +1,4 @@
+import { LIST_MAX } from '@qv/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { currentUser } from '../http/auth.js';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
@@ -78,6 +79,12 @@ const goodsCollect: FastifyPluginAsync = async (fastify) => {
     const { page, size, type } = request.body;
     const found = await pageOwnContributions(db, user.id, type, page, size, view(request));
     return ok(pageResult({ page, size }, found));
+  });
+
+  serve(fastify, '/app/goods/collect/list', {}, async (request) => {
+    const user = currentUser(request);
+    const found = await pageOwnContributions(db, user.id, request.body.type, 1, LIST_MAX, view(request));
+    return ok(found.list);
   });
 
   // A contribution of another user is answered as none.

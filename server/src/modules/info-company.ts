@@ -3,6 +3,7 @@ import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 import { companySection } from '../services/companies.js';
 import { requestOrigin } from '../services/media.js';
+import { writDetail } from '../services/writs.js';
 
 const infoCompany: FastifyPluginAsync = async (fastify) => {
   const { db, settings } = fastify.ctx;
@@ -12,6 +13,13 @@ const infoCompany: FastifyPluginAsync = async (fastify) => {
     const origin = requestOrigin(request, settings.publicUrl);
     return ok(await companySection(db, name, type, origin));
   });
+};
+
+/** The judgement documents of the companies' cases: public records, like the rest of a company's credit. */
+export const infoWrit: FastifyPluginAsync = async (fastify) => {
+  const { db } = fastify.ctx;
+
+  serve(fastify, '/app/info/writ/detail', {}, async (request) => ok(await writDetail(db, request.query.id)));
 };
 
 export default infoCompany;

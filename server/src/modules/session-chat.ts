@@ -1,3 +1,4 @@
+import { LIST_MAX } from '@qv/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -32,6 +33,18 @@ const sessionChat: FastifyPluginAsync = async (fastify) => {
         { list: found.list.map((row) => chatRecordOf(row, zone, collected)), total: found.total },
       ),
     );
+  });
+
+  serve(fastify, '/app/session/chat/list', {}, async (request) => {
+    const user = currentUser(request);
+    const { sessionId, sort } = request.body;
+    const found = await pageRecords(db, user.id, sessionId, 1, LIST_MAX, sort === 'asc');
+    const collected = await collectedAnswers(
+      db,
+      user.id,
+      found.list.map((row) => row.id),
+    );
+    return ok(found.list.map((row) => chatRecordOf(row, zone, collected)));
   });
 
   serve(fastify, '/app/session/chat/info', {}, async (request) => {

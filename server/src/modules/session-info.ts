@@ -1,3 +1,4 @@
+import { LIST_MAX } from '@qv/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
@@ -29,6 +30,13 @@ const sessionInfo: FastifyPluginAsync = async (fastify) => {
     return ok(
       pageResult({ page, size }, { list: found.list.map((row) => sessionOf(row, zone)), total: found.total }),
     );
+  });
+
+  serve(fastify, '/app/session/info/list', {}, async (request) => {
+    const user = currentUser(request);
+    const { sort, roleId, name } = request.body;
+    const found = await pageSessions(db, user.id, { roleId, name }, 1, LIST_MAX, sort === 'asc');
+    return ok(found.list.map((row) => sessionOf(row, zone)));
   });
 
   serve(fastify, '/app/session/info/update', {}, async (request) => {

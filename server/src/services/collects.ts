@@ -74,6 +74,32 @@ export async function cancelCollects(
     .execute();
 }
 
+type CollectRow = { id: number; type: number; object_id: number; create_time: number };
+
+/** The favourites list's entries of rows of one kind, with the fields its objects show. */
+async function entriesOf(
+  db: Db,
+  type: number,
+  rows: CollectRow[],
+  view: RecordView,
+): Promise<CollectEntry[]> {
+  const kind = kinds.get(type);
+  const details = kind
+    ? await kind.entries(
+        db,
+        rows.map((row) => row.object_id),
+        view,
+      )
+    : new Map<number, Record<string, unknown>>();
+  return rows.map((row) => ({
+    ...details.get(row.object_id),
+    id: row.id,
+    type,
+    objectId: row.object_id,
+    createTime: formatDateTime(row.create_time, view.timeZone),
+  }));
+}
+
 /** One page of the user's favourites of a kind, newest first. */
 export async function pageCollects(
   db: Db,
@@ -84,30 +110,77 @@ export async function pageCollects(
   view: RecordView,
 ): Promise<{ list: CollectEntry[]; total: number }> {
   // Nothing of a kind without a registered owner can have been recorded.
-  const kind = kinds.get(type);
-  if (!kind) return { list: [], total: 0 };
+  if (!kinds.has(type)) return { list: [], total: 0 };
   const mine = db.selectFrom('user_collects').where('user_id', '=', userId).where('type', '=', type);
   const [{ total }, rows] = await Promise.all([
     mine.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
     mine
-      .select(['id', 'object_id', 'create_time'])
+      .select(['id', 'type', 'object_id', 'create_time'])
       .orderBy('create_time', 'desc')
       .orderBy('id', 'desc')
       .limit(size)
       .offset((page - 1) * size)
       .execute(),
   ]);
-  const details = await kind.entries(
-    db,
-    rows.map((row) => row.object_id),
-    view,
-  );
-  const list = rows.map((row) => ({
-    ...details.get(row.object_id),
-    id: row.id,
-    type,
-    objectId: row.object_id,
-    createTime: formatDateTime(row.create_time, view.timeZone),
-  }));
-  return { list, total: Number(total) };
+  return { list: await entriesOf(db, type, rows, view), total: Number(total) };
+}
+
+export const COLLECT_NOT_FOUND = '收藏不存在或已取消';
+
+async function ownCollect(db: Db, userId: number, id: number): Promise<CollectRow> {
+  const row = await db
+    .selectFrom('user_collects')
+    .select(['id', 'type', 'object_id', 'create_time'])
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw new AppError(COLLECT_NOT_FOUND, ErrorCode.NotFound);
+  return row;
+}
+
+/** One of the user's favourites by its own id; another user's is as absent as a cancelled one. */
+export async function findCollect(
+  db: Db,
+  userId: number,
+  id: number,
+  view: RecordView,
+): Promise<CollectEntry> {
+  const row = await ownCollect(db, userId, id);
+  const [entry] = await entriesOf(db, row.type, [row], view);
+  return entry!;
+}
+
+/** Points one of the user's favourites at another object of its kind, which must exist. */
+export async function moveCollect(db: Db, userId: number, id: number, objectId: number): Promise<void> {
+  const row = await ownCollect(db, userId, id);
+  if (row.object_id === objectId) return;
+  const found = await kindOf(row.type).existing(db, [objectId], userId);
+  if (!found.has(objectId)) throw new AppError('收藏的内容不存在或已删除', ErrorCode.NotFound);
+  const taken = () =>
+    db
+      .selectFrom('user_collects')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('type', '=', row.type)
+      .where('object_id', '=', objectId)
+      .executeTakeFirst();
+  const already = new AppError('已收藏该内容', ErrorCode.Validation);
+  if (await taken()) throw already;
+  try {
+    await db
+      .updateTable('user_collects')
+      .set({ object_id: objectId })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
+  } catch (error) {
+    // Another request favourited the object in between.
+    if (await taken()) throw already;
+    throw error;
+  }
+}
+
+/** Removes those of the favourites that are the user's own; other ids are passed over. */
+export async function deleteCollects(db: Db, userId: number, ids: number[]): Promise<void> {
+  await db.deleteFrom('user_collects').where('user_id', '=', userId).where('id', 'in', ids).execute();
 }

@@ -81,12 +81,16 @@ export async function companySection(
   if (!company) return [];
   const rows = await db
     .selectFrom('company_records')
-    .select('record')
+    .select(['id', 'record'])
     .where('company_id', '=', company.id)
     .where('section', '=', section)
     .orderBy('position')
     .execute();
-  const records = rows.map((row) => JSON.parse(row.record) as JsonRecord);
+  const records = rows.map((row) => {
+    // A case's judgement document is read on its own, by the id of its record.
+    const { writ, ...record } = JSON.parse(row.record) as JsonRecord;
+    return writ ? { ...record, writId: row.id } : record;
+  });
   return section === 'trademarks'
     ? records.map((record) => withOrigin(record, 'image_name', origin))
     : records;

@@ -79,6 +79,11 @@ export async function updateRecord(
   if (Number(result.numUpdatedRows) === 0) throw new AppError(RECORD_NOT_FOUND, ErrorCode.NotFound);
 }
 
+/** Deletes those of the entries that are the user's own; other ids are passed over. */
+export async function deleteRecords(db: Db, userId: number, ids: number[]): Promise<void> {
+  await db.deleteFrom('user_records').where('user_id', '=', userId).where('id', 'in', ids).execute();
+}
+
 export async function findRecord(db: Db, userId: number, id: number, timeZone: string): Promise<ScanRecord> {
   const row = await db
     .selectFrom('user_records')
