@@ -2,7 +2,8 @@ import type { Db } from '../../db/index.js';
 import { ChatType, type ChatRecordRow, type RoleRow } from '../../services/chat.js';
 import type { AiSettings, ModelService } from '../../settings.js';
 import { streamChat, writeOut, type ChatMessage } from '../analyses/stream.js';
-import { linkCompanies, writeAnswer } from './answer.js';
+import { writeAnswer } from './answer.js';
+import { linkCompanies } from './food-text.js';
 import { KnowledgeCache } from './knowledge-index.js';
 
 export interface ChatRequest {
