@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { textSkew } from '../src/ai/ocr.js';
+import { textSkew } from '../src/ai/ocr/index.js';
 import { classifyIngredients, parseLabel, repairBrackets } from '../src/ai/parse-label.js';
 import { parseNutrition } from '../src/ai/parse-nutrition.js';
 import { addScores, labelLines, LABELS, scoreLabel, scoreTable, TABLES, takeLabel } from './label-set.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineImages, type RawImage } from '../src/ai/ocr-lines.js';
+import { lineImages, type RawImage } from '../src/ai/ocr/lines.js';
 
 function blank(width: number, height: number, value = 0): RawImage {
   const data = new Uint8Array(width * height * 4).fill(value);

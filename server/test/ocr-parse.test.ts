@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { groupRows, prepareImage, uploadName, type OcrLine } from '../src/ai/ocr.js';
+import { groupRows, prepareImage, uploadName, type OcrLine } from '../src/ai/ocr/index.js';
 import { classifyIngredients, parseLabel, splitIngredients } from '../src/ai/parse-label.js';
 import type { NutritionRow } from '@qv/contract';
 import { parseNutrition } from '../src/ai/parse-nutrition.js';

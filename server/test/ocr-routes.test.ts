@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OcrEngine, prepareImage } from '../src/ai/ocr.js';
+import { OcrEngine, prepareImage } from '../src/ai/ocr/index.js';
 import type { LabelAnswer, NutritionAnswer } from '@qv/contract';
 import { LABEL_PROMPT } from '../src/ai/parse-label.js';
 import { readSettings } from '../src/settings.js';

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import type { AiSettings, ModelService } from '../settings.js';
-import { sharedOcr, type OcrEngine, type OcrResult, type PreparedImage } from './ocr.js';
+import { sharedOcr, type OcrEngine, type OcrResult, type PreparedImage } from './ocr/index.js';
 import { LABEL_PROMPT, parseLabel } from './parse-label.js';
 import { NUTRITION_PROMPT, parseNutrition } from './parse-nutrition.js';
 

@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Gauge, Registry } from 'prom-client';
 import type { Server } from 'socket.io';
-import { sharedOcrLoad } from '../ai/ocr.js';
+import { sharedOcrLoad } from '../ai/ocr/index.js';
 import type { Db } from '../db/index.js';
 import { poolStats } from '../db/pool-stats.js';
 
@@ -20,6 +20,64 @@ const digest = (text: string) => createHash('sha256').update(text).digest();
 /** A route that matched none of the server's, e.g. a 404. */
 const UNMATCHED = 'unmatched';
 
+const DURATION = 'qv_http_request_duration_seconds';
+const BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+interface Series {
+  labels: string;
+  /** Requests per bucket, not cumulative; the last one is beyond the largest bound. */
+  counts: number[];
+  sum: number;
+  count: number;
+}
+
+const quoted = (value: string) => `"${value.replace(/[\\"]/g, '\\$&').replace(/\n/g, '\\n')}"`;
+
+/**
+ * The request histogram, kept by hand: prom-client's hashes the label values at every observation, half a
+ * microsecond a request; here one string key and one map look-up.
+ */
+class RequestDurations {
+  private readonly series = new Map<string, Series>();
+
+  observe(route: string, method: string, status: number, seconds: number): void {
+    const key = `${route} ${method} ${status}`;
+    let one = this.series.get(key);
+    if (!one) {
+      one = {
+        labels: `route=${quoted(route)},method=${quoted(method)},status_code="${status}"`,
+        counts: new Array<number>(BUCKETS.length + 1).fill(0),
+        sum: 0,
+        count: 0,
+      };
+      this.series.set(key, one);
+    }
+    let bucket = 0;
+    while (bucket < BUCKETS.length && seconds > BUCKETS[bucket]!) bucket++;
+    one.counts[bucket]!++;
+    one.sum += seconds;
+    one.count++;
+  }
+
+  text(): string {
+    const lines = [
+      `# HELP ${DURATION} HTTP requests by route pattern, method and status, and how long they took`,
+      `# TYPE ${DURATION} histogram`,
+    ];
+    for (const { labels, counts, sum, count } of this.series.values()) {
+      let running = 0;
+      for (const [i, bound] of BUCKETS.entries()) {
+        running += counts[i]!;
+        lines.push(`${DURATION}_bucket{le="${bound}",${labels}} ${running}`);
+      }
+      lines.push(`${DURATION}_bucket{le="+Inf",${labels}} ${count}`);
+      lines.push(`${DURATION}_sum{${labels}} ${sum}`);
+      lines.push(`${DURATION}_count{${labels}} ${count}`);
+    }
+    return `${lines.join('\n')}\n`;
+  }
+}
+
 /**
  * GET /metrics in the Prometheus text format, for a scraper that sends `Authorization: Bearer <METRICS_TOKEN>`.
  * Requests are counted by route pattern (never the address asked for, so the label values stay few), method
@@ -29,24 +87,14 @@ export function registerMetrics(fastify: FastifyInstance, options: MetricsOption
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
 
-  const duration = new Histogram({
-    name: 'qv_http_request_duration_seconds',
-    help: 'HTTP requests by route pattern, method and status, and how long they took',
-    labelNames: ['route', 'method', 'status_code'] as const,
-    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [registry],
-  });
-  // prom-client hashes the labels on every call; one child per label set does it once.
-  const children = new Map<string, ReturnType<typeof duration.labels>>();
+  const durations = new RequestDurations();
   fastify.addHook('onResponse', function measure(request, reply, done) {
-    const route = request.routeOptions.url ?? UNMATCHED;
-    const key = `${route} ${request.method} ${reply.statusCode}`;
-    let child = children.get(key);
-    if (!child) {
-      child = duration.labels(route, request.method, String(reply.statusCode));
-      children.set(key, child);
-    }
-    child.observe(reply.elapsedTime / 1000);
+    durations.observe(
+      request.routeOptions.url ?? UNMATCHED,
+      request.method,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
     done();
   });
 
@@ -106,6 +154,6 @@ export function registerMetrics(fastify: FastifyInstance, options: MetricsOption
         .type('text/plain; charset=utf-8')
         .send('需要 METRICS_TOKEN');
     }
-    return reply.type(registry.contentType).send(await registry.metrics());
+    return reply.type(registry.contentType).send(`${durations.text()}\n${await registry.metrics()}`);
   });
 }

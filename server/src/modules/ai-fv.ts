@@ -3,7 +3,7 @@ import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
-import { loadPicture, pictureBodyLimit, prepareImage } from '../ai/ocr.js';
+import { loadPicture, pictureBodyLimit, prepareImage } from '../ai/ocr/index.js';
 import { aiEngine, jsonOf, NO_VISION_MESSAGE, type PictureKind } from '../ai/provider.js';
 
 export interface PictureItem {

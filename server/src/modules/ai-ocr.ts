@@ -3,7 +3,7 @@ import { ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
-import { loadPicture, pictureBodyLimit, prepareImage } from '../ai/ocr.js';
+import { loadPicture, pictureBodyLimit, prepareImage } from '../ai/ocr/index.js';
 import { aiEngine } from '../ai/provider.js';
 
 const aiOcr: FastifyPluginAsync = async (fastify) => {

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { SESSION_EVENTS } from '@qv/contract';
-import { uploadName } from '../ai/ocr.js';
+import { uploadName } from '../ai/ocr/index.js';
 import { sentencesOf, speakableText, speechEngine } from '../ai/speech.js';
 import { currentUser } from '../http/auth.js';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
