@@ -1,5 +1,5 @@
+import type { DictEntry } from '@qv/contract';
 import { mount } from '@vue/test-utils';
-import { http, HttpResponse } from 'msw';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
@@ -23,7 +23,7 @@ import {
 import type { DictItem } from '@/core/store/dict';
 import { UiFeedback } from '@/ui';
 import { recognizeLabel } from '@/utils/food';
-import { API, useMockServer } from '../core/msw';
+import { answer, useMockServer } from '../stack-harness';
 
 vi.mock('@/utils/food', async (importActual) => ({
   ...(await importActual<typeof import('@/utils/food')>()),
@@ -36,12 +36,12 @@ vi.mock('@/ui', () => ({
 const server = useMockServer();
 const recognize = vi.mocked(recognizeLabel);
 
-const entry = (name: string, unit = '克', children?: object[]) => ({
+const entry = (name: string, unit = '克', children?: DictEntry[]): DictEntry => ({
   id: 1,
   name,
   value: unit,
   unit,
-  children,
+  ...(children && { children }),
 });
 const DICTS = {
   basicNutrients: [entry('热量', '千焦'), entry('蛋白质'), entry('钠', '毫克')],
@@ -56,7 +56,7 @@ beforeEach(() => {
   setActivePinia(createPinia());
   recognize.mockReset();
   vi.mocked(UiFeedback.showTips).mockReset();
-  server.use(http.post(`${API}/app/dict/info/data`, () => HttpResponse.json({ code: 1000, data: DICTS })));
+  server.use(answer('/app/dict/info/data', DICTS));
 });
 
 describe('the add-form store', () => {

@@ -1,15 +1,18 @@
 // The contribution screens on the real page stack, the server answered by MSW.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useAddFormStore } from '@/pages/add/hooks';
+import { storage } from '@/core/storage';
+import { contribution, paged } from '../fixtures';
 import {
-  API,
+  answer,
+  bodyOf,
   click,
   closeApp,
-  http,
-  ok,
   openApp,
   posted,
   recordRequests,
   resetApp,
+  type Seen,
   settle,
   standIn,
   textOf,
@@ -18,10 +21,7 @@ import {
   topRoute,
   useMockServer,
   visiblePage,
-  type Seen,
 } from '../stack-harness';
-import { useAddFormStore } from '@/pages/add/hooks';
-import { storage } from '@/core/storage';
 
 const server = useMockServer();
 let requests: Seen[];
@@ -31,19 +31,18 @@ const DICTS = {
   otherNutrients: [],
 };
 
-const contribution = (status: number, remark = '') => ({
-  id: 7,
-  type: 1,
-  status,
-  remark,
-  createTime: '2026-12-20 10:00:00',
-  info: {
-    barcode: '6901234567892',
-    name: '杏仁酥',
-    packages: ['http://cdn.test/a.png'],
-    nutrients: { 含量: { value: '100', unit: 'g' }, 热量: { value: '2100', unit: 'kj' } },
-  },
-});
+const submission = (status: number, remark = '') =>
+  contribution({
+    status,
+    remark,
+    createTime: '2026-12-20 10:00:00',
+    info: {
+      barcode: '6901234567892',
+      name: '杏仁酥',
+      packages: ['http://cdn.test/a.png'],
+      nutrients: { 含量: { value: '100', unit: 'g' }, 热量: { value: '2100', unit: 'kj' } },
+    },
+  });
 
 const confirmTips = () => click('.confirm-dialog__confirm');
 
@@ -51,13 +50,10 @@ beforeEach(() => {
   resetApp({ signedIn: true });
   standIn('pages/index/scan', 'pages/index/home');
   requests = recordRequests(server);
-  server.use(http.post(`${API}/app/dict/info/data`, () => ok(DICTS)));
+  server.use(answer('/app/dict/info/data', DICTS));
 });
 
-afterEach(() => {
-  closeApp();
-  server.events.removeAllListeners();
-});
+afterEach(closeApp);
 
 describe('step 1', () => {
   it('without a barcode asks to scan again and opens the scan screen in barcode mode', async () => {
@@ -80,7 +76,7 @@ describe('step 1', () => {
   });
 
   it('a contribution that cannot be found leads home', async () => {
-    server.use(http.get(`${API}/app/goods/collect/info`, () => ok(null)));
+    server.use(answer('/app/goods/collect/info', null));
     await openApp('/pages/add/step-1?id=99&action=collect');
     expect(tipsText()).toBe('未找到该食品，请重试');
     confirmTips();
@@ -95,7 +91,7 @@ describe('step 3 of a reopened contribution', () => {
     [1, '继续完善', true],
     [2, '重新提交', true],
   ])('with status %i shows "%s"', async (status, text, submits) => {
-    server.use(http.get(`${API}/app/goods/collect/info`, () => ok(contribution(status))));
+    server.use(answer('/app/goods/collect/info', submission(status)));
     await openApp('/pages/add/step-1?id=7&action=collect');
     expect(useAddFormStore().info).toMatchObject({ id: 7, status });
     await openApp('/pages/add/step-3');
@@ -112,13 +108,13 @@ describe('step 3 of a reopened contribution', () => {
 describe('my submissions', () => {
   it('shows each review state and asks for the next page with the same filters', async () => {
     const pages = [
-      [contribution(0), { ...contribution(2, '图片不清晰'), id: 8 }, { ...contribution(3), id: 9 }],
-      [{ ...contribution(1), id: 10 }],
+      [submission(0), { ...submission(2, '图片不清晰'), id: 8 }, { ...submission(3), id: 9 }],
+      [{ ...submission(1), id: 10 }],
     ];
     server.use(
-      http.post(`${API}/app/goods/collect/page`, async ({ request }) => {
-        const { page } = (await request.json()) as { page: number };
-        return ok({ list: pages[page - 1], pagination: { page, size: 3, total: 4 } });
+      answer('/app/goods/collect/page', async ({ request }) => {
+        const { page } = await bodyOf('/app/goods/collect/page', request);
+        return paged(pages[page - 1]!, { page, size: 3, total: 4 });
       }),
     );
     await openApp('/pages/user/submit');
@@ -142,7 +138,7 @@ describe('my submissions', () => {
     ]);
     expect(states()).toHaveLength(4);
 
-    server.use(http.get(`${API}/app/goods/collect/info`, () => ok(contribution(0))));
+    server.use(answer('/app/goods/collect/info', submission(0)));
     click('.submit__item');
     await settle();
     expect(location.hash).toContain('/pages/add/step-1?id=7&action=collect');

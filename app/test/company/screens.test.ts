@@ -1,12 +1,11 @@
-import { http } from 'msw';
+import type { DataOf } from '@qv/contract';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { storage } from '@/core/storage';
 import { navigateTo } from '@/platform/page';
 import {
-  API,
+  answer,
   closeApp,
   fail,
-  ok,
   openApp,
   recordRequests,
   resetApp,
@@ -32,7 +31,7 @@ const basic = {
   basicInfo: { orgNo: 'MA1P4RWE-7', historyNames: [], type_new: '01', operName: '沈嘉禾' },
 };
 
-const sections: Record<string, unknown[]> = {
+const sections: Record<string, Record<string, unknown>[]> = {
   trademarks: [
     {
       name: '麦芮',
@@ -87,13 +86,13 @@ const sections: Record<string, unknown[]> = {
 };
 
 function serveCompany(
-  answer: (type: string, name: string) => unknown = (type) =>
+  reply: (type: string, name: string) => DataOf<'/app/info/company/detail'> = (type) =>
     type === 'basicInfo' ? basic : (sections[type] ?? []),
 ) {
   server.use(
-    http.get(`${API}/app/info/company/detail`, ({ request }) => {
+    answer('/app/info/company/detail', ({ request }) => {
       const query = new URL(request.url).searchParams;
-      return ok(answer(query.get('type')!, query.get('name')!) as never);
+      return reply(query.get('type')!, query.get('name')!);
     }),
   );
 }
@@ -156,7 +155,7 @@ describe('company overview', () => {
 
   it.each([
     ['no record', () => serveCompany(() => null)],
-    ['a failure', () => server.use(http.get(`${API}/app/info/company/detail`, () => fail('服务繁忙')))],
+    ['a failure', () => server.use(answer('/app/info/company/detail', () => fail('服务繁忙')))],
   ])('after %s tells that the company is unknown, and closing goes back', async (_case, serve) => {
     serve();
     await openApp('/pages/ai/chat');
@@ -214,7 +213,7 @@ describe('company sections', () => {
   it('shows the message of a failed load, an empty list and dropdowns with "全部" alone', async () => {
     serveCompany();
     await openCompany();
-    server.use(http.get(`${API}/app/info/company/detail`, () => fail('服务繁忙')));
+    server.use(answer('/app/info/company/detail', () => fail('服务繁忙')));
     await openScreen('zzxx');
     await new Promise((done) => setTimeout(done, 400));
     await settle();

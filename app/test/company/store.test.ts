@@ -1,9 +1,19 @@
-import { http, HttpResponse } from 'msw';
+import type { DataOf } from '@qv/contract';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
 import { storage } from '@/core/storage';
 import { ADDRESS_NOT_FOUND, NAME_TOO_LONG, useCompanyStore } from '@/pages/company/hooks';
-import { closeApp, ok, openApp, recordRequests, resetApp, useMockServer } from '../stack-harness';
+import {
+  answer,
+  closeApp,
+  http,
+  HttpResponse,
+  fail,
+  openApp,
+  recordRequests,
+  resetApp,
+  useMockServer,
+} from '../stack-harness';
 
 const server = useMockServer();
 const GEOCODE = 'https://restapi.amap.com/v3/geocode/geo';
@@ -36,8 +46,8 @@ afterEach(() => {
 const tips = () => document.querySelector('.confirm-dialog__message')?.textContent?.trim();
 const expectTips = (text: string) => vi.waitFor(() => expect(tips()).toBe(text), { timeout: 2000 });
 
-function serve(answer: unknown) {
-  server.use(http.get('http://api.test/api/app/info/company/detail', () => ok(answer as never)));
+function serve(record: DataOf<'/app/info/company/detail'>) {
+  server.use(answer('/app/info/company/detail', record));
 }
 
 describe('company store', () => {
@@ -70,11 +80,7 @@ describe('company store', () => {
     serve(null);
     expect(await company.get('partners')).toBeNull();
     expect(company.partners).toEqual([{ name: '李四' }]);
-    server.use(
-      http.get('http://api.test/api/app/info/company/detail', () =>
-        HttpResponse.json({ code: 1001, message: '参数错误：类型取值不正确' }),
-      ),
-    );
+    server.use(answer('/app/info/company/detail', () => fail('参数错误：类型取值不正确')));
     expect(await company.get('partners')).toBeUndefined();
     await expectTips('参数错误：类型取值不正确');
     expect(company.partners).toEqual([{ name: '李四' }]);

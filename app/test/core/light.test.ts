@@ -1,10 +1,10 @@
-import { http, HttpResponse } from 'msw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
 import { lightRequest } from '@/core/service/light';
 import { storage } from '@/core/storage';
 import { showToast } from '@/platform/modal';
-import { API, useMockServer } from './msw';
+import { goodsRecord } from '../fixtures';
+import { answer, API, fail, HttpResponse, useMockServer } from '../stack-harness';
 
 vi.mock('@/platform/modal', () => ({ showToast: vi.fn() }));
 
@@ -31,36 +31,32 @@ describe('light request', () => {
   it('sends the stored token unchanged to the base URL + "/app" + path and resolves with data', async () => {
     storage.set('token', 'stored-token');
     let seen: { url: string; auth: string | null } | undefined;
+    const tea = goodsRecord({ barcode: '6901234567892', name: '乌龙茶' });
     server.use(
-      http.get(`${API}/app/goods/info/detail`, ({ request }) => {
+      answer('/app/goods/info/detail', ({ request }) => {
         seen = { url: request.url, auth: request.headers.get('Authorization') };
-        return HttpResponse.json({ code: 1000, data: { name: '乌龙茶' } });
+        return tea;
       }),
     );
     await expect(
       lightRequest({ url: '/goods/info/detail', data: { barcode: '6901234567892' } }),
-    ).resolves.toEqual({ name: '乌龙茶' });
+    ).resolves.toEqual(tea);
     expect(seen).toEqual({ url: `${API}/app/goods/info/detail?barcode=6901234567892`, auth: 'stored-token' });
   });
 
   it('posts the data as the body', async () => {
     let body: unknown;
-    server.use(
-      http.post(
-        `${API}/app/data/lack/submit`,
-        async ({ request }) => ((body = await request.json()), HttpResponse.json({ code: 1000, data: null })),
-      ),
-    );
+    server.use(answer('/app/data/lack/submit', async ({ request }) => ((body = await request.json()), null)));
     await lightRequest({ url: '/data/lack/submit', method: 'POST', data: { content: '条码：1 食品不存在' } });
     expect(body).toEqual({ content: '条码：1 食品不存在' });
   });
 
   it.each([
-    ['an envelope failure', () => HttpResponse.json({ code: 1004, message: '商品不存在' }), '商品不存在'],
+    ['an envelope failure', () => fail('商品不存在', 1004), '商品不存在'],
     ['a status without envelope', () => new HttpResponse('oops', { status: 500 }), '服务异常'],
     ['a transport failure', () => HttpResponse.error(), '网络异常，请稍后重试'],
   ])('on %s shows a toast and never settles', async (_name, reply, title) => {
-    server.use(http.get(`${API}/app/base/comm/param`, reply));
+    server.use(answer('/app/base/comm/param', reply));
     const result = await outcome(lightRequest({ url: '/base/comm/param', data: { key: 'user_scanConfig' } }));
     expect(result).toBe('pending');
     expect(showToast).toHaveBeenCalledWith({ title, icon: 'none' });

@@ -1,4 +1,4 @@
-import { http, HttpResponse, delay } from 'msw';
+import { isServedName, OK, type DataOf, type ServedName } from '@qv/contract';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '@/core/error';
@@ -9,12 +9,25 @@ import { ServiceClient } from '@/core/service';
 import { storage } from '@/core/storage';
 import { useUserStore } from '@/core/store';
 import * as page from './fake-page';
-import { API, useMockServer } from './msw';
+import { healthRecord, profile, tokenPair } from '../fixtures';
+import { delay } from 'msw';
+import { answer, API, fail, http, HttpResponse, useMockServer } from '../stack-harness';
 
 vi.mock('@/platform/page', () => import('./fake-page'));
 
 const server = useMockServer();
-const ok = (data: unknown) => HttpResponse.json({ code: 1000, data });
+const ok = (data: unknown) => HttpResponse.json({ code: OK, data });
+
+/** What each recorded operation answers; an operation off the contract answers "done". */
+const ANSWERS: { [N in ServedName]?: DataOf<N> } = {
+  '/app/goods/info/detail': null,
+  '/app/user/login/smsCode': null,
+  '/wps/v3/3rd/users': null,
+  '/app/user/info/person': profile(),
+  '/app/data/health/person': healthRecord(),
+  '/app/user/login/refreshToken': tokenPair(),
+  '/app/base/comm/param': { version: '0.0.1', desc: '', url: {}, isForce: false, isAll: true },
+};
 
 interface Seen {
   url: string;
@@ -23,20 +36,20 @@ interface Seen {
   body: string;
 }
 
-/** Records every request to these paths and answers with the envelope of `data`. */
-function record(paths: string[], data: unknown = 'done'): Seen[] {
+/** Records every request to these paths and answers each as ANSWERS says. */
+function record(paths: string[]): Seen[] {
   const seen: Seen[] = [];
   server.use(
     http.all(`${API}/*`, async ({ request }) => {
-      const url = new URL(request.url);
-      if (!paths.includes(url.pathname.replace(/^\/api/, ''))) return undefined;
+      const path = new URL(request.url).pathname.replace(/^\/api/, '');
+      if (!paths.includes(path)) return undefined;
       seen.push({
         url: request.url,
         method: request.method,
         auth: request.headers.get('Authorization'),
         body: await request.text(),
       });
-      return ok(data);
+      return ok(isServedName(path) ? ANSWERS[path] : 'done');
     }),
   );
   return seen;
@@ -124,7 +137,7 @@ describe('request pipeline', () => {
   it('in mock mode sends "/" + namespace + path with no host', async () => {
     AppConfig.test.mock = true;
     const urls: string[] = [];
-    server.use(http.post('*/app/user/login/smsCode', ({ request }) => (urls.push(request.url), ok(1))));
+    server.use(http.post('*/app/user/login/smsCode', ({ request }) => (urls.push(request.url), ok(null))));
     await call('/app/user/login/smsCode', {} as never);
     expect(urls).toEqual([`${location.origin}/app/user/login/smsCode`]);
   });
@@ -155,11 +168,7 @@ describe('outcomes', () => {
   const person = `${API}/app/user/info/person`;
 
   it.each([
-    [
-      'envelope failure',
-      () => HttpResponse.json({ code: 1002, message: '手机号格式不正确' }),
-      { message: '手机号格式不正确', code: 1002 },
-    ],
+    ['envelope failure', () => fail('手机号格式不正确', 1002), { message: '手机号格式不正确', code: 1002 }],
     ['404', () => new HttpResponse('nope', { status: 404 }), { message: `[404] ${person}` }],
     ['502', () => HttpResponse.json({ message: '网关' }, { status: 502 }), { message: '服务异常' }],
     [
@@ -171,7 +180,7 @@ describe('outcomes', () => {
     ['200 that is not JSON', () => new HttpResponse('<html>', { status: 200 }), { message: '服务异常' }],
     ['transport failure', () => HttpResponse.error(), { message: '网络异常，请稍后重试' }],
   ])('%s rejects with an error object', async (_name, reply, error: { message: string; code?: number }) => {
-    server.use(http.get(person, reply));
+    server.use(answer('/app/user/info/person', reply));
     await expect(call('/app/user/info/person')).rejects.toEqual(new AppError(error.message, error.code));
   });
 
@@ -179,9 +188,7 @@ describe('outcomes', () => {
     signIn();
     page.openPages('/pages/user/login');
     server.use(
-      http.post(`${API}/app/user/login/phone`, () =>
-        HttpResponse.json({ message: '验证码错误' }, { status: 401 }),
-      ),
+      answer('/app/user/login/phone', () => HttpResponse.json({ message: '验证码错误' }, { status: 401 })),
     );
     await expect(call('/app/user/login/phone', {} as never)).rejects.toEqual(new AppError('验证码错误'));
     expect(useUserStore().token).toBe('old-token');
@@ -191,7 +198,9 @@ describe('outcomes', () => {
   it('401 elsewhere signs out and rejects with the message', async () => {
     signIn();
     page.openPages('/pages/index/home', '/pages/user/set');
-    server.use(http.get(person, () => HttpResponse.json({ message: '登录失效' }, { status: 401 })));
+    server.use(
+      answer('/app/user/info/person', () => HttpResponse.json({ message: '登录失效' }, { status: 401 })),
+    );
     await expect(call('/app/user/info/person')).rejects.toEqual(new AppError('登录失效'));
     expect(useUserStore().token).toBe('');
     expect(storage.get('token')).toBe('');
@@ -203,7 +212,7 @@ describe('token refresh', () => {
   function refreshAnswers(reply: () => Response | Promise<Response>) {
     const calls: Array<{ auth: string | null; body: string }> = [];
     server.use(
-      http.post(`${API}/app/user/login/refreshToken`, async ({ request }) => {
+      answer('/app/user/login/refreshToken', async ({ request }) => {
         calls.push({ auth: request.headers.get('Authorization'), body: await request.text() });
         await delay(20);
         return reply();
@@ -211,8 +220,7 @@ describe('token refresh', () => {
     );
     return calls;
   }
-  const newPair = () =>
-    ok({ token: 'new-token', expire: 7200, refreshToken: 'refresh-2', refreshExpire: 86400 });
+  const newPair = () => ok(tokenPair({ token: 'new-token' }));
 
   it('refreshes once for concurrent requests and sends them afterwards, in order, with the new token', async () => {
     signIn({ tokenExpired: true });
@@ -220,7 +228,10 @@ describe('token refresh', () => {
     const seen = record(['/app/user/info/person', '/app/data/health/person']);
     const first = call('/app/user/info/person');
     const second = call('/app/data/health/person');
-    await expect(Promise.all([first, second])).resolves.toEqual(['done', 'done']);
+    await expect(Promise.all([first, second])).resolves.toEqual([
+      ANSWERS['/app/user/info/person'],
+      ANSWERS['/app/data/health/person'],
+    ]);
     // the refresh call itself is not held and carries the old token
     expect(refreshes).toEqual([{ auth: 'old-token', body: '{"refreshToken":"refresh-1"}' }]);
     expect(seen.map((s) => [s.url, s.auth])).toEqual([
@@ -237,7 +248,7 @@ describe('token refresh', () => {
 
   it('a failed refresh rejects and drops every waiting request', async () => {
     signIn({ tokenExpired: true });
-    refreshAnswers(() => HttpResponse.json({ code: 1001, message: '刷新失败' }));
+    refreshAnswers(() => fail('刷新失败'));
     const seen = record(['/app/user/info/person', '/app/data/health/person']);
     const first = call('/app/user/info/person');
     const second = call('/app/data/health/person');

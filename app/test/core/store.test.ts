@@ -1,4 +1,4 @@
-import { http, HttpResponse } from 'msw';
+import type { DataOf } from '@qv/contract';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '@/core/error';
@@ -7,7 +7,7 @@ import { Router } from '@/core/router';
 import { storage } from '@/core/storage';
 import { installLoginGuard, useDictStore, useStore, useUserStore } from '@/core/store';
 import * as page from './fake-page';
-import { API, useMockServer } from './msw';
+import { answer, fail, useMockServer } from '../stack-harness';
 
 vi.mock('@/platform/page', () => import('./fake-page'));
 
@@ -61,9 +61,9 @@ describe('"user" store', () => {
     user.set(profile);
     let sent: unknown;
     server.use(
-      http.post(`${API}/app/user/info/updatePerson`, async ({ request }) => {
+      answer('/app/user/info/updatePerson', async ({ request }) => {
         sent = await request.json();
-        return HttpResponse.json({ code: 1001, message: '昵称不可用' });
+        return fail('昵称不可用');
       }),
     );
     await expect(user.update({ nickName: '小红', extra: { b: 3 } })).rejects.toEqual(
@@ -80,16 +80,14 @@ describe('"user" store', () => {
     setActivePinia(createPinia());
     const user = useUserStore();
     server.use(
-      http.get(`${API}/app/user/info/person`, () => HttpResponse.json({ code: 1000, data: profile }), {
+      answer('/app/user/info/person', () => profile, {
         once: true,
       }),
     );
     await expect(user.get()).resolves.toEqual(profile);
     expect(storage.get('userInfo')).toEqual(profile);
 
-    server.use(
-      http.get(`${API}/app/user/info/person`, () => HttpResponse.json({ code: 1001, message: '用户不存在' })),
-    );
+    server.use(answer('/app/user/info/person', () => fail('用户不存在')));
     await expect(user.get()).resolves.toBeUndefined();
     expect(user.token).toBe('');
     expect(user.info).toBeUndefined();
@@ -112,9 +110,7 @@ describe('"dict" store', () => {
   ];
 
   it('labels every part of a comma-separated value', async () => {
-    server.use(
-      http.post(`${API}/app/dict/info/data`, () => HttpResponse.json({ code: 1000, data: { feedbackType } })),
-    );
+    server.use(answer('/app/dict/info/data', () => ({ feedbackType })));
     const dict = useDictStore();
     await dict.refresh(['feedbackType']);
     expect(dict.getLabel('feedbackType', '1,3')).toBe('功能建议,其他');
@@ -127,20 +123,20 @@ describe('"dict" store', () => {
 
   it('prepares entries, orders by desc, and keeps types the server did not answer', async () => {
     const bodies: unknown[] = [];
-    const answers = [
+    const answers: DataOf<'/app/dict/info/data'>[] = [
       { newsType: [{ id: 1, name: '资讯', value: 'n' }], foodType: [{ id: 5, name: '饮料', value: '' }] },
       {
         foodType: [
           { id: 6, name: '乳品', value: 'milk', desc: 1 },
-          { id: 7, name: '茶饮', value: '', desc: 9, children: [{ id: 70, name: '绿茶', value: null }] },
+          { id: 7, name: '茶饮', value: '', desc: 9, children: [{ id: 70, name: '绿茶', value: '' }] },
           { id: 8, name: '其他', value: 'x' },
         ],
       },
     ];
     server.use(
-      http.post(`${API}/app/dict/info/data`, async ({ request }) => {
+      answer('/app/dict/info/data', async ({ request }) => {
         bodies.push(await request.json());
-        return HttpResponse.json({ code: 1000, data: answers[bodies.length - 1] });
+        return answers[bodies.length - 1]!;
       }),
     );
     const dict = useDictStore();
@@ -160,11 +156,7 @@ describe('"dict" store', () => {
   it('keeps earlier lists when a refresh fails', async () => {
     const dict = useDictStore();
     dict.data.newsType = [{ id: 1, name: 'a', value: 1, label: 'a' }];
-    server.use(
-      http.post(`${API}/app/dict/info/data`, () =>
-        HttpResponse.json({ code: 1001, message: '字典加载失败' }),
-      ),
-    );
+    server.use(answer('/app/dict/info/data', () => fail('字典加载失败')));
     await expect(dict.refresh()).rejects.toEqual(new AppError('字典加载失败', 1001));
     expect(dict.get('newsType')).toHaveLength(1);
   });

@@ -1,4 +1,4 @@
-import { http, HttpResponse } from 'msw';
+import type { UploadMode } from '@qv/contract';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '@/core/error';
@@ -7,7 +7,7 @@ import { FileUploader } from '@/core/upload';
 import { storage } from '@/core/storage';
 import { saveFile } from '@/platform/files';
 import * as page from './fake-page';
-import { API, useMockServer } from './msw';
+import { answer, answerBeyondContract, API, fail, http, HttpResponse, useMockServer } from '../stack-harness';
 
 vi.mock('@/platform/page', () => import('./fake-page'));
 
@@ -36,11 +36,11 @@ function receiver(url: string, reply: () => Response, into: Received[]) {
   });
 }
 
-function uploadMode(mode: string, type?: string, onAnswer?: () => void) {
+function uploadMode(mode: UploadMode['mode'], type?: UploadMode['type'], onAnswer?: () => void) {
   server.use(
-    http.get(`${API}/app/base/comm/uploadMode`, () => {
+    answer('/app/base/comm/uploadMode', () => {
       onAnswer?.();
-      return HttpResponse.json({ code: 1000, data: { mode, type } });
+      return type ? { mode, type } : { mode };
     }),
   );
 }
@@ -60,28 +60,28 @@ const photo = () => saveFile(new Blob(['jpeg-bytes'], { type: 'image/jpeg' }), '
 describe('FileUploader, cloud modes', () => {
   it.each([
     [
-      'cos',
+      'cos' as const,
       { url: 'http://cos.test/b', credentials: { 'x-cos-security-token': 's', policy: 'p' } },
       'http://cos.test/b',
       { 'x-cos-security-token': 's', policy: 'p' },
       'http://cos.test/b',
     ],
     [
-      'oss',
+      'oss' as const,
       { host: 'http://oss.test', OSSAccessKeyId: 'id', policy: 'p', signature: 'sig', extra: 'no' },
       'http://oss.test',
       { OSSAccessKeyId: 'id', policy: 'p', signature: 'sig' },
       'http://oss.test',
     ],
     [
-      'qiniu',
+      'qiniu' as const,
       { uploadUrl: 'http://up.qiniu.test', token: 'tk', publicDomain: 'http://cdn.qiniu.test' },
       'http://up.qiniu.test',
       { token: 'tk' },
       'http://cdn.qiniu.test',
     ],
     [
-      'aws',
+      'aws' as const,
       { url: 'http://s3.test/bucket', fields: { Policy: 'p', 'X-Amz-Signature': 's' } },
       'http://s3.test/bucket',
       { Policy: 'p', 'X-Amz-Signature': 's' },
@@ -93,9 +93,9 @@ describe('FileUploader, cloud modes', () => {
       uploadMode('cloud', type);
       const asked: unknown[] = [];
       server.use(
-        http.post(`${API}/app/base/comm/upload`, async ({ request }) => {
+        answer('/app/base/comm/upload', async ({ request }) => {
           asked.push(await request.json());
-          return HttpResponse.json({ code: 1000, data: credentials });
+          return credentials;
         }),
       );
       const received: Received[] = [];
@@ -121,12 +121,12 @@ describe('FileUploader, cloud modes', () => {
   it('names a nameless file after its path and uses a fresh id every time', async () => {
     uploadMode('cloud', 'oss');
     server.use(
-      http.post(`${API}/app/base/comm/upload`, () =>
-        HttpResponse.json({
-          code: 1000,
-          data: { host: 'http://oss.test', OSSAccessKeyId: 'i', policy: 'p', signature: 's' },
-        }),
-      ),
+      answer('/app/base/comm/upload', () => ({
+        host: 'http://oss.test',
+        OSSAccessKeyId: 'i',
+        policy: 'p',
+        signature: 's',
+      })),
       http.get('http://files.test/tmp/label-1.jpg', () => new HttpResponse('bytes')),
     );
     const received: Received[] = [];
@@ -138,36 +138,32 @@ describe('FileUploader, cloud modes', () => {
   });
 
   it('rejects an unknown store type without asking for credentials', async () => {
-    uploadMode('cloud', 'ftp');
+    server.use(
+      answerBeyondContract(
+        '/app/base/comm/uploadMode',
+        { mode: 'cloud', type: 'ftp' },
+        'a store type added later',
+      ),
+    );
     await expect(FileUploader.upload({ path: photo() })).rejects.toEqual(new AppError('不支持的上传方式'));
   });
 
   it('rejects when the store refuses the upload or the credentials fail', async () => {
     uploadMode('cloud', 'qiniu');
     server.use(
-      http.post(
-        `${API}/app/base/comm/upload`,
-        () =>
-          HttpResponse.json({
-            code: 1000,
-            data: { uploadUrl: 'http://up.qiniu.test', token: 't', publicDomain: 'http://c' },
-          }),
+      answer(
+        '/app/base/comm/upload',
+        () => ({ uploadUrl: 'http://up.qiniu.test', token: 't', publicDomain: 'http://c' }),
         { once: true },
       ),
       http.post('http://up.qiniu.test', () => new HttpResponse('denied', { status: 403 })),
     );
     await expect(FileUploader.upload({ path: photo() })).rejects.toEqual(new AppError('上传失败（403）'));
 
-    server.use(
-      http.post(`${API}/app/base/comm/upload`, () =>
-        HttpResponse.json({ code: 1001, message: '存储未配置' }),
-      ),
-    );
+    server.use(answer('/app/base/comm/upload', () => fail('存储未配置')));
     await expect(FileUploader.upload({ path: photo() })).rejects.toEqual(new AppError('存储未配置', 1001));
 
-    server.use(
-      http.post(`${API}/app/base/comm/upload`, () => HttpResponse.json({ code: 1000, data: { token: 't' } })),
-    );
+    server.use(answer('/app/base/comm/upload', () => ({ token: 't' })));
     await expect(FileUploader.upload({ path: photo() })).rejects.toEqual(new AppError('上传配置不完整'));
   });
 });
@@ -181,8 +177,8 @@ describe('FileUploader, local mode', () => {
     uploadMode('local', undefined, () => vi.setSystemTime(DAY + 60_000));
     const refreshes: string[] = [];
     server.use(
-      http.post(
-        `${API}/app/user/login/refreshToken`,
+      answer(
+        '/app/user/login/refreshToken',
         () => (refreshes.push('refresh'), HttpResponse.json({ code: 1001 })),
       ),
     );
@@ -213,15 +209,13 @@ describe('FileUploader, local mode', () => {
 
   it('rejects with the message text itself', async () => {
     uploadMode('local');
-    server.use(
-      http.post(`${API}/app/base/comm/upload`, () => HttpResponse.json({ code: 1002, message: '文件过大' })),
-    );
+    server.use(answer('/app/base/comm/upload', () => fail('文件过大', 1002)));
     await expect(FileUploader.upload({ path: photo() })).rejects.toEqual(new AppError('文件过大'));
   });
 
   it('hands out a task that cancels the upload', async () => {
     uploadMode('local');
-    server.use(http.post(`${API}/app/base/comm/upload`, () => new Promise<Response>(() => {})));
+    server.use(answer('/app/base/comm/upload', () => new Promise<Response>(() => {})));
     const upload = FileUploader.upload({ path: photo() }, { onTask: (task) => task.abort() });
     await expect(upload).rejects.toMatchObject({ message: '上传已取消' });
   });

@@ -1,3 +1,4 @@
+import type { GoodsRecord } from '@qv/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '@/core/storage';
 import { FileUploader } from '@/core/upload';
@@ -8,26 +9,27 @@ import { cropImage, getImageInfo } from '@/platform/media/image';
 import { navigateBack, navigateTo, reLaunch } from '@/platform/page';
 import { UiFeedback } from '@/ui';
 import { recognizeLabel } from '@/utils/food';
+import { goodsRecord, scanRecord } from '../fixtures';
 import {
-  API,
+  answer,
+  answerParams,
+  bodyOf,
   click,
   closeApp,
   fail,
-  http,
-  ok,
   openApp,
   posted,
   recordRequests,
   resetApp,
+  type Seen,
   settle,
+  standIn,
   textOf,
   tipsText,
   topPage,
   topRoute,
-  standIn,
   useMockServer,
   visiblePage,
-  type Seen,
 } from '../stack-harness';
 
 vi.mock('@/utils/food', async (importActual) => ({
@@ -43,21 +45,17 @@ let requests: Seen[];
 const DETAIL = '/pages/food/detail';
 const OTHER = '/pages/food/evaluate';
 
-const goods = (fields: Record<string, unknown> = {}) => ({
-  id: 5,
-  barcode: '6900000000017',
-  name: '燕麦脆片',
-  packages: ['http://cdn/pack-1.jpg', 'http://cdn/pack-2.jpg'],
-  ingredients: { rawMaterial: ['燕麦', '白砂糖'], additive: ['碳酸氢钠'] },
-  nutrients: {
-    含量: { value: '100', unit: 'g' },
-    热量: { value: '1580', unit: 'kj' },
-    蛋白质: { value: '9.1', unit: 'g' },
-  },
-  evaluateInfo: {},
-  isCollect: false,
-  ...fields,
-});
+const goods = (fields: Partial<GoodsRecord> = {}) =>
+  goodsRecord({
+    packages: ['http://cdn/pack-1.jpg', 'http://cdn/pack-2.jpg'],
+    ingredients: { rawMaterial: ['燕麦', '白砂糖'], additive: ['碳酸氢钠'] },
+    nutrients: {
+      含量: { value: '100', unit: 'g' },
+      热量: { value: '1580', unit: 'kj' },
+      蛋白质: { value: '9.1', unit: 'g' },
+    },
+    ...fields,
+  });
 
 const label = {
   是否食品: true,
@@ -68,8 +66,8 @@ const label = {
 };
 const table = { 每份值: '100g', 列表: [{ 项目: '能量', 含量值: '2000kJ', 'NRV%': '24%' }] };
 
-function answerGoods(record: unknown) {
-  server.use(http.get(`${API}/app/goods/info/detail`, () => ok(record as never)));
+function answerGoods(record: GoodsRecord | null) {
+  server.use(answer('/app/goods/info/detail', record));
 }
 
 const shown = (selector: string) => {
@@ -87,19 +85,18 @@ beforeEach(() => {
   vi.mocked(cropImage).mockImplementation(async (path) => `${path}#crop`);
   vi.spyOn(FileUploader, 'upload').mockImplementation(async ({ path }) => `http://cdn/${path.slice(5)}.jpg`);
   server.use(
-    http.get(`${API}/app/goods/info/detailByName`, () => ok(null)),
-    http.post(`${API}/app/user/record/submit`, async ({ request }) => {
-      const body = (await request.json()) as { images: string[] };
-      return ok({ id: 301, type: 0, images: body.images });
+    answer('/app/goods/info/detailByName', null),
+    answer('/app/user/record/submit', async ({ request }) => {
+      const { images } = await bodyOf('/app/user/record/submit', request);
+      return scanRecord({ id: 301, images: images ?? [] });
     }),
-    http.post(`${API}/app/user/record/update`, () => ok(null)),
-    http.post(`${API}/app/ai/auto/stopStearm`, () => ok(null)),
+    answer('/app/user/record/update', null),
+    answer('/app/ai/auto/stopStearm', null),
   );
 });
 
 afterEach(() => {
   closeApp();
-  server.events.removeAllListeners();
   vi.restoreAllMocks();
 });
 
@@ -130,7 +127,7 @@ describe('food detail, opened by barcode', () => {
 
   it.each([
     ['nutrients without energy', { nutrients: { 蛋白质: { value: '3', unit: 'g' } } }, true, true],
-    ['energy without a value', { nutrients: { 热量: { unit: 'kj' } } }, true, true],
+    ['energy with an empty value', { nutrients: { 热量: { value: '', unit: 'kj' } } }, false, true],
     ['ingredients but no nutrients', { nutrients: {} }, true, false],
     ['nutrients but no ingredients', { ingredients: { rawMaterial: [], additive: [] } }, false, false],
   ])('with %s', async (_, fields, cameraPrompt, analysis) => {
@@ -149,7 +146,7 @@ describe('food detail, opened by barcode', () => {
   });
 
   it('does not keep the loading mask up when the record fails to load', async () => {
-    server.use(http.get(`${API}/app/goods/info/detail`, () => fail('服务繁忙')));
+    server.use(answer('/app/goods/info/detail', () => fail('服务繁忙')));
     const toast = vi.spyOn(UiFeedback, 'showToast');
     const hide = vi.spyOn(UiFeedback, 'hideLoading');
     await openApp(`${DETAIL}?barcode=1`);
@@ -176,10 +173,7 @@ describe('food detail, opened by barcode', () => {
 describe('favourite toggle', () => {
   it('marks and unmarks the food, and keeps the icon when a request fails', async () => {
     answerGoods(goods());
-    server.use(
-      http.post(`${API}/app/user/collect/record`, () => ok(null)),
-      http.post(`${API}/app/user/collect/cancle`, () => ok(null)),
-    );
+    server.use(answer('/app/user/collect/record', null), answer('/app/user/collect/cancle', null));
     const toast = vi.spyOn(UiFeedback, 'showToast');
     await openApp(`${DETAIL}?barcode=1`);
     const icon = () => visiblePage().querySelector('.detail__collect .van-icon')!.className;
@@ -195,7 +189,7 @@ describe('favourite toggle', () => {
     expect(toast).toHaveBeenLastCalledWith('取消收藏成功');
     expect(icon()).toContain('van-icon-star-o');
 
-    server.use(http.post(`${API}/app/user/collect/record`, () => fail('收藏失败')));
+    server.use(answer('/app/user/collect/record', () => fail('收藏失败')));
     click('.detail__collect');
     await settle();
     expect(icon()).toContain('van-icon-star-o');
@@ -211,11 +205,7 @@ describe('favourite toggle', () => {
 describe('Mivo analysis card', () => {
   it('sends the filled prompt, reveals the stream and stops it when the screen closes', async () => {
     answerGoods(goods());
-    server.use(
-      http.get(`${API}/app/base/comm/param`, () =>
-        ok('配料：{ingredients}；营养：{nutrients}；{ingredients}'),
-      ),
-    );
+    server.use(answerParams({ ai_mv_prompt: '配料：{ingredients}；营养：{nutrients}；{ingredients}' }));
     await openApp(`${DETAIL}?barcode=1`);
     const send = vi.spyOn(useSocketAiStore(), 'send').mockImplementation(() => {});
 
@@ -245,7 +235,7 @@ describe('Mivo analysis card', () => {
 
   it('shows the closing text of a stream that sent nothing before it', async () => {
     answerGoods(goods());
-    server.use(http.get(`${API}/app/base/comm/param`, () => ok('{ingredients}')));
+    server.use(answerParams({ ai_mv_prompt: '{ingredients}' }));
     await openApp(`${DETAIL}?barcode=1`);
     vi.spyOn(useSocketAiStore(), 'send').mockImplementation(() => {});
     click('.food-analysis');
@@ -256,7 +246,7 @@ describe('Mivo analysis card', () => {
 
   it('keeps waiting when the prompt template cannot be loaded', async () => {
     answerGoods(goods());
-    server.use(http.get(`${API}/app/base/comm/param`, () => fail('参数不存在')));
+    server.use(answerParams({}));
     await openApp(`${DETAIL}?barcode=1`);
     const send = vi.spyOn(useSocketAiStore(), 'send');
     click('.food-analysis');
@@ -268,9 +258,8 @@ describe('Mivo analysis card', () => {
 
 describe('food detail, opened from the history', () => {
   it('shows the saved food with the entry pictures and keeps the entry', async () => {
-    const entry = {
+    const entry = scanRecord({
       id: 77,
-      type: 0,
       images: ['http://cdn/label.jpg', 'http://cdn/table.jpg'],
       result: {
         id: 5,
@@ -279,8 +268,8 @@ describe('food detail, opened from the history', () => {
         nutrients_cover: 'blob:gone',
         nutrients: {},
       },
-    };
-    server.use(http.get(`${API}/app/user/record/info`, () => ok(entry)));
+    });
+    server.use(answer('/app/user/record/info', entry));
     await openApp(`${DETAIL}?historyId=77`);
     expect(requests[0]!.query).toEqual({ id: '77' });
     const food = useFoodStore().info;
@@ -321,7 +310,7 @@ describe('photo parsing on the detail screen', () => {
       },
     ]);
     const food = useFoodStore().info;
-    expect(food._record).toEqual({ id: 301, type: 0, images: ['http://cdn/label#crop.jpg'] });
+    expect(food._record).toMatchObject({ id: 301, type: 0, images: ['http://cdn/label#crop.jpg'] });
     expect(textOf('.detail__counts').replace(/\s/g, '')).toBe('2项原料0项食品添加剂');
 
     // Back from the scan screen with a nutrition photo.
@@ -374,7 +363,7 @@ describe('photo parsing on the detail screen', () => {
       'the history is not saved',
       () => {
         recognize.mockResolvedValueOnce(table);
-        server.use(http.post(`${API}/app/user/record/submit`, () => fail('记录保存失败')));
+        server.use(answer('/app/user/record/submit', () => fail('记录保存失败')));
       },
       '记录保存失败',
     ],

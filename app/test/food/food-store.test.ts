@@ -7,7 +7,8 @@ import { installSession } from '@/core/bootstrap/session';
 import { storage } from '@/core/storage';
 import { LABEL_REJECTED, NUTRITION_REJECTED, RECOGNITION_FAILED, useFoodStore } from '@/pages/food/hooks';
 import { recognizeLabel } from '@/utils/food';
-import { API, fail, http, ok, recordRequests, useMockServer } from '../stack-harness';
+import { answer, fail, recordRequests, useMockServer } from '../stack-harness';
+import { goodsRecord } from '../fixtures';
 
 vi.mock('@/utils/food', async (importActual) => ({
   ...(await importActual<typeof import('@/utils/food')>()),
@@ -34,7 +35,7 @@ beforeEach(() => {
   installSession();
   setActivePinia(createPinia());
   recognize.mockReset();
-  server.use(http.get(`${API}/app/goods/info/detailByName`, () => ok({ brand: '青禾' })));
+  server.use(answer('/app/goods/info/detailByName', goodsRecord({ name: '青禾燕麦片', brand: '青禾' })));
 });
 
 describe('parseTags', () => {
@@ -64,7 +65,7 @@ describe('parseTags', () => {
   });
 
   it('has no additives when the label lists none, and keeps the brand when the lookup finds nothing', async () => {
-    server.use(http.get(`${API}/app/goods/info/detailByName`, () => ok(null)));
+    server.use(answer('/app/goods/info/detailByName', null));
     const seen = recordRequests(server);
     const food = useFoodStore();
     food.info.brand = '旧品牌';
@@ -189,10 +190,10 @@ describe('food state', () => {
 
   it('getFood takes the first package picture as cover, and keeps the state for an unknown barcode', async () => {
     server.use(
-      http.get(`${API}/app/goods/info/detail`, ({ request }) =>
+      answer('/app/goods/info/detail', ({ request }) =>
         new URL(request.url).searchParams.get('barcode') === '1'
-          ? ok({ id: 9, name: '苏打饼干', packages: ['http://img/1.jpg', 'http://img/2.jpg'] })
-          : ok(null),
+          ? goodsRecord({ id: 9, name: '苏打饼干', packages: ['http://img/1.jpg', 'http://img/2.jpg'] })
+          : null,
       ),
     );
     const food = useFoodStore();
@@ -203,7 +204,7 @@ describe('food state', () => {
   });
 
   it('getFood rejects with the server message', async () => {
-    server.use(http.get(`${API}/app/goods/info/detail`, () => fail('条码格式错误')));
+    server.use(answer('/app/goods/info/detail', () => fail('条码格式错误')));
     await expect(useFoodStore().getFood('x')).rejects.toMatchObject({ message: '条码格式错误' });
   });
 });

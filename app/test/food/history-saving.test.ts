@@ -6,11 +6,12 @@ import { installSession } from '@/core/bootstrap/session';
 import { FileUploader } from '@/core/upload';
 import { useEventStore } from '@/hooks';
 import { $emit, $off } from '@/platform/events';
-import { API, fail, http, ok, posted, recordRequests, useMockServer } from '../stack-harness';
+import { scanRecord } from '../fixtures';
+import { answer, fail, posted, recordRequests, useMockServer } from '../stack-harness';
 
 const server = useMockServer();
-const SUBMIT = '/app/user/record/submit';
-const stored = { id: 41, images: ['http://cdn/scan.jpg'], type: 1, result: {} };
+const SUBMIT = '/app/user/record/submit' as const;
+const stored = scanRecord({ id: 41, images: ['http://cdn/scan.jpg'], type: 1 });
 
 beforeEach(() => {
   AppConfig.host = 'http://api.test';
@@ -20,7 +21,7 @@ beforeEach(() => {
   vi.restoreAllMocks();
   // Stores of earlier tests' apps would still listen.
   $off('scan.record');
-  server.use(http.post(`${API}${SUBMIT}`, () => ok(stored)));
+  server.use(answer(SUBMIT, stored));
 });
 
 describe('"event" store record', () => {
@@ -73,7 +74,7 @@ describe('"event" store record', () => {
       'the submit',
       () => {
         vi.spyOn(FileUploader, 'upload').mockResolvedValue('http://cdn/a.jpg');
-        server.use(http.post(`${API}${SUBMIT}`, () => fail('记录保存失败')));
+        server.use(answer(SUBMIT, () => fail('记录保存失败')));
       },
       '记录保存失败',
     ],

@@ -1,24 +1,23 @@
+import type { KnowledgeRecord } from '@qv/contract';
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { useSocketAiStore, type SocketAiStore } from '@/hooks/socket';
 import { useFoodStore } from '@/pages/food/hooks';
 import { $emit } from '@/platform/events';
 import { reLaunch } from '@/platform/page';
 import {
-  API,
+  answer,
   closeApp,
   fail,
-  http,
-  ok,
   openApp,
   posted,
   recordRequests,
   resetApp,
+  type Seen,
   settle,
   standIn,
   textOf,
   useMockServer,
   visiblePage,
-  type Seen,
 } from '../stack-harness';
 
 const server = useMockServer();
@@ -55,13 +54,13 @@ function useFood(screen: Screen, names = NAMES): void {
   useFoodStore().setFood({ name: '苏打饼干', ingredients });
 }
 
-function answerKnown(screen: Screen, records: unknown[], until?: Promise<void>): void {
+function answerKnown(screen: Screen, records: KnowledgeRecord[], until?: Promise<void>): void {
   server.use(
-    http.post(`${API}${screen.datas}`, async () => {
+    answer(screen.datas, async () => {
       await until;
-      return ok(records as never);
+      return records;
     }),
-    http.post(`${API}${screen.report}`, () => ok(null)),
+    answer(screen.report, null),
   );
 }
 
@@ -82,12 +81,11 @@ beforeEach(() => {
   standIn('pages/food/detail');
   requests = recordRequests(server);
   send = vi.spyOn(useSocketAiStore(), 'send').mockImplementation(() => {});
-  server.use(http.post(`${API}/app/ai/auto/stopStearm`, () => ok(null)));
+  server.use(answer('/app/ai/auto/stopStearm', null));
 });
 
 afterEach(() => {
   closeApp();
-  server.events.removeAllListeners();
   vi.restoreAllMocks();
 });
 
@@ -187,11 +185,7 @@ describe('ingredient screen', () => {
 
   it.each([
     ['has no names', [], () => answerKnown(SCREENS[0], [])],
-    [
-      'cannot load the known notes',
-      NAMES,
-      () => server.use(http.post(`${API}${screen.datas}`, () => fail('错误'))),
-    ],
+    ['cannot load the known notes', NAMES, () => server.use(answer(screen.datas, () => fail('错误')))],
   ])('shows the empty view when the food %s', async (_, names, answer) => {
     useFood(screen, names);
     answer();

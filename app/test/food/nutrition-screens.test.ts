@@ -1,3 +1,4 @@
+import type { ExerciseFigures } from '@qv/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '@/core/storage';
 import { FileUploader } from '@/core/upload';
@@ -5,24 +6,24 @@ import { useDictStore, type DictItem } from '@/core/store/dict';
 import { useFoodStore } from '@/pages/food/hooks';
 import { cropImage, getImageInfo } from '@/platform/media/image';
 import { recognizeLabel } from '@/utils/food';
+import { scanRecord } from '../fixtures';
 import {
-  API,
+  answer,
+  answerParams,
   click,
   closeApp,
   fail,
-  http,
-  ok,
   openApp,
   posted,
   recordRequests,
   resetApp,
+  type Seen,
   settle,
   standIn,
   textOf,
   topRoute,
   useMockServer,
   visiblePage,
-  type Seen,
 } from '../stack-harness';
 
 vi.mock('@/utils/food', async (importActual) => ({
@@ -50,7 +51,7 @@ const NUTRIENTS = {
   饱和脂肪酸: { value: '1.5', unit: 'g', 'NRV%': '8' },
 };
 
-const FIGURES = {
+const FIGURES: ExerciseFigures = {
   supply: { 碳水化合物: '62%', 脂肪: '28%', 蛋白质: '10%' },
   stepNum: { hotStep: 3620, kcal: 88.7, kj: 371.2 },
   expend: [
@@ -59,8 +60,8 @@ const FIGURES = {
   ],
 };
 
-function answerFigures(answer = ok(FIGURES)) {
-  server.use(http.post(`${API}/app/info/exercise/detail`, () => answer));
+function answerFigures(reply: ExerciseFigures | Response = FIGURES) {
+  server.use(answer('/app/info/exercise/detail', () => reply));
 }
 
 /** Each match as the non-empty texts of its children (or its own text), a space between them. */
@@ -86,14 +87,13 @@ beforeEach(() => {
   };
   useFoodStore().setFood({ name: '燕麦脆片', nutrients: NUTRIENTS });
   server.use(
-    http.get(`${API}/app/base/comm/param`, () => ok('<p>蛋白质是<b>生命</b>的基础</p>')),
-    http.post(`${API}/app/ai/auto/stopStearm`, () => ok(null)),
+    answerParams({ nutrientsClassroom: '<p>蛋白质是<b>生命</b>的基础</p>' }),
+    answer('/app/ai/auto/stopStearm', null),
   );
 });
 
 afterEach(() => {
   closeApp();
-  server.events.removeAllListeners();
   vi.restoreAllMocks();
 });
 
@@ -122,7 +122,7 @@ describe('nutrition screen', () => {
 
   it('keeps zeros and an empty lesson when both requests fail, without a message', async () => {
     answerFigures(fail('计算失败'));
-    server.use(http.get(`${API}/app/base/comm/param`, () => fail('参数不存在')));
+    server.use(answerParams({}));
     await openApp('/pages/food/nc');
 
     expect(textOf('.nc__energy-value')).toBe('0');
@@ -154,11 +154,7 @@ describe('nutrition screen', () => {
       每份值: '100g',
       列表: [{ 项目: '能量', 含量值: '2000kJ', 'NRV%': '24%' }],
     });
-    server.use(
-      http.post(`${API}/app/user/record/submit`, () =>
-        ok({ id: 9, type: 0, images: ['http://cdn/table.jpg'] }),
-      ),
-    );
+    server.use(answer('/app/user/record/submit', scanRecord({ id: 9, images: ['http://cdn/table.jpg'] })));
     answerFigures();
     storage.set('scan.path-2', 'blob:table');
     await openApp('/pages/food/nc?from=scan');

@@ -4,23 +4,22 @@ import { storage } from '@/core/storage';
 import DescText from '@/pages/food/components/desc-text.vue';
 import { useFoodStore } from '@/pages/food/hooks';
 import { recognizeFoodPicture } from '@/utils/food';
+import { paged, scanRecord } from '../fixtures';
 import {
-  API,
+  answer,
   closeApp,
   fail,
-  http,
-  ok,
   openApp,
   posted,
   recordRequests,
   resetApp,
+  type Seen,
   settle,
   standIn,
   textOf,
   topPage,
   useMockServer,
   visiblePage,
-  type Seen,
 } from '../stack-harness';
 
 vi.mock('@/utils/food', async (importActual) => ({
@@ -39,27 +38,29 @@ beforeEach(() => {
 
 afterEach(() => {
   closeApp();
-  server.events.removeAllListeners();
   vi.restoreAllMocks();
 });
 
 describe('scan history', () => {
-  const page = (list: unknown[], total = list.length) =>
-    ok({ list, pagination: { page: 1, size: 20, total } });
-
   it('lists label photos and barcode scans, and only a label photo opens its food by the entry id', async () => {
     server.use(
-      http.post(`${API}/app/user/record/page`, () =>
-        page([
-          {
+      answer(
+        '/app/user/record/page',
+        paged([
+          scanRecord({
             id: 11,
             type: 0,
             images: ['http://oss.cdn/label.jpg'],
             result: { id: 5, type: 9, name: '海盐苏打' },
             createTime: '2025-03-01 10:00',
-          },
-          { id: 12, type: 1, image: 'http://cdn/code.jpg', result: { barcode: '6900000000017' } },
-          { id: 13, type: 0, images: [], result: {} },
+          }),
+          scanRecord({
+            id: 12,
+            type: 1,
+            images: ['http://cdn/code.jpg'],
+            result: { barcode: '6900000000017' },
+          }),
+          scanRecord({ id: 13, type: 0, images: [], result: {} }),
         ]),
       ),
     );
@@ -88,11 +89,11 @@ describe('scan history', () => {
   });
 
   it('shows the empty state for no scans and the message of a failed load', async () => {
-    server.use(http.post(`${API}/app/user/record/page`, () => page([])));
+    server.use(answer('/app/user/record/page', paged([])));
     await openApp('/pages/food/history');
     expect(textOf('.empty__text')).toBe('暂无数据');
 
-    server.use(http.post(`${API}/app/user/record/page`, () => fail('加载失败了')));
+    server.use(answer('/app/user/record/page', () => fail('加载失败了')));
     const frame = topPage().$frame!;
     const toast = vi.spyOn(frame, 'showToast');
     await (topPage().$vm!.refresh as () => Promise<void>)();
@@ -108,9 +109,10 @@ describe('picture result', () => {
     storage.set('scan.path-4', 'blob:dish');
     vi.mocked(recognizeFoodPicture).mockResolvedValueOnce([{ name: '番茄炒蛋' }, { name: '米饭' }]);
     server.use(
-      http.post(`${API}/app/data/fnutrition/datas`, () =>
-        ok([{ name: '番茄炒蛋', tag: '家常菜', remark: '富含维生素C' }, { name: '米饭' }]),
-      ),
+      answer('/app/data/fnutrition/datas', [
+        { name: '番茄炒蛋', tag: '家常菜', remark: '富含维生素C' },
+        { name: '米饭' },
+      ]),
     );
     await openApp(`/pages/food/pic-goods?type=${type}`);
 
@@ -126,10 +128,7 @@ describe('picture result', () => {
   });
 
   it.each([
-    [
-      'the note request fails',
-      () => server.use(http.post(`${API}/app/data/fnutrition/datas`, () => fail('x'))),
-    ],
+    ['the note request fails', () => server.use(answer('/app/data/fnutrition/datas', () => fail('x')))],
     [
       'recognition fails',
       () => vi.mocked(recognizeFoodPicture).mockRejectedValueOnce({ message: '识别失败' }),

@@ -1,9 +1,10 @@
-import { http } from 'msw';
+import type { DataOf, HealthRecord, ServedName } from '@qv/contract';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { paged } from '../fixtures';
 import {
-  API,
+  answer,
+  answerParams,
   closeApp,
-  ok,
   openApp,
   resetApp,
   settle,
@@ -22,7 +23,7 @@ interface Sent {
 }
 let sent: Sent[];
 
-const RECORD = {
+const RECORD: HealthRecord = {
   id: 1,
   gender: 2,
   height: 160,
@@ -32,32 +33,31 @@ const RECORD = {
   detail: { totalCholesterol: 6, ldlCholesterol: 3.9, hdlCholesterol: 1.2, triglyceride: 2.4 },
 };
 
-function answer(overrides: Record<string, unknown> = {}) {
-  const params: Record<string, unknown> = {
-    health_cholesterol_config: {
-      totalCholesterol: '2.8-5.2',
-      ldlCholesterol: '0-3.4',
-      triglyceride: '0-1.7',
-    },
-    health_guide_welcome: '欢迎',
-    health_guide_data: [],
-    ...overrides,
-  };
+/** Answers `data`, keeping what the operation was sent under its last path segment. */
+const keeping = <N extends ServedName>(name: N, data: DataOf<N>) =>
+  answer(name, async ({ request }) => {
+    sent.push({ path: name.split('/').at(-1)!, body: await request.json() });
+    return data;
+  });
+
+function serveHealth(overrides: Parameters<typeof answerParams>[0] = {}) {
   server.use(
-    http.get(`${API}/app/base/comm/param`, ({ request }) => {
-      const key = new URL(request.url).searchParams.get('key')!;
-      return ok((params[key] ?? '') as string);
+    answerParams({
+      health_cholesterol_config: {
+        totalCholesterol: '2.8-5.2',
+        ldlCholesterol: '0-3.4',
+        triglyceride: '0-1.7',
+      },
+      health_guide_welcome: '欢迎',
+      health_guide_data: [],
+      ...overrides,
     }),
-    http.get(`${API}/app/data/health/person`, () => ok(RECORD)),
-    http.post(`${API}/app/data/health/:operation`, async ({ request, params: { operation } }) => {
-      const body = await request.json();
-      sent.push({ path: String(operation), body });
-      if (operation === 'countData') return ok({ bmi: 22.456, bmr: 1520.6 });
-      if (operation === 'chart') return ok({ datas: [], dates: [] });
-      if (operation === 'history') return ok({ list: [], pagination: { page: 1, size: 20, total: 0 } });
-      return ok(null);
-    }),
-    http.post(`${API}/app/ai/auto/stopStearm`, () => ok(null)),
+    answer('/app/data/health/person', RECORD),
+    keeping('/app/data/health/record', null),
+    keeping('/app/data/health/countData', { bmi: 22.456, bmr: 1520.6 }),
+    keeping('/app/data/health/chart', { datas: [], dates: [] }),
+    keeping('/app/data/health/history', paged([])),
+    answer('/app/ai/auto/stopStearm', null),
   );
 }
 
@@ -98,7 +98,7 @@ afterEach(closeApp);
 
 describe('the health data centre', () => {
   it('shows the record with its lipid anomaly, "女" and an age of 0 when none is given', async () => {
-    answer();
+    serveHealth();
     await openApp('/pages/health/index');
     await settle();
     const greeting = textOf('.health__greeting');
@@ -111,7 +111,7 @@ describe('the health data centre', () => {
   });
 
   it('saves only the weight when the height is left empty, computing nothing', async () => {
-    answer();
+    serveHealth();
     await openApp('/pages/health/index');
     press('基础指标');
     await settle();
@@ -125,7 +125,7 @@ describe('the health data centre', () => {
   });
 
   it('computes BMI and BMR 300 ms after both are filled', async () => {
-    answer();
+    serveHealth();
     await openApp('/pages/health/index');
     press('基础指标');
     await settle();
@@ -143,7 +143,7 @@ describe('the health data centre', () => {
   });
 
   it('converts health values and puts the units back to mmol/L on the next opening', async () => {
-    answer();
+    serveHealth();
     await openApp('/pages/health/index');
     press('健康指标');
     await settle();
@@ -181,7 +181,7 @@ describe('the health data centre', () => {
 
 describe('the indicator history', () => {
   it('adds a weight as a base value with both units', async () => {
-    answer();
+    serveHealth();
     await openApp('/pages/health/detail?key=weight');
     await settle();
     expect(visiblePage().querySelector('.detail__tab--active')?.textContent).toContain('体重');
@@ -199,7 +199,7 @@ describe('the indicator history', () => {
 
 describe('the questionnaire', () => {
   it('ends at once without steps: "开始" leads to an empty list with "进入"', async () => {
-    answer();
+    serveHealth();
     await openApp('/pages/health/base');
     await wait(200);
     await settle();

@@ -1,4 +1,4 @@
-import { http, HttpResponse, type JsonBodyType } from 'msw';
+import type { GoodsRecord, ParamOf } from '@qv/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '@/core/storage';
 import { $off, $on } from '@/platform/events';
@@ -7,10 +7,14 @@ import { scanCodeFromImage } from '@/platform/media/barcode';
 import { showModal, showToast } from '@/platform/modal';
 import { getCurrentPages, navigateBack, navigateTo, registerPage } from '@/platform/page';
 import { unregisterPages } from '@/platform/page/loader';
+import { camera, Page, reader } from './media-stubs';
+import { goodsRecord } from '../fixtures';
 import {
-  API,
+  answer,
+  answerParams,
   click,
   closeApp,
+  fail,
   openApp,
   resetApp,
   settle,
@@ -19,7 +23,6 @@ import {
   useMockServer,
   visiblePage,
 } from '../stack-harness';
-import { camera, Page, reader } from './media-stubs';
 
 vi.mock('@/platform/media/camera-view.vue', async () => ({
   default: (await import('./media-stubs')).CameraView,
@@ -40,29 +43,30 @@ vi.mock('@/platform/permission', () => ({ requestPermission: vi.fn(async () => 1
 
 const server = useMockServer();
 
-const CONFIG = [
+const CONFIG: ParamOf<'user_scanConfig'> = [
   { title: '拍配料表', type: 1 },
   { title: '拍营养表', type: 2 },
   { title: '扫条形码', type: 3, hidden: true },
   { title: '拍菜肴水果', type: 4 },
 ];
-const FOOD = { id: 12, barcode: '6901234567892', name: '燕麦饼干', packages: ['https://img.test/1.jpg'] };
+const FOOD = goodsRecord({
+  id: 12,
+  barcode: '6901234567892',
+  name: '燕麦饼干',
+  packages: ['https://img.test/1.jpg'],
+});
 
-const ok = (data: JsonBodyType) => HttpResponse.json({ code: 1000, data });
 let lacks: unknown[];
 let lookups: string[];
 
-function serve({ config = CONFIG as unknown, food = null as unknown } = {}) {
+function serve({ food = null as GoodsRecord | null } = {}) {
   server.use(
-    http.get(`${API}/app/base/comm/param`, () => ok(config as JsonBodyType)),
-    http.get(`${API}/app/goods/info/detail`, ({ request }) => {
+    answerParams({ user_scanConfig: CONFIG }),
+    answer('/app/goods/info/detail', ({ request }) => {
       lookups.push(new URL(request.url).searchParams.get('barcode')!);
-      return ok(food as JsonBodyType);
+      return food;
     }),
-    http.post(
-      `${API}/app/data/lack/submit`,
-      async ({ request }) => (lacks.push(await request.json()), ok(null)),
-    ),
+    answer('/app/data/lack/submit', async ({ request }) => (lacks.push(await request.json()), null)),
   );
 }
 
@@ -123,9 +127,7 @@ describe('opening', () => {
   });
 
   it('a failed configuration shows its message and starts the camera only when shown again', async () => {
-    server.use(
-      http.get(`${API}/app/base/comm/param`, () => HttpResponse.json({ code: 1001, message: '参数不存在' })),
-    );
+    server.use(answerParams({ user_scanConfig: fail('参数不存在') }));
     await openScan('type=1');
     expect(showToast).toHaveBeenCalledWith({ title: '参数不存在', icon: 'none' });
     expect(camera.startPreview).not.toHaveBeenCalled();
@@ -277,7 +279,7 @@ describe('barcodes', () => {
   });
 
   it('"算了" closes the popup and lets the reader read again', async () => {
-    serve({ food: {} });
+    serve({ food: null });
     await openScan('type=3');
     read('6900000000001');
     await vi.waitFor(() => expect(visiblePage().querySelector('.scan__popup-text')).not.toBeNull());
@@ -291,9 +293,7 @@ describe('barcodes', () => {
 
   it('a failed lookup shows its message and stops there', async () => {
     serve();
-    server.use(
-      http.get(`${API}/app/goods/info/detail`, () => HttpResponse.json({ code: 1001, message: '查询失败' })),
-    );
+    server.use(answer('/app/goods/info/detail', () => fail('查询失败')));
     const seen = records();
     await openScan('type=3');
     read('6901234567892');

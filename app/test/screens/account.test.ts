@@ -1,6 +1,5 @@
-import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserProfile } from '@qv/contract';
+import type { DataOf, ServedName, UserProfile } from '@qv/contract';
 import { storage } from '@/core/storage';
 import { useUserStore } from '@/core/store';
 import { saveFile } from '@/platform/files';
@@ -8,12 +7,11 @@ import { chooseImage } from '@/platform/media/picker';
 import { getCurrentPages, navigateTo } from '@/platform/page';
 import { UiFeedback, type ConfirmAction, type ConfirmOptions } from '@/ui';
 import {
-  API,
+  answer,
   click,
   closeApp,
   defaultHandlers,
   fail,
-  ok,
   openApp,
   resetApp,
   settle,
@@ -41,9 +39,9 @@ let tips: { message: string; callback?: (action: ConfirmAction) => void }[];
 let confirms: ConfirmOptions[];
 let posted: { path: string; body: unknown }[];
 
-function answerPost(path: string, reply: () => Response): void {
+function answerPost<N extends ServedName>(path: N, reply: () => DataOf<N> | Response): void {
   server.use(
-    http.post(`${API}${path}`, async ({ request }) => {
+    answer(path, async ({ request }) => {
       posted.push({ path, body: await request.json() });
       return reply();
     }),
@@ -119,24 +117,24 @@ describe('settings', () => {
   });
 
   it('shows "已经是最新版本" until the check answers with a newer version, then offers it', async () => {
-    let answer = () => {};
+    let release = () => {};
     server.use(
-      http.get(`${API}/app/base/comm/param`, async () => {
-        await new Promise<void>((resolve) => (answer = resolve));
-        return ok({
+      answer('/app/base/comm/param', async () => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return {
           version: '0.3.0',
           desc: '修复问题',
           url: { android: 'http://x/a.apk' },
           isForce: false,
           isAll: true,
-        });
+        };
       }),
     );
     await openApp('/pages/user/set');
     expect(valueOf('软件升级')).toBe('已经是最新版本');
     cell('软件升级').click();
     expect(confirms).toEqual([]);
-    answer();
+    release();
     await settle();
     expect(valueOf('软件升级')).toBe('新版本 v0.3.0');
     visiblePage().querySelector<HTMLElement>('.set__new')!.click();
@@ -159,15 +157,13 @@ describe('settings', () => {
       const path = saveFile(new Blob(['jpeg'], { type: 'image/jpeg' }), 'face.jpg');
       vi.mocked(chooseImage).mockResolvedValue({ path, name: 'face.jpg', size: 4, type: 'image/jpeg' });
       server.use(
-        http.get(`${API}/app/base/comm/uploadMode`, () => ok({ mode: 'local' })),
-        http.post(`${API}/app/base/comm/upload`, () =>
-          HttpResponse.json({ code: 1000, data: 'http://img.test/new.png' }),
-        ),
+        answer('/app/base/comm/uploadMode', { mode: 'local' }),
+        answer('/app/base/comm/upload', () => 'http://img.test/new.png'),
       );
     });
 
     it('uploads the chosen picture and saves it in the profile', async () => {
-      answerPost('/app/user/info/updatePerson', () => ok(null));
+      answerPost('/app/user/info/updatePerson', () => profile);
       await openApp('/pages/user/set');
       click('.set__avatar');
       await vi.waitFor(() => expect(toasts).toEqual(['头像更新成功']));
@@ -189,7 +185,7 @@ describe('settings', () => {
     });
 
     it('a failed upload shows nothing and changes nothing', async () => {
-      server.use(http.post(`${API}/app/base/comm/upload`, () => fail('文件过大')));
+      server.use(answer('/app/base/comm/upload', () => fail('文件过大')));
       await openApp('/pages/user/set');
       click('.set__avatar');
       await settle();
@@ -203,7 +199,7 @@ describe('settings', () => {
 
 describe('nick-name editor', () => {
   it('saves an unchanged name as the whole profile and goes back once the tips close', async () => {
-    answerPost('/app/user/info/updatePerson', () => ok(null));
+    answerPost('/app/user/info/updatePerson', () => profile);
     await openOverSettings('/pages/user/edit');
     expect(visiblePage().querySelector<HTMLInputElement>('.edit__field input')!.value).toBe('小王');
     click('.edit__save');
@@ -270,7 +266,7 @@ describe('password change', () => {
 
   it('posts the code and both passwords, then goes back once the tips close; a failure is a toast', async () => {
     let attempt = 0;
-    answerPost('/app/user/info/updatePassword', () => (++attempt === 1 ? fail('验证码错误') : ok(null)));
+    answerPost('/app/user/info/updatePassword', () => (++attempt === 1 ? fail('验证码错误') : null));
     await openOverSettings('/pages/user/edit-password');
     expect(visiblePage().querySelector<HTMLInputElement>('.password__field input')!.value).toBe(
       '13900001111',
@@ -296,9 +292,9 @@ describe('password change', () => {
   it('the code text opens the captcha popup for the profile’s number', async () => {
     let asked = '';
     server.use(
-      http.get(`${API}/app/user/login/captcha`, ({ request }) => {
+      answer('/app/user/login/captcha', ({ request }) => {
         asked = new URL(request.url).searchParams.get('phone')!;
-        return ok({ captchaId: 'c', data: 'data:image/svg+xml;base64,PHN2Zy8+' });
+        return { captchaId: 'c', data: 'data:image/svg+xml;base64,PHN2Zy8+' };
       }),
     );
     await openOverSettings('/pages/user/edit-password');
@@ -332,7 +328,7 @@ describe('first password', () => {
 
   it('saves only the password and goes on to choosing the role', async () => {
     standIn('pages/ai/switch-role');
-    answerPost('/app/user/info/updatePerson', () => ok(null));
+    answerPost('/app/user/info/updatePerson', () => profile);
     await openOverSettings('/pages/user/set-password');
     expect(textOf('.first-password__submit')).toBe('进入Quorvane食品知识与健康');
     await fill('abc12345', 'abc12345');

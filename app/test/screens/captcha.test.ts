@@ -1,16 +1,16 @@
-import { http } from 'msw';
+import type { DataOf } from '@qv/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '@/core/storage';
 import { useUserStore } from '@/core/store';
 import { useSocketAiStore } from '@/hooks/socket';
 import { getCurrentPages } from '@/platform/page';
 import { UiFeedback } from '@/ui';
+import { profile, tokenPair } from '../fixtures';
 import {
-  API,
+  answer,
   closeApp,
   defaultHandlers,
   fail,
-  ok,
   openApp,
   resetApp,
   settle,
@@ -21,15 +21,15 @@ import {
 
 const server = useMockServer();
 const PHONE = '13800138000';
-const pair = { token: 'access-2', expire: 7200, refreshToken: 'refresh-2', refreshExpire: 86400 };
-const profile = { id: 3, phone: PHONE, nickName: '小陈', avatarUrl: '' };
+const pair = tokenPair({ token: 'access-2' });
+const user = profile({ id: 3, phone: PHONE, nickName: '小陈' });
 let tips: string[];
 let sent: unknown[];
 
 beforeEach(() => {
   resetApp();
   sent = [];
-  server.use(...defaultHandlers({ profile }));
+  server.use(...defaultHandlers({ profile: user }));
   tips = [];
   vi.spyOn(UiFeedback, 'showTips').mockImplementation((message) => void tips.push(message));
   vi.spyOn(useSocketAiStore(), 'connect').mockImplementation(() => {});
@@ -41,12 +41,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function answerLogin(reply: () => Response): void {
+function answerLogin(reply: () => DataOf<'/app/user/login/phone'> | Response): void {
   server.use(
-    http.post(
-      `${API}/app/user/login/phone`,
-      async ({ request }) => (sent.push(await request.json()), reply()),
-    ),
+    answer('/app/user/login/phone', async ({ request }) => (sent.push(await request.json()), reply())),
   );
 }
 
@@ -70,7 +67,7 @@ async function openCaptcha(query: string): Promise<void> {
 describe('verification code screen', () => {
   it('starts the countdown and logs in as soon as the fourth digit is in', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    answerLogin(() => ok(pair));
+    answerLogin(() => pair);
     await openCaptcha(`?phone=${PHONE}`);
     expect(textOf('.captcha__hint')).toBe(`已发送至 +86 ${PHONE}`);
     expect(codeButton().textContent!.trim()).toBe('59s后重新获取');
@@ -81,7 +78,7 @@ describe('verification code screen', () => {
     await typeCode('1234');
     expect(sent).toEqual([{ phone: PHONE, smsCode: '1234', password: '' }]);
     expect(useUserStore().token).toBe('access-2');
-    expect(useUserStore().info).toEqual(profile);
+    expect(useUserStore().info).toEqual(user);
     expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/index/home']);
     // Unlike the login screen: no stored number, no analysis channel.
     expect(storage.get('phone')).toBe('');

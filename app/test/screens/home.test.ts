@@ -1,28 +1,27 @@
-import { http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '@/core/storage';
 import { getCurrentPages, navigateBack } from '@/platform/page';
 import { UiFeedback } from '@/ui';
 import {
-  API,
+  answer,
   click,
   closeApp,
   defaultHandlers,
-  ok,
-  openApp,
   lines,
+  openApp,
   recordRequests,
   resetApp,
-  standIn,
+  type Seen,
   settle,
   signIn,
+  standIn,
   textOf,
   topPage,
   topRoute,
   useMockServer,
   visiblePage,
-  type Seen,
 } from '../stack-harness';
+import { healthRecord } from '../fixtures';
 
 const server = useMockServer();
 let requests: Seen[];
@@ -33,12 +32,12 @@ const LOADS = [
   'GET /app/user/msg/unreadCount',
   'GET /app/data/health/person',
 ];
-const record = {
+const record = healthRecord({
   id: 7,
   height: 172,
   lastTime: '2025-03-01 08:00',
   base: { bmi: 22.456, bmr: 1520.6, weight: 66.5 },
-};
+});
 const loadsOf = (list: Seen[]) => lines(list).filter((line) => LOADS.includes(line));
 
 beforeEach(() => {
@@ -59,7 +58,6 @@ beforeEach(() => {
 
 afterEach(() => {
   closeApp();
-  server.events.removeAllListeners();
   vi.restoreAllMocks();
 });
 
@@ -78,12 +76,12 @@ describe('home refresh', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     server.use(
-      http.get(`${API}/app/base/comm/param`, async () => {
+      answer('/app/base/comm/param', async () => {
         await held;
-        return ok([
+        return [
           { title: '拍配料表', type: 1, hidden: true },
           { title: '扫条形码', type: 3 },
-        ]);
+        ];
       }),
     );
     await openApp(HOME);
@@ -140,8 +138,8 @@ describe('home refresh', () => {
     resetApp();
     await openApp(HOME);
     server.use(
-      http.get(`${API}/app/user/msg/unreadCount`, () => Response.error()),
-      http.get(`${API}/app/base/comm/param`, () => Response.error()),
+      answer('/app/user/msg/unreadCount', () => Response.error()),
+      answer('/app/base/comm/param', () => Response.error()),
     );
     window.dispatchEvent(new Event('online'));
     await settle();
@@ -176,25 +174,21 @@ describe('user card', () => {
   it('shows "-" for each missing value', async () => {
     signIn();
     resetApp();
-    server.use(...defaultHandlers({ health: { id: 2, height: 160, base: {} } }));
+    server.use(...defaultHandlers({ health: healthRecord({ id: 2, height: 160 }) }));
     await openApp(HOME);
     expect(figures()).toEqual(['160', '-', '-']);
     expect(textOf('.user-card__weight-value')).toBe('-');
-    expect(visiblePage().querySelector('.user-card__time')).toBeNull();
+    expect(textOf('.user-card__time')).toBe('2024-05-01 08:00:00 更新');
   });
 
   it.each([
-    ['a record without height', { id: 3, base: { weight: 60 } }],
-    ['no record', null],
-    ['a failed load', 'fail'],
+    ['a record without height', () => healthRecord({ id: 3, base: { weight: 60 } })],
+    ['no record', () => null],
+    ['a failed load', () => Response.error()],
   ])('covers the card for %s; its button opens the questionnaire only', async (_, health) => {
     signIn();
     resetApp();
-    server.use(
-      health === 'fail'
-        ? http.get(`${API}/app/data/health/person`, () => Response.error())
-        : http.get(`${API}/app/data/health/person`, () => ok(health)),
-    );
+    server.use(answer('/app/data/health/person', health));
     await openApp(HOME);
     expect(textOf('.user-card__greeting')).toBe('嗨，我是Mivo，你的私人健康助手，让我们互相了解一下吧~');
     click('.user-card__start');

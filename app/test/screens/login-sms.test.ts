@@ -1,23 +1,21 @@
-import { http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
 import { useCountdown } from '@/pages/user/hooks/countdown';
 import { UiFeedback } from '@/ui';
 import {
-  API,
+  answer,
   click,
   closeApp,
   defaultHandlers,
   fail,
-  ok,
-  openApp,
   lines,
+  openApp,
   recordRequests,
   resetApp,
+  type Seen,
   settle,
   useMockServer,
   visiblePage,
-  type Seen,
 } from '../stack-harness';
 
 const server = useMockServer();
@@ -31,12 +29,12 @@ beforeEach(() => {
   captchas = 0;
   server.use(
     ...defaultHandlers(),
-    http.get(`${API}/app/user/login/captcha`, () => {
+    answer('/app/user/login/captcha', () => {
       captchas++;
-      return ok({
+      return {
         captchaId: `c-${captchas}`,
         data: `data:image/svg+xml;base64,${btoa(`<svg>${captchas}</svg>`)}`,
-      });
+      };
     }),
   );
   requests = recordRequests(server);
@@ -47,7 +45,6 @@ beforeEach(() => {
 
 afterEach(() => {
   closeApp();
-  server.events.removeAllListeners();
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -110,7 +107,7 @@ describe('code button', () => {
   });
 
   it('a wrong captcha: the server’s message, a fresh picture and an empty field', async () => {
-    server.use(http.post(`${API}/app/user/login/smsCode`, () => fail('图形验证码错误')));
+    server.use(answer('/app/user/login/smsCode', () => fail('图形验证码错误')));
     await openLogin(PHONE);
     click('.sms-btn');
     await settle();
@@ -141,10 +138,7 @@ describe('code button', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const sent: unknown[] = [];
     server.use(
-      http.post(
-        `${API}/app/user/login/smsCode`,
-        async ({ request }) => (sent.push(await request.json()), ok(null)),
-      ),
+      answer('/app/user/login/smsCode', async ({ request }) => (sent.push(await request.json()), null)),
     );
     await openLogin(PHONE);
     click('.sms-btn');

@@ -1,4 +1,3 @@
-import { http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { router } from '@/core/router';
 import { storage } from '@/core/storage';
@@ -8,12 +7,11 @@ import { isPhone } from '@/pages/user/hooks/phone';
 import * as oneclick from '@/platform/oneclick';
 import { UiFeedback } from '@/ui';
 import {
-  API,
+  answer,
   click,
   closeApp,
   defaultHandlers,
   fail,
-  ok,
   openApp,
   resetApp,
   settle,
@@ -116,9 +114,9 @@ describe('one-click login in a browser', () => {
     vi.mocked(oneclick.login).mockResolvedValueOnce(carrier).mockResolvedValueOnce(carrier);
     const sent: unknown[] = [];
     server.use(
-      http.post(`${API}/app/user/login/uniPhone`, async ({ request }) => {
+      answer('/app/user/login/uniPhone', async ({ request }) => {
         sent.push(await request.json());
-        return sent.length === 1 ? fail('号码认证失败') : ok(pair);
+        return sent.length === 1 ? fail('号码认证失败') : pair;
       }),
     );
     const toast = vi.spyOn(UiFeedback, 'showToast');
@@ -149,7 +147,7 @@ describe('login by SMS code or password', () => {
 
   it('opens the consent sheet before agreeing; "同意并继续" logs in without a second tap', async () => {
     let logins = 0;
-    server.use(http.post(`${API}/app/user/login/phone`, () => (logins++, ok(pair))));
+    server.use(answer('/app/user/login/phone', () => (logins++, pair)));
     await openApp(LOGIN);
     await fillSms();
     expect(submitButton().disabled).toBe(false);
@@ -166,7 +164,7 @@ describe('login by SMS code or password', () => {
 
   it('the close mark dismisses the sheet without logging in; the agreement line opens a document', async () => {
     let logins = 0;
-    server.use(http.post(`${API}/app/user/login/phone`, () => (logins++, ok(pair))));
+    server.use(answer('/app/user/login/phone', () => (logins++, pair)));
     await openApp(LOGIN);
     await fillSms();
     click('.login__submit');
@@ -186,15 +184,12 @@ describe('login by SMS code or password', () => {
     let releaseProfile = () => {};
     const sent: unknown[] = [];
     server.use(
-      http.post(
-        `${API}/app/user/login/phone`,
-        async ({ request }) => (sent.push(await request.json()), ok(pair)),
-      ),
-      http.get(`${API}/app/user/info/person`, async () => {
+      answer('/app/user/login/phone', async ({ request }) => (sent.push(await request.json()), pair)),
+      answer('/app/user/info/person', async () => {
         order.push('get');
         await new Promise<void>((resolve) => (releaseProfile = resolve));
         order.push('get answered');
-        return ok(profile);
+        return profile;
       }),
     );
     const user = useUserStore();
@@ -221,7 +216,7 @@ describe('login by SMS code or password', () => {
   });
 
   it('a failed login shows the server’s message as tips and keeps the form', async () => {
-    server.use(http.post(`${API}/app/user/login/password`, () => fail('账号或密码错误')));
+    server.use(answer('/app/user/login/password', () => fail('账号或密码错误')));
     storage.set('phone', PHONE);
     await openApp(LOGIN);
     tips = [];
@@ -242,8 +237,8 @@ describe('login by SMS code or password', () => {
 
   it('a failed profile load signs out again and stays on the login screen without connecting', async () => {
     server.use(
-      http.post(`${API}/app/user/login/phone`, () => ok(pair)),
-      http.get(`${API}/app/user/info/person`, () => fail('用户不存在')),
+      answer('/app/user/login/phone', pair),
+      answer('/app/user/info/person', () => fail('用户不存在')),
     );
     await openApp(LOGIN);
     click('.agree-btn .van-checkbox__icon');

@@ -1,15 +1,16 @@
-import { http } from 'msw';
+import type { Notice } from '@qv/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { navigateBack } from '@/platform/page';
+import { notice as noticeRecord, paged } from '../fixtures';
 import {
-  API,
+  answer,
+  bodyOf,
   click,
   closeApp,
   defaultHandlers,
   fail,
-  ok,
-  openApp,
   lines,
+  openApp,
   recordRequests,
   resetApp,
   settle,
@@ -24,35 +25,28 @@ import {
 const server = useMockServer();
 const LIST = '/pages/user/message-list';
 
-interface Notice {
-  id: number;
-  title?: string;
-  content: string;
-  status?: number;
-  createTime: string;
-}
-
-const notice = (id: number, extra: Partial<Notice> = {}): Notice => ({
-  id,
-  title: `通知${id}`,
-  content: `内容${id}`,
-  status: 1,
-  createTime: '2025-03-01 08:00:00',
-  ...extra,
-});
+const notice = (id: number, extra: Partial<Notice> = {}): Notice =>
+  noticeRecord({
+    id,
+    title: `通知${id}`,
+    content: `内容${id}`,
+    status: 1,
+    createTime: '2025-03-01 08:00:00',
+    ...extra,
+  });
 
 /** Pages of `total` notices, `size` a page; every request body is kept. */
 function serveNotices(total: number, patch: (n: Notice) => Notice = (n) => n) {
   const bodies: Array<{ page: number; size: number }> = [];
   server.use(
-    http.post(`${API}/app/user/msg/page`, async ({ request }) => {
-      const body = (await request.json()) as { page: number; size: number };
-      bodies.push(body);
-      const from = (body.page - 1) * body.size;
-      const list = Array.from({ length: Math.max(0, Math.min(body.size, total - from)) }, (_, i) =>
+    answer('/app/user/msg/page', async ({ request }) => {
+      const { page, size } = await bodyOf('/app/user/msg/page', request);
+      bodies.push({ page, size });
+      const from = (page - 1) * size;
+      const list = Array.from({ length: Math.max(0, Math.min(size, total - from)) }, (_, i) =>
         patch(notice(from + i + 1)),
       );
-      return ok({ list, pagination: { page: body.page, size: body.size, total } });
+      return paged(list, { page, size, total });
     }),
   );
   return bodies;
@@ -66,19 +60,14 @@ beforeEach(() => {
   signIn();
   resetApp();
 });
-afterEach(() => {
-  closeApp();
-  server.events.removeAllListeners();
-});
+afterEach(closeApp);
 
 describe('notice list', () => {
   it('marks unread notices with a red dot', async () => {
     server.use(
-      http.post(`${API}/app/user/msg/page`, () =>
-        ok({
-          list: [notice(1, { status: 0 }), notice(2, { status: 1 }), notice(3, { status: undefined })],
-          pagination: { page: 1, size: 20, total: 3 },
-        }),
+      answer(
+        '/app/user/msg/page',
+        paged([notice(1, { status: 0 }), notice(2, { status: 1 }), notice(3, { status: 0 })]),
       ),
     );
     await openApp(LIST);
@@ -130,7 +119,7 @@ describe('notice list', () => {
   it('clearing toasts and reloads the list; a failed clear keeps it', async () => {
     const bodies = serveNotices(3, (n) => ({ ...n, status: 0 }));
     const requests = recordRequests(server);
-    server.use(http.get(`${API}/app/user/msg/clear`, () => ok(null)));
+    server.use(answer('/app/user/msg/clear', null));
     await openApp(LIST);
     click('.message-list__clear');
     await settle();
@@ -138,7 +127,7 @@ describe('notice list', () => {
     expect(lines(requests)).toContain('GET /app/user/msg/clear');
     expect(bodies.map((b) => b.page)).toEqual([1, 1]);
 
-    server.use(http.get(`${API}/app/user/msg/clear`, () => fail('操作太频繁')));
+    server.use(answer('/app/user/msg/clear', () => fail('操作太频繁')));
     click('.message-list__clear');
     await settle();
     await expect.poll(toastText).toBe('操作太频繁');
@@ -152,16 +141,16 @@ describe('notice detail', () => {
 
   it.each([
     ['its title', notice(5, { content: '第一行\n第二行' }), '通知5'],
-    ['an empty title without one', notice(5, { title: undefined, content: '第一行\n第二行' }), ''],
-  ])('is titled "消息通知" until loaded, then %s', async (_, answer, loadedTitle) => {
+    ['an empty title without one', notice(5, { title: '', content: '第一行\n第二行' }), ''],
+  ])('is titled "消息通知" until loaded, then %s', async (_, record, loadedTitle) => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let asked = '';
     server.use(
-      http.get(`${API}/app/user/msg/info`, async ({ request }) => {
+      answer('/app/user/msg/info', async ({ request }) => {
         asked = new URL(request.url).search;
         await held;
-        return ok(answer);
+        return record;
       }),
     );
     await openApp('/pages/user/message-detail?id=5');
@@ -176,7 +165,7 @@ describe('notice detail', () => {
 
   it('shows a failed load as tips and goes back when they close', async () => {
     serveNotices(1);
-    server.use(http.get(`${API}/app/user/msg/info`, () => fail('消息不存在')));
+    server.use(answer('/app/user/msg/info', () => fail('消息不存在')));
     await openApp(LIST);
     click('.message-list__more', cards()[0]!);
     await settle();

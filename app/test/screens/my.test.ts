@@ -1,18 +1,17 @@
-import { http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storage } from '@/core/storage';
 import { navigateBack } from '@/platform/page';
+import { profile } from '../fixtures';
 import {
-  API,
+  answer,
   click,
   closeApp,
   defaultHandlers,
-  ok,
   openApp,
   resetApp,
-  standIn,
   settle,
   signIn,
+  standIn,
   textOf,
   topPage,
   topRoute,
@@ -22,11 +21,11 @@ import {
 
 const server = useMockServer();
 const MY = '/pages/index/my';
-const profile = { id: 1, phone: '13800000000', nickName: '小林', avatarUrl: 'http://img.test/a.png' };
+const user = profile({ nickName: '小林', avatarUrl: 'http://img.test/a.png' });
 
 beforeEach(() => {
   standIn('pages/user/login', 'pages/user/set', 'pages/user/doc', 'pages/cs/chat');
-  server.use(...defaultHandlers({ profile }));
+  server.use(...defaultHandlers({ profile: user }));
 });
 afterEach(closeApp);
 
@@ -38,18 +37,12 @@ const row = (title: string) =>
 
 describe('my screen', () => {
   it.each([
-    ['the nick name', profile, '小林', 'http://img.test/a.png'],
-    [
-      '"昵称" without a nick name',
-      { ...profile, nickName: '', avatarUrl: '' },
-      '昵称',
-      '/static/my/avatar.png',
-    ],
-    ['"登录/注册" without a profile', null, '登录/注册', '/static/my/avatar.png'],
-  ])('shows %s', async (_, answer, name, picture) => {
+    ['the nick name', user, '小林', 'http://img.test/a.png'],
+    ['"昵称" without a nick name', { ...user, nickName: '', avatarUrl: '' }, '昵称', '/static/my/avatar.png'],
+  ])('shows %s', async (_, reply, name, picture) => {
     signIn();
     resetApp();
-    server.use(http.get(`${API}/app/user/info/person`, () => ok(answer)));
+    server.use(answer('/app/user/info/person', reply));
     await openApp(MY);
     expect(textOf('.nav-bar__title')).toBe('我的');
     expect(visiblePage().querySelector('.van-nav-bar__left .van-icon')).toBeNull();
@@ -61,6 +54,20 @@ describe('my screen', () => {
     expect(visiblePage().querySelector('.my__rows .van-cell__right-icon')).toBeNull();
   });
 
+  it('shows "登录/注册" until the profile has loaded', async () => {
+    signIn();
+    resetApp();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.use(answer('/app/user/info/person', async () => (await held, user)));
+    await openApp(MY);
+    expect(textOf('.my__name')).toBe('登录/注册');
+    expect(avatar()).toBe('/static/my/avatar.png');
+    release();
+    await settle();
+    expect(textOf('.my__name')).toBe('小林');
+  });
+
   it('reloads the profile each time it is shown', async () => {
     signIn();
     resetApp();
@@ -68,7 +75,7 @@ describe('my screen', () => {
     click('.my__settings');
     await settle();
     expect(topRoute()).toBe('pages/user/set');
-    server.use(http.get(`${API}/app/user/info/person`, () => ok({ ...profile, nickName: '新名字' })));
+    server.use(answer('/app/user/info/person', { ...user, nickName: '新名字' }));
     await navigateBack();
     await settle();
     expect(textOf('.my__name')).toBe('新名字');

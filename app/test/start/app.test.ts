@@ -1,4 +1,3 @@
-import { http, HttpResponse } from 'msw';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia } from 'pinia';
 import { defineComponent, h } from 'vue';
@@ -9,7 +8,8 @@ import { openInitialPage } from '@/platform/page';
 import { closePushClient } from '@/platform/push';
 import { connectSocket } from '@/platform/socket';
 import App from '@/App.vue';
-import { API, useMockServer } from '../core/msw';
+import { profile } from '../fixtures';
+import { answer, useMockServer } from '../stack-harness';
 
 vi.mock('@/platform/page', async () => ({
   ...(await import('../core/fake-page')),
@@ -38,9 +38,9 @@ beforeEach(() => {
   logs = [];
   server.events.on('request:start', ({ request }) => void requests.push(new URL(request.url).pathname));
   server.use(
-    http.post(`${API}/app/dict/info/data`, () => HttpResponse.json({ code: 1000, data: {} })),
-    http.get(`${API}/app/user/info/person`, () => HttpResponse.json({ code: 1000, data: { id: 1 } })),
-    http.post(`${API}/app/user/info/updatePerson`, () => HttpResponse.json({ code: 1000, data: null })),
+    answer('/app/dict/info/data', {}),
+    answer('/app/user/info/person', profile()),
+    answer('/app/user/info/updatePerson', profile()),
   );
   vi.spyOn(console, 'log').mockImplementation(
     (...parts: unknown[]) => void logs.push(parts.slice(1).join(' ')),
@@ -51,7 +51,6 @@ afterEach(() => {
   wrapper?.unmount();
   wrapper = undefined;
   closePushClient();
-  server.events.removeAllListeners();
   vi.restoreAllMocks();
   vi.mocked(openInitialPage).mockClear();
   vi.mocked(connectSocket).mockClear();
@@ -139,9 +138,9 @@ describe('start-up', () => {
   it('signed out: every dictionary, push registration, "App Launch", then the first page', async () => {
     let dictBody: unknown;
     server.use(
-      http.post(`${API}/app/dict/info/data`, async ({ request }) => {
+      answer('/app/dict/info/data', async ({ request }) => {
         dictBody = await request.json();
-        return HttpResponse.json({ code: 1000, data: {} });
+        return {};
       }),
     );
     vi.mocked(openInitialPage).mockImplementation(async () => {
@@ -162,9 +161,9 @@ describe('start-up', () => {
     storage.set('refreshToken', 'r', 7200);
     let reported: unknown;
     server.use(
-      http.post(`${API}/app/user/info/updatePerson`, async ({ request }) => {
+      answer('/app/user/info/updatePerson', async ({ request }) => {
         reported = await request.json();
-        return HttpResponse.json({ code: 1000, data: null });
+        return profile();
       }),
     );
     await launch();

@@ -1,4 +1,3 @@
-import { http, HttpResponse } from 'msw';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
@@ -7,8 +6,9 @@ import { storage } from '@/core/storage';
 import { installLoginGuard, useUserStore } from '@/core/store';
 import { init, register, useMsgStore } from '@/hooks/message';
 import * as page from '../core/fake-page';
-import { API, useMockServer } from '../core/msw';
 import * as push from './fake-push';
+import { profile } from '../fixtures';
+import { answer, fail, useMockServer } from '../stack-harness';
 
 vi.mock('@/platform/page', () => import('../core/fake-page'));
 vi.mock('@/platform/push', () => import('./fake-push'));
@@ -30,7 +30,6 @@ beforeEach(() => {
 
 afterEach(() => {
   unregister();
-  server.events.removeAllListeners();
   vi.restoreAllMocks();
 });
 
@@ -95,9 +94,9 @@ describe('push init', () => {
     async (_case, token, posted) => {
       const sent: unknown[] = [];
       server.use(
-        http.post(`${API}/app/user/info/updatePerson`, async ({ request }) => {
+        answer('/app/user/info/updatePerson', async ({ request }) => {
           sent.push(await request.json());
-          return HttpResponse.json({ code: 1000, data: null });
+          return profile();
         }),
       );
       signIn(token);
@@ -112,9 +111,9 @@ describe('push init', () => {
   it('hands every token to the push client and reports the cid on a sign-in after start-up', async () => {
     const sent: unknown[] = [];
     server.use(
-      http.post(`${API}/app/user/info/updatePerson`, async ({ request }) => {
+      answer('/app/user/info/updatePerson', async ({ request }) => {
         sent.push(await request.json());
-        return HttpResponse.json({ code: 1000, data: null });
+        return profile();
       }),
     );
     await init();
@@ -140,14 +139,10 @@ describe('push init', () => {
 describe('"msg" store', () => {
   it('getUnread takes the count; a failure keeps it and shows nothing', async () => {
     const msg = useMsgStore();
-    server.use(http.get(`${API}/app/user/msg/unreadCount`, () => HttpResponse.json({ code: 1000, data: 3 })));
+    server.use(answer('/app/user/msg/unreadCount', 3));
     await msg.getUnread();
     expect(msg.unread).toBe(3);
-    server.use(
-      http.get(`${API}/app/user/msg/unreadCount`, () =>
-        HttpResponse.json({ code: 1001, message: '服务异常' }),
-      ),
-    );
+    server.use(answer('/app/user/msg/unreadCount', () => fail('服务异常')));
     await msg.getUnread();
     expect(msg.unread).toBe(3);
   });

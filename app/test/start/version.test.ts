@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { http, HttpResponse } from 'msw';
 import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/config';
@@ -14,7 +13,7 @@ import {
 import { getResourceVersion, openURL, restart } from '@/platform/runtime';
 import { setStorageSync } from '@/platform/storage';
 import { UiFeedback } from '@/ui';
-import { API, useMockServer } from '../core/msw';
+import { answerBeyondContract, answerParams, http, HttpResponse, useMockServer } from '../stack-harness';
 
 vi.mock('@/platform/runtime', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/platform/runtime')>()),
@@ -47,11 +46,9 @@ function offer(record: Partial<UpdateRecord> | null) {
     ...record,
   };
   server.use(
-    http.get(`${API}/app/base/comm/param`, ({ request }) =>
-      new URL(request.url).searchParams.get('key') === 'update'
-        ? HttpResponse.json({ code: 1000, data: full })
-        : HttpResponse.json({ code: 1001, message: '参数不存在' }),
-    ),
+    full
+      ? answerParams({ update: full })
+      : answerBeyondContract('/app/base/comm/param', null, 'an update parameter saved empty'),
   );
 }
 
@@ -79,7 +76,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  server.events.removeAllListeners();
   vi.restoreAllMocks();
   vi.mocked(openURL).mockClear();
   vi.mocked(restart).mockClear();
@@ -137,9 +133,7 @@ describe('check', () => {
     expect(store.updateInfo).toBeUndefined();
 
     store.isUpgrade = true;
-    server.use(
-      http.get(`${API}/app/base/comm/param`, () => HttpResponse.json({ code: 1001, message: '参数不存在' })),
-    );
+    server.use(answerParams({}));
     await store.check();
     expect(store.isUpgrade).toBe(true);
     expect(toasts).toEqual(['参数不存在']);

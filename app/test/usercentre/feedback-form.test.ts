@@ -1,11 +1,10 @@
-import { http, HttpResponse } from 'msw';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '@/core/storage';
 import { useDictStore } from '@/core/store/dict';
 import {
-  API,
+  answer,
   closeApp,
-  ok,
+  fail,
   openApp,
   resetApp,
   settle,
@@ -21,16 +20,15 @@ const submitted: unknown[] = [];
 /** Uploads of a picture named "bad…" fail; the others answer the stored name. */
 function serveUploads() {
   server.use(
-    http.get(`${API}/app/base/comm/uploadMode`, () => ok({ mode: 'local', type: 'local' })),
-    http.post(`${API}/app/base/comm/upload`, async ({ request }) => {
+    answer('/app/base/comm/uploadMode', { mode: 'local', type: 'local' }),
+    answer('/app/base/comm/upload', async ({ request }) => {
       const file = (await request.formData()).get('file') as File;
-      if (file.name.endsWith('_bad.png'))
-        return HttpResponse.json({ code: 1002, message: '不支持的文件类型' });
-      return ok(`http://api.test/uploads/${file.name}`);
+      if (file.name.endsWith('_bad.png')) return fail('不支持的文件类型', 1002);
+      return `http://api.test/uploads/${file.name}`;
     }),
-    http.post(`${API}/app/user/feedback/submit`, async ({ request }) => {
+    answer('/app/user/feedback/submit', async ({ request }) => {
       submitted.push(await request.json());
-      return ok({ id: 1 });
+      return { id: 1 };
     }),
   );
 }

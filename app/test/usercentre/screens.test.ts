@@ -1,13 +1,14 @@
+import type { CollectEntry } from '@qv/contract';
 import dayjs from 'dayjs';
-import { http } from 'msw';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { storage } from '@/core/storage';
 import { useCsMessageStore, useCsSessionStore, useCsSocketStore } from '@/pages/cs/hooks';
+import { paged } from '../fixtures';
 import {
-  API,
+  answer,
+  bodyOf,
   click,
   closeApp,
-  ok,
   openApp,
   resetApp,
   settle,
@@ -23,19 +24,19 @@ const server = useMockServer();
 const toast = () => visiblePage().querySelector('.toast__text')?.textContent;
 
 /** Favourites by kind; every page request and cancel body is kept. */
-function serveFavourites(byType: Record<number, Array<Record<string, unknown>>>) {
-  const pages: Array<{ page: number; type: number }> = [];
+function serveFavourites(byType: Record<number, CollectEntry[]>) {
+  const pages: Array<{ page: number; type: number | undefined }> = [];
   const cancels: unknown[] = [];
   server.use(
-    http.post(`${API}/app/user/collect/page`, async ({ request }) => {
-      const body = (await request.json()) as { page: number; size: number; type: number };
-      pages.push({ page: body.page, type: body.type });
-      const list = byType[body.type] ?? [];
-      return ok({ list, pagination: { page: body.page, size: body.size, total: list.length } });
+    answer('/app/user/collect/page', async ({ request }) => {
+      const { page, size, type } = await bodyOf('/app/user/collect/page', request);
+      pages.push({ page, type });
+      const list = (type !== undefined && byType[type]) || [];
+      return paged(list, { page, size });
     }),
-    http.post(`${API}/app/user/collect/cancles`, async ({ request }) => {
+    answer('/app/user/collect/cancles', async ({ request }) => {
       cancels.push(await request.json());
-      return ok(null);
+      return null;
     }),
   );
   return { pages, cancels };
@@ -85,10 +86,10 @@ describe('favourites screen', () => {
     const today = dayjs().format('YYYY-MM-DD') + ' 07:30:00';
     const { pages } = serveFavourites({
       0: articles,
-      1: [{ id: 7, objectId: 7, packages: [], barcode: '6937125000117', createTime: today }],
+      1: [{ id: 7, type: 1, objectId: 7, packages: [], barcode: '6937125000117', createTime: today }],
       2: [
-        { id: 8, objectId: 31, content: '少吃多餐更适合控制血糖。', createTime: yesterday },
-        { id: 9, objectId: 32, content: '今天的回答', createTime: today },
+        { id: 8, type: 2, objectId: 31, content: '少吃多餐更适合控制血糖。', createTime: yesterday },
+        { id: 9, type: 2, objectId: 32, content: '今天的回答', createTime: today },
       ],
     });
     standIn('pages/ai/session-detail');
@@ -118,28 +119,25 @@ describe('service chat stores', () => {
   it('shows a first message at once and the history once after a second opening', async () => {
     let calls = 0;
     server.use(
-      http.post(`${API}/app/cs/msg/page`, async () => {
+      answer('/app/cs/msg/page', async () => {
         calls += 1;
         await new Promise((resolve) => setTimeout(resolve, calls === 1 ? 30 : 5));
-        return ok({
-          list: [
-            {
-              type: 1,
-              sessionId: 5,
-              content: { type: 'text', data: '您好' },
-              adminUserName: '小Q',
-              adminUserHeadImg: 'q.png',
-              createTime: '2025-03-01 08:01:00',
-            },
-            {
-              type: 0,
-              sessionId: 5,
-              content: { type: 'text', data: '在吗' },
-              createTime: '2025-03-01 08:00:00',
-            },
-          ],
-          pagination: { page: 1, size: 20, total: 2 },
-        });
+        return paged([
+          {
+            type: 1 as const,
+            sessionId: 5,
+            content: { type: 'text' as const, data: '您好' },
+            adminUserName: '小Q',
+            adminUserHeadImg: 'q.png',
+            createTime: '2025-03-01 08:01:00',
+          },
+          {
+            type: 0 as const,
+            sessionId: 5,
+            content: { type: 'text' as const, data: '在吗' },
+            createTime: '2025-03-01 08:00:00',
+          },
+        ]);
       }),
     );
     useCsSessionStore().set({ id: 5, status: 0, createTime: '', updateTime: '' });

@@ -1,4 +1,3 @@
-import { http, HttpResponse } from 'msw';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '@/config';
@@ -12,7 +11,7 @@ import {
   recognizeLabel,
   splitValueUnit,
 } from '@/utils/food';
-import { API, useMockServer } from '../core/msw';
+import { answer, fail, http, HttpResponse, useMockServer } from '../stack-harness';
 
 describe('amounts and units', () => {
   it.each([
@@ -97,15 +96,15 @@ describe('recognition through the server', () => {
     storage.set('refreshToken', 'refresh-1', 7200);
   });
 
-  function ocrAnswering(answer: unknown, seen: unknown[] = []) {
+  function ocrAnswering(modelAnswer: string, seen: unknown[] = []) {
     server.use(
-      http.post(`${API}/app/ai/ocr/comm`, async ({ request }) => {
+      answer('/app/ai/ocr/comm', async ({ request }) => {
         seen.push(await request.json());
-        return HttpResponse.json({ code: 1000, data: '配料：小麦粉、白砂糖' });
+        return '配料：小麦粉、白砂糖';
       }),
-      http.post(`${API}/app/ai/auto/invoke`, async ({ request }) => {
+      answer('/app/ai/auto/invoke', async ({ request }) => {
         seen.push(await request.json());
-        return HttpResponse.json({ code: 1000, data: answer });
+        return modelAnswer;
       }),
     );
     return seen;
@@ -126,9 +125,7 @@ describe('recognition through the server', () => {
   });
 
   it('rejects with the message of the failed step', async () => {
-    server.use(
-      http.post(`${API}/app/ai/ocr/comm`, () => HttpResponse.json({ code: 1001, message: '图片过大' })),
-    );
+    server.use(answer('/app/ai/ocr/comm', () => fail('图片过大')));
     await expect(recognizeLabel(photo(), 'bq')).rejects.toMatchObject({ message: '图片过大' });
     server.use(http.get('http://api.test/gone.jpg', () => new HttpResponse(null, { status: 404 })));
     await expect(recognizeLabel('http://api.test/gone.jpg', 'bq')).rejects.toMatchObject({
@@ -140,11 +137,7 @@ describe('recognition through the server', () => {
     ['fv', '/app/ai/fv/fv'],
     ['v', '/app/ai/fv/v'],
   ] as const)('recognizeFoodPicture(%s) posts to %s and answers its result', async (kind, path) => {
-    server.use(
-      http.post(`${API}${path}`, () =>
-        HttpResponse.json({ code: 1000, data: { result: [{ name: '苹果', score: 0.9 }] } }),
-      ),
-    );
-    await expect(recognizeFoodPicture(photo(), kind)).resolves.toEqual([{ name: '苹果', score: 0.9 }]);
+    server.use(answer(path, { result: [{ name: '苹果' }] }));
+    await expect(recognizeFoodPicture(photo(), kind)).resolves.toEqual([{ name: '苹果' }]);
   });
 });
