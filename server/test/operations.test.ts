@@ -212,6 +212,20 @@ describe('metrics', () => {
           text,
         );
       expect(Number(param?.[1])).toBeGreaterThanOrEqual(3);
+      const series = (kind: string) =>
+        [
+          ...text.matchAll(
+            new RegExp(
+              `^qv_http_request_duration_seconds_${kind}\\{(?:le="([^"]+)",)?route="/api/app/base/comm/param",method="GET",status_code="200"\\} (\\S+)$`,
+              'gm',
+            ),
+          ),
+        ].map((m) => [m[1], Number(m[2])] as const);
+      const buckets = series('bucket');
+      // Cumulative, ending with every request.
+      expect(buckets.map(([, n]) => n)).toEqual([...buckets.map(([, n]) => n)].sort((a, b) => a - b));
+      expect(buckets.at(-1)).toEqual(['+Inf', Number(param?.[1])]);
+      expect(series('sum')[0]![1]).toBeGreaterThan(0);
       expect(text).toMatch(
         /^qv_http_request_duration_seconds_bucket\{le="0\.005",route="\/api\/app\/base\/comm\/param"/m,
       );
