@@ -1,9 +1,10 @@
 // The OCR's memory in a process of its own that, like the server, only prepares and reads pictures (the
 // bench's drawing of them would count otherwise). Started by bench/ocr.js with a folder of pictures; prints
-// one JSON line of RSS figures in MiB.
+// one JSON line of RSS figures in MiB. The first picture is the drawn label of server/test/ocr-fixtures.ts.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { OcrEngine, prepareImage } from '../server/src/ai/ocr.ts';
+import { OcrEngine, prepareImage } from '../server/src/ai/ocr/index.ts';
+import { accuracy, EXPECTED } from '../server/test/ocr-fixtures.ts';
 
 const dir = process.argv[2];
 const rss = () => Math.round(process.memoryUsage().rss / 1024 / 1024);
@@ -32,12 +33,15 @@ const pool = engine.workers;
 
 for (const name of others) await read(engine, name);
 const after = rss();
+// Every worker idle for longer than the trim's delay (5 s): the memory the pictures freed is handed back.
 await sleep(6000);
 const idle = rss();
-// What handing the memory back costs the next picture.
+// What handing the memory back costs the next picture, and whether it is still read right.
+let readRight;
 const timed = async () => {
   const started = performance.now();
-  await read(engine, first);
+  const { text } = await read(engine, first);
+  readRight ??= Math.round(accuracy(EXPECTED.label, text) * 1000) / 10;
   return Math.round(performance.now() - started);
 };
 const afterIdle = await timed();
@@ -60,7 +64,9 @@ console.log(
     peak,
     after,
     idle,
+    handedBack: after - idle,
     afterIdle,
+    readRight,
     warm,
     single,
   }),

@@ -18,7 +18,8 @@ import {
   takeLabel,
   takeTable,
 } from '../server/test/label-set.ts';
-import { defaultOcrThreads, defaultOcrWorkers, OcrEngine, prepareImage } from '../server/src/ai/ocr.ts';
+import { OcrEngine, prepareImage } from '../server/src/ai/ocr/index.ts';
+import { defaultOcrThreads, defaultOcrWorkers } from '../server/src/ai/ocr/pool.ts';
 import { parseLabel } from '../server/src/ai/parse-label.ts';
 import { parseNutrition } from '../server/src/ai/parse-nutrition.ts';
 
@@ -142,8 +143,9 @@ try {
   console.log(
     `\nmemory (RSS): ${m.before} MiB before the model, ${m.loaded} MiB once loaded,` +
       ` ${m.peak} MiB at most while reading 4 (${m.pool} workers);` +
-      ` after ${m.pictures} pictures ${m.after} MiB, 6 s later ${m.idle} MiB` +
-      ` (${m.workers} worker${m.workers === 1 ? '' : 's'} left; the next picture took ${m.afterIdle} ms, ${m.warm} ms warm)` +
+      ` after ${m.pictures} pictures ${m.after} MiB, 6 s later ${m.idle} MiB (${m.handedBack} MiB handed back;` +
+      ` ${m.workers} worker${m.workers === 1 ? '' : 's'} left; the next picture took ${m.afterIdle} ms,` +
+      ` ${m.warm} ms warm, and read ${m.readRight}% of its characters right)` +
       (m.single === undefined ? '' : `, ${m.single} MiB once one is left`),
   );
 } finally {

@@ -4,7 +4,8 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Worker } from 'node:worker_threads';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { OcrEngine, prepareImage } from '../src/ai/ocr/index.js';
 import type { LabelAnswer, NutritionAnswer } from '@qv/contract';
 import { LABEL_PROMPT } from '../src/ai/parse-label.js';
@@ -160,20 +161,32 @@ describe('recognition with the built-in provider', () => {
     }
   });
 
-  it('hands the memory its pictures freed back to the system once every worker is idle, and reads on', async () => {
+  // How much memory the trim hands back is a figure of the OCR bench.
+  it('asks for the freed memory back only once every worker has been idle for the set time, and reads on', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const posted = vi.spyOn(Worker.prototype, 'postMessage');
     const engine = new OcrEngine({ workers: 1, threads: 2, queueLimit: 4, trimAfterMs: 200 });
-    const mib = () => process.memoryUsage().rss / 1024 / 1024;
+    const sent = (key: 'trim' | 'path') =>
+      posted.mock.calls.filter(([message]) => key in (message as Record<string, unknown>)).length;
     try {
       const image = await prepareImage(label, { maxSide: 1600, format: 'png' });
       await engine.recognize(image);
-      await engine.recognize(image);
-      const held = mib();
-      // About 200 MiB here within a second, 73 in one run on a loaded machine; the collection alone, without
-      // the trim, 0–50 in 5 s.
-      await expect.poll(mib, { timeout: 5_000, interval: 100 }).toBeLessThan(held - 60);
+      vi.advanceTimersByTime(199);
+      const reading = engine.recognize(image);
+      // Not vi.waitFor: it would move the faked clock on while the picture is being written out.
+      while (sent('path') < 2) await new Promise(setImmediate);
+      vi.advanceTimersByTime(1000);
+      expect(sent('trim')).toBe(0);
+      await reading;
+      vi.advanceTimersByTime(199);
+      expect(sent('trim')).toBe(0);
+      vi.advanceTimersByTime(1);
+      expect(sent('trim')).toBe(1);
       expect(accuracy(EXPECTED.label, (await engine.recognize(image)).text)).toBeGreaterThan(0.9);
     } finally {
       await engine.close();
+      posted.mockRestore();
+      vi.useRealTimers();
     }
   });
 

@@ -171,10 +171,17 @@ describe('photo modes', () => {
     expect(camera.stopPreview).toHaveBeenCalled();
     expect(text('.scan__confirm button')).toEqual(['返回', '完成']);
 
-    const before = Date.now();
-    click('.scan__button--primary');
+    // The photo stays in view a moment before the next screen.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      click('.scan__button--primary');
+      await vi.advanceTimersByTimeAsync(299);
+      expect(top()).toBe(`/pages/index/scan?${query}`);
+      await vi.advanceTimersByTimeAsync(1);
+    } finally {
+      vi.useRealTimers();
+    }
     await vi.waitFor(() => expect(top()).toBe(target));
-    expect(Date.now() - before).toBeGreaterThanOrEqual(290);
     expect(getCurrentPages()).toHaveLength(1);
   });
 
