@@ -12,7 +12,7 @@ import {
   type ReviewOutcome,
 } from '../services/contributions/index.js';
 import { requestOrigin } from '../services/media.js';
-import { pageResult, type PageQuery } from '../services/paging.js';
+import type { PageQuery } from '../db/paginate.js';
 import { guardByAdminKey } from './admin.js';
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
@@ -63,7 +63,7 @@ export function adminReviewModule(adminKey: string): FastifyPluginAsync {
       },
       async (request) => {
         const { page, size, status } = request.query;
-        return ok(pageResult({ page, size }, await pageForReview(db, status, page, size, view(request))));
+        return ok(await pageForReview(db, status, page, size, view(request)));
       },
     );
 

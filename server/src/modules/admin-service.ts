@@ -6,7 +6,7 @@ import { perAddress } from '../http/rate-limit.js';
 import { ADMIN_KEY_HEADER, adminKeyMatches } from '../services/admin-key.js';
 import { STAFF_NAME } from '../services/cs.js';
 import { FeedbackKind, replyFeedback, staffFeedbackPage } from '../services/feedback.js';
-import { pageResult, type PageQuery } from '../services/paging.js';
+import type { PageQuery } from '../db/paginate.js';
 
 const idProperty = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const staffName = { type: 'string', minLength: 1, maxLength: 20, pattern: TEXT_PATTERN } as const;
@@ -124,9 +124,7 @@ export function adminServiceModule(adminKey: string): FastifyPluginAsync {
       },
       async (request) => {
         const { page, size, status } = request.query;
-        return ok(
-          pageResult({ page, size }, await staffFeedbackPage(db, { page, size, status }, view(request))),
-        );
+        return ok(await staffFeedbackPage(db, { page, size, status }, view(request)));
       },
     );
 

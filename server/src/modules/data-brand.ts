@@ -5,7 +5,6 @@ import { serve } from '../http/route.js';
 import { brandsByName, findBrand } from '../services/brand-records.js';
 import { searchBrands } from '../services/brands.js';
 import { useFoodFieldLabels } from '../services/field-labels.js';
-import { pageResult } from '../services/paging.js';
 
 /** The brand list is read here; it grows with the approved contributions, not by the app. */
 const dataBrand: FastifyPluginAsync = async (fastify) => {
@@ -14,7 +13,7 @@ const dataBrand: FastifyPluginAsync = async (fastify) => {
 
   serve(fastify, '/app/data/brand/page', {}, async (request) => {
     const { page, size, keyWord } = request.body;
-    return ok(pageResult({ page, size }, await searchBrands(db, keyWord, page, size)));
+    return ok(await searchBrands(db, keyWord, page, size));
   });
 
   serve(fastify, '/app/data/brand/list', {}, async (request) =>

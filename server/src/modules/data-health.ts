@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
-import { pageResult } from '../services/paging.js';
 import {
   countFigures,
   findHealthRecord,
@@ -42,7 +41,7 @@ const dataHealth: FastifyPluginAsync = async (fastify) => {
   serve(fastify, '/app/data/health/history', async (request) => {
     const range = healthRange(request.body, timeZone);
     const found = await healthHistory(db, currentUser(request).id, range, request.body, timeZone);
-    return ok(pageResult(request.body, found));
+    return ok(found);
   });
 };
 

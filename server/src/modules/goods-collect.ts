@@ -14,7 +14,6 @@ import {
 } from '../services/contributions.js';
 import { FOOD_FIELD_LABELS, labelledMessage } from '../services/field-labels.js';
 import { requestOrigin } from '../services/media.js';
-import { pageResult } from '../services/paging.js';
 
 const LABELS: Record<string, string> = {
   ...FOOD_FIELD_LABELS,
@@ -78,7 +77,7 @@ const goodsCollect: FastifyPluginAsync = async (fastify) => {
     const user = currentUser(request);
     const { page, size, type } = request.body;
     const found = await pageOwnContributions(db, user.id, type, page, size, view(request));
-    return ok(pageResult({ page, size }, found));
+    return ok(found);
   });
 
   serve(fastify, '/app/goods/collect/list', {}, async (request) => {

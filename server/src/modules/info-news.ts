@@ -4,7 +4,6 @@ import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 import { requestOrigin } from '../services/media.js';
 import { pageNews, readNews, registerArticleFavourites } from '../services/news.js';
-import { pageResult } from '../services/paging.js';
 
 const infoNews: FastifyPluginAsync = async (fastify) => {
   const { db, settings } = fastify.ctx;
@@ -17,7 +16,7 @@ const infoNews: FastifyPluginAsync = async (fastify) => {
   serve(fastify, '/app/info/news/page', {}, async (request) => {
     const { page, size, typeDict, keyWord } = request.body;
     const query = { page, size, typeDict: typeDict === undefined ? undefined : String(typeDict), keyWord };
-    return ok(pageResult({ page, size }, await pageNews(db, query, viewOf(request))));
+    return ok(await pageNews(db, query, viewOf(request)));
   });
 
   // Each read counts as a view.

@@ -11,7 +11,7 @@ import {
   pageRecords,
   setFeedback,
 } from '../services/chat.js';
-import { pageResult } from '../services/paging.js';
+import { mapPage } from '../db/paginate.js';
 
 /** The questions and answers of the user's own sessions. */
 const sessionChat: FastifyPluginAsync = async (fastify) => {
@@ -27,12 +27,7 @@ const sessionChat: FastifyPluginAsync = async (fastify) => {
       user.id,
       found.list.map((row) => row.id),
     );
-    return ok(
-      pageResult(
-        { page, size },
-        { list: found.list.map((row) => chatRecordOf(row, zone, collected)), total: found.total },
-      ),
-    );
+    return ok(mapPage(found, (row) => chatRecordOf(row, zone, collected)));
   });
 
   serve(fastify, '/app/session/chat/list', {}, async (request) => {

@@ -11,7 +11,7 @@ import {
   renameSession,
   sessionOf,
 } from '../services/chat.js';
-import { pageResult } from '../services/paging.js';
+import { mapPage } from '../db/paginate.js';
 
 /** The user's chat sessions; every id is looked up among the user's own. */
 const sessionInfo: FastifyPluginAsync = async (fastify) => {
@@ -27,9 +27,7 @@ const sessionInfo: FastifyPluginAsync = async (fastify) => {
     const user = currentUser(request);
     const { page, size, sort, roleId, name } = request.body;
     const found = await pageSessions(db, user.id, { roleId, name }, page, size, sort === 'asc');
-    return ok(
-      pageResult({ page, size }, { list: found.list.map((row) => sessionOf(row, zone)), total: found.total }),
-    );
+    return ok(mapPage(found, (row) => sessionOf(row, zone)));
   });
 
   serve(fastify, '/app/session/info/list', {}, async (request) => {

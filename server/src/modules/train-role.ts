@@ -2,7 +2,6 @@ import type { FastifyPluginAsync } from 'fastify';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 import { findRole, listRoles, roleOf } from '../services/chat.js';
-import { pageResult } from '../services/paging.js';
 import { findPlugin, PLUGINS } from '../services/plugins.js';
 
 const trainRole: FastifyPluginAsync = async (fastify) => {
@@ -27,7 +26,7 @@ export const trainPlugin: FastifyPluginAsync = async (fastify) => {
   serve(fastify, '/app/train/plugin/page', {}, async (request) => {
     const { page, size } = request.body;
     const list = PLUGINS.slice((page - 1) * size, page * size);
-    return ok(pageResult({ page, size }, { list, total: PLUGINS.length }));
+    return ok({ list, pagination: { page, size, total: PLUGINS.length } });
   });
 
   serve(fastify, '/app/train/plugin/info', {}, async (request) => ok(findPlugin(request.query.id)));

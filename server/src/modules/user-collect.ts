@@ -13,7 +13,6 @@ import {
 } from '../services/collects.js';
 import { useFoodFieldLabels } from '../services/field-labels.js';
 import { requestOrigin } from '../services/media.js';
-import { pageResult } from '../services/paging.js';
 
 const userCollect: FastifyPluginAsync = async (fastify) => {
   useFoodFieldLabels(fastify);
@@ -43,7 +42,7 @@ const userCollect: FastifyPluginAsync = async (fastify) => {
   serve(fastify, '/app/user/collect/page', async (request) => {
     const { page, size, type = 0 } = request.body;
     const found = await pageCollects(db, currentUser(request).id, type, page, size, view(request));
-    return ok(pageResult({ page, size }, found));
+    return ok(found);
   });
 
   serve(fastify, '/app/user/collect/list', async (request) => {

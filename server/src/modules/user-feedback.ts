@@ -5,7 +5,6 @@ import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
 import { feedbackInfo, pageFeedback, submitFeedback } from '../services/feedback.js';
 import { requestOrigin } from '../services/media.js';
-import { pageResult } from '../services/paging.js';
 
 const userFeedback: FastifyPluginAsync = async (fastify) => {
   const { db, settings } = fastify.ctx;
@@ -22,7 +21,7 @@ const userFeedback: FastifyPluginAsync = async (fastify) => {
   serve(fastify, '/app/user/feedback/page', {}, async (request) => {
     const { page, size } = request.body;
     const found = await pageFeedback(db, currentUser(request).id, page, size, viewOf(request));
-    return ok(pageResult({ page, size }, found));
+    return ok(found);
   });
 
   serve(fastify, '/app/user/feedback/info', {}, async (request) =>

@@ -3,7 +3,6 @@ import { currentUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 import { useFoodFieldLabels } from '../services/field-labels.js';
-import { pageResult } from '../services/paging.js';
 import { LIST_MAX } from '@qv/contract';
 import {
   deleteRecords,
@@ -41,7 +40,7 @@ const userRecord: FastifyPluginAsync = async (fastify) => {
 
   serve(fastify, '/app/user/record/page', async (request) => {
     const query = request.body;
-    return ok(pageResult(query, await pageRecords(db, currentUser(request).id, query, settings.timeZone)));
+    return ok(await pageRecords(db, currentUser(request).id, query, settings.timeZone));
   });
 
   serve(fastify, '/app/user/record/list', async (request) => {

@@ -1,6 +1,8 @@
+import type { PageResult } from '@qv/contract';
 import { sql, type Transaction } from 'kysely';
 import type { Database, Db } from '../db/schema.js';
 import { likePattern } from '../db/like.js';
+import { mapPage, paginate } from '../db/paginate.js';
 
 /** A brand as "/app/data/brand/page" answers it. */
 export interface BrandRecord {
@@ -20,11 +22,11 @@ export async function searchBrands(
   keyWord: string,
   page: number,
   size: number,
-): Promise<{ list: BrandRecord[]; total: number }> {
+): Promise<PageResult<BrandRecord>> {
   let query = db.selectFrom('brands');
   const text = keyWord.trim();
   if (text) query = query.where(sql<boolean>`lower(name) like lower(${likePattern(text)}) escape '\\'`);
-  const [rows, count] = await Promise.all([
+  const found = await paginate(
     query
       .select(['id', 'name', 'company_name'])
       // A name starting with the text comes before one that only holds it.
@@ -32,16 +34,10 @@ export async function searchBrands(
         sql`case when lower(name) like lower(${likePattern(text).slice(1)}) escape '\\' then 0 else 1 end`,
       )
       .orderBy('name')
-      .orderBy('id')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    list: rows.map((row) => ({ id: row.id, name: row.name, companyName: row.company_name })),
-    total: Number(count.total),
-  };
+      .orderBy('id'),
+    { page, size },
+  );
+  return mapPage(found, (row) => ({ id: row.id, name: row.name, companyName: row.company_name }));
 }
 
 /** Keeps the brand of an approved food in the brand list; a known name keeps its maker. */

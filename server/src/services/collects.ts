@@ -1,5 +1,6 @@
-import type { CollectEntry } from '@qv/contract';
+import type { CollectEntry, PageResult } from '@qv/contract';
 import type { Db } from '../db/index.js';
+import { paginate } from '../db/paginate.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { CollectType } from './food-schema.js';
@@ -108,21 +109,18 @@ export async function pageCollects(
   page: number,
   size: number,
   view: RecordView,
-): Promise<{ list: CollectEntry[]; total: number }> {
+): Promise<PageResult<CollectEntry>> {
   // Nothing of a kind without a registered owner can have been recorded.
-  if (!kinds.has(type)) return { list: [], total: 0 };
+  if (!kinds.has(type)) return { list: [], pagination: { page, size, total: 0 } };
   const mine = db.selectFrom('user_collects').where('user_id', '=', userId).where('type', '=', type);
-  const [{ total }, rows] = await Promise.all([
-    mine.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+  const found = await paginate(
     mine
       .select(['id', 'type', 'object_id', 'create_time'])
       .orderBy('create_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-  ]);
-  return { list: await entriesOf(db, type, rows, view), total: Number(total) };
+      .orderBy('id', 'desc'),
+    { page, size },
+  );
+  return { list: await entriesOf(db, type, found.list, view), pagination: found.pagination };
 }
 
 export const COLLECT_NOT_FOUND = '收藏不存在或已取消';

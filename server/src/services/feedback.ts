@@ -1,6 +1,7 @@
 import type { FeedbackForm as ContractForm, FeedbackRecord } from '@qv/contract';
 import { MAX_FEEDBACK_PICTURES } from '@qv/contract';
 import type { Db, FeedbacksTable } from '../db/schema.js';
+import { mapPage, paginate } from '../db/paginate.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { ownPictures, uploadUrl } from './owned-uploads.js';
@@ -93,17 +94,11 @@ export async function submitFeedback(db: Db, userId: number, form: FeedbackForm)
 async function pageOf(db: Db, userId: number | undefined, page: number, size: number, view: RecordView) {
   let found = db.selectFrom('feedbacks');
   if (userId !== undefined) found = found.where('user_id', '=', userId);
-  const [{ total }, rows] = await Promise.all([
-    found.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
-    found
-      .selectAll()
-      .orderBy('create_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-  ]);
-  return { list: rows.map((row) => record(row, view)), total: Number(total) };
+  const rows = await paginate(found.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc'), {
+    page,
+    size,
+  });
+  return mapPage(rows, (row) => record(row, view));
 }
 
 /** The user's own records, newest first. */
@@ -135,23 +130,19 @@ export async function staffFeedbackPage(
 ) {
   let found = db.selectFrom('feedbacks').innerJoin('users', 'users.id', 'feedbacks.user_id');
   if (query.status !== undefined) found = found.where('feedbacks.status', '=', query.status);
-  const [{ total }, rows] = await Promise.all([
-    found.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+  const rows = await paginate(
     found
       .selectAll('feedbacks')
       .select(['users.phone', 'users.nick_name'])
       .orderBy('feedbacks.create_time', 'desc')
-      .orderBy('feedbacks.id', 'desc')
-      .limit(query.size)
-      .offset((query.page - 1) * query.size)
-      .execute(),
-  ]);
-  const list: StaffFeedbackRecord[] = rows.map(({ phone, nick_name, ...row }) => ({
+      .orderBy('feedbacks.id', 'desc'),
+    query,
+  );
+  return mapPage(rows, ({ phone, nick_name, ...row }): StaffFeedbackRecord => ({
     ...record(row, view),
     phone,
     nickName: nick_name,
   }));
-  return { list, total: Number(total) };
 }
 
 /** The staff's reply; `resolved` also marks the record resolved. Answers the user to tell. */

@@ -1,4 +1,2 @@
 /** Favourite kinds, sent as `type`. */
 export const CollectType = { Article: 0, Food: 1, Answer: 2 } as const;
-
-export type { UserRecordsTable } from '../db/schema.js';

@@ -2,6 +2,7 @@ import { type Transaction } from 'kysely';
 import type { ArticleDetail, ArticleRecord } from '@qv/contract';
 import type { Database, Db, NewsTable } from '../db/schema.js';
 import { like, likePattern } from '../db/like.js';
+import { mapPage, paginate } from '../db/paginate.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { registerCollectKind, type CollectKind } from './collects.js';
@@ -42,17 +43,11 @@ export async function pageNews(db: Db, query: NewsQuery, view: RecordView) {
     const pattern = likePattern(keyWord);
     found = found.where((eb) => eb.or([like(eb.ref('title'), pattern), like(eb.ref('source'), pattern)]));
   }
-  const [{ total }, rows] = await Promise.all([
-    found.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
-    found
-      .select(LIST_COLUMNS)
-      .orderBy('create_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(query.size)
-      .offset((query.page - 1) * query.size)
-      .execute(),
-  ]);
-  return { list: rows.map((row) => item(row, view)), total: Number(total) };
+  const page = await paginate(
+    found.select(LIST_COLUMNS).orderBy('create_time', 'desc').orderBy('id', 'desc'),
+    query,
+  );
+  return mapPage(page, (row) => item(row, view));
 }
 
 /** The article with its body, counted as one more view. */

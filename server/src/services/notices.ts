@@ -1,7 +1,7 @@
 import type { Notice, PageResult } from '@qv/contract';
 import type { Db, NoticesTable, User } from '../db/schema.js';
 import { formatDateTime } from '../time.js';
-import { pageResult, type PageQuery } from './paging.js';
+import { mapPage, paginate, type PageQuery } from '../db/paginate.js';
 
 declare module '../context.js' {
   interface AppContext {
@@ -70,24 +70,16 @@ export class NoticeService {
   }
 
   async page(userId: number, query: PageQuery): Promise<PageResult<Notice>> {
-    const { page, size } = query;
-    const [rows, { n }] = await Promise.all([
+    const found = await paginate(
       this.db
         .selectFrom('notices')
         .select(columns)
         .where('user_id', '=', userId)
         .orderBy('create_time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset((page - 1) * size)
-        .execute(),
-      this.db
-        .selectFrom('notices')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow(),
-    ]);
-    return pageResult(query, { list: rows.map((row) => this.record(row)), total: Number(n) });
+        .orderBy('id', 'desc'),
+      query,
+    );
+    return mapPage(found, (row) => this.record(row));
   }
 
   /** The user's notice, marked read; undefined when the user has no notice with that id. */

@@ -1,9 +1,10 @@
-import type { ScanRecord } from '@qv/contract';
+import type { PageResult, ScanRecord } from '@qv/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import { mapPage, paginate } from '../db/paginate.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
-import type { UserRecordsTable } from './food-schema.js';
+import type { UserRecordsTable } from '../db/schema.js';
 import { parseJson } from './goods.js';
 
 /** An entry of the user's scan history. */
@@ -101,18 +102,9 @@ export async function pageRecords(
   userId: number,
   query: { page: number; size: number; type?: number },
   timeZone: string,
-): Promise<{ list: ScanRecord[]; total: number }> {
+): Promise<PageResult<ScanRecord>> {
   let mine = db.selectFrom('user_records').where('user_id', '=', userId);
   if (query.type !== undefined) mine = mine.where('type', '=', query.type);
-  const [{ total }, rows] = await Promise.all([
-    mine.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
-    mine
-      .selectAll()
-      .orderBy('create_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(query.size)
-      .offset((query.page - 1) * query.size)
-      .execute(),
-  ]);
-  return { list: rows.map((row) => scanRecord(row, timeZone)), total: Number(total) };
+  const found = await paginate(mine.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc'), query);
+  return mapPage(found, (row) => scanRecord(row, timeZone));
 }

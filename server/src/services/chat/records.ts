@@ -1,4 +1,6 @@
+import type { PageResult } from '@qv/contract';
 import type { Selectable } from 'kysely';
+import { paginate } from '../../db/paginate.js';
 import type { ChatRecordsTable, Db } from '../../db/schema.js';
 import { AppError, ErrorCode } from '../../http/envelope.js';
 import { formatDateTime } from '../../time.js';
@@ -73,21 +75,11 @@ export async function pageRecords(
   page: number,
   size: number,
   oldestFirst: boolean,
-): Promise<{ list: ChatRecordRow[]; total: number }> {
+): Promise<PageResult<ChatRecordRow>> {
   await ownSession(db, userId, sessionId);
   const mine = db.selectFrom('chat_records').where('session_id', '=', sessionId);
   const order = oldestFirst ? 'asc' : 'desc';
-  const [{ total }, list] = await Promise.all([
-    mine.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
-    mine
-      .selectAll()
-      .orderBy('create_time', order)
-      .orderBy('id', order)
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-  ]);
-  return { list, total: Number(total) };
+  return paginate(mine.selectAll().orderBy('create_time', order).orderBy('id', order), { page, size });
 }
 
 /** The user's own record; any other id is "not found". */

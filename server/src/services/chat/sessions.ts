@@ -1,4 +1,6 @@
+import type { PageResult } from '@qv/contract';
 import type { Selectable } from 'kysely';
+import { paginate } from '../../db/paginate.js';
 import type { ChatSessionsTable, Db } from '../../db/schema.js';
 import { like, likePattern } from '../../db/like.js';
 import { AppError, ErrorCode } from '../../http/envelope.js';
@@ -65,7 +67,7 @@ export async function pageSessions(
   page: number,
   size: number,
   oldestFirst: boolean,
-): Promise<{ list: SessionRow[]; total: number }> {
+): Promise<PageResult<SessionRow>> {
   let mine = db.selectFrom('chat_sessions').where('user_id', '=', userId);
   if (filter.roleId !== undefined) {
     const roleId = filter.roleId;
@@ -87,17 +89,7 @@ export async function pageSessions(
     mine = mine.where((eb) => like(eb.ref('name'), pattern));
   }
   const order = oldestFirst ? 'asc' : 'desc';
-  const [{ total }, list] = await Promise.all([
-    mine.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
-    mine
-      .selectAll()
-      .orderBy('create_time', order)
-      .orderBy('id', order)
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-  ]);
-  return { list, total: Number(total) };
+  return paginate(mine.selectAll().orderBy('create_time', order).orderBy('id', order), { page, size });
 }
 
 export async function renameSession(db: Db, userId: number, id: number, name: string): Promise<void> {

@@ -1,4 +1,5 @@
-import type { NutrientValue } from '@qv/contract';
+import type { NutrientValue, PageResult } from '@qv/contract';
+import { mapPage, paginate } from '../../db/paginate.js';
 import type { Db } from '../../db/schema.js';
 import { AppError, ErrorCode } from '../../http/envelope.js';
 import { rememberBrand } from '../brands.js';
@@ -61,24 +62,18 @@ export async function pageForReview(
   page: number,
   size: number,
   view: RecordView,
-): Promise<{ list: ReviewEntry[]; total: number }> {
+): Promise<PageResult<ReviewEntry>> {
   let query = reviewQuery(db);
   if (status !== undefined) query = query.where('goods_contributions.status', '=', status);
-  const [rows, count] = await Promise.all([
+  const found = await paginate(
     query
       .selectAll('goods_contributions')
       .select('users.phone')
       .orderBy('goods_contributions.create_time', 'asc')
-      .orderBy('goods_contributions.id', 'asc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return {
-    list: rows.map((row) => reviewEntry(row, view)),
-    total: Number(count.total),
-  };
+      .orderBy('goods_contributions.id', 'asc'),
+    { page, size },
+  );
+  return mapPage(found, (row) => reviewEntry(row, view));
 }
 
 const UNIT_CODES: Record<string, string> = {

@@ -1,3 +1,5 @@
+import type { PageResult } from '@qv/contract';
+import { mapPage, paginate } from '../../db/paginate.js';
 import type { Db } from '../../db/schema.js';
 import { AppError, ErrorCode } from '../../http/envelope.js';
 import type { RecordView } from '../goods.js';
@@ -149,17 +151,11 @@ export async function pageOwnContributions(
   page: number,
   size: number,
   view: RecordView,
-): Promise<{ list: ContributionRecord[]; total: number }> {
+): Promise<PageResult<ContributionRecord>> {
   const query = db.selectFrom('goods_contributions').where('user_id', '=', userId).where('type', '=', type);
-  const [rows, count] = await Promise.all([
-    query
-      .selectAll()
-      .orderBy('create_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ]);
-  return { list: rows.map((row) => contributionRecord(row, view)), total: Number(count.total) };
+  const found = await paginate(query.selectAll().orderBy('create_time', 'desc').orderBy('id', 'desc'), {
+    page,
+    size,
+  });
+  return mapPage(found, (row) => contributionRecord(row, view));
 }

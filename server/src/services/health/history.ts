@@ -1,5 +1,7 @@
-import { AppError } from '../../http/envelope.js';
+import type { PageResult } from '@qv/contract';
+import { mapPage, paginate, type PageQuery } from '../../db/paginate.js';
 import type { Db } from '../../db/schema.js';
+import { AppError } from '../../http/envelope.js';
 import { formatDateTime } from '../../time.js';
 import { addDays, epochOf, isCalendarDay } from './days.js';
 import { isHealthColumn, type Measure } from './measures.js';
@@ -129,27 +131,19 @@ export async function healthHistory(
   db: Db,
   userId: number,
   range: HealthRange,
-  page: { page: number; size: number },
+  page: PageQuery,
   timeZone: string,
-): Promise<{ list: Array<{ id: number; time: string } & Partial<Record<Measure, number>>>; total: number }> {
-  const [rows, count] = await Promise.all([
+): Promise<PageResult<{ id: number; time: string } & Partial<Record<Measure, number>>>> {
+  const found = await paginate(
     historyQuery(db, userId, range)
       .select(['id', 'value', 'time'])
       .orderBy('time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(page.size)
-      .offset((page.page - 1) * page.size)
-      .execute(),
-    historyQuery(db, userId, range)
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirst(),
-  ]);
-  return {
-    list: rows.map((row) => ({
-      id: row.id,
-      [range.column]: row.value,
-      time: formatDateTime(row.time, timeZone),
-    })),
-    total: Number(count?.total ?? 0),
-  };
+      .orderBy('id', 'desc'),
+    page,
+  );
+  return mapPage(found, (row) => ({
+    id: row.id,
+    [range.column]: row.value,
+    time: formatDateTime(row.time, timeZone),
+  }));
 }
