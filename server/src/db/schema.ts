@@ -1,5 +1,5 @@
 import type { CompanyListKey } from '@qv/contract';
-import type { Generated, Insertable, Kysely, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 
 // Times are epoch milliseconds in bigint columns; booleans are 0/1 integers, so every query reads the
 // same on SQLite and PostgreSQL. JSON-valued columns are text holding JSON, for the same reason.
@@ -463,4 +463,3 @@ export interface Database {
 export type Db = Kysely<Database>;
 export type User = Selectable<UsersTable>;
 export type HealthRow = Selectable<HealthRecordsTable>;
-export type NewParam = Insertable<ParamsTable>;

@@ -11,7 +11,7 @@ import {
   pageOwnContributions,
   submitContribution,
   updateContribution,
-} from '../services/contributions.js';
+} from '../services/contributions/index.js';
 import { FOOD_FIELD_LABELS, labelledMessage } from '../services/field-labels.js';
 import { requestOrigin } from '../services/media.js';
 

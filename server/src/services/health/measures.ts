@@ -147,7 +147,7 @@ export function healthChanges(save: HealthSave, today: string): HealthChanges {
 }
 
 /** kg / m², two decimals. */
-export function bmiOf(height: number, weight: number): number {
+function bmiOf(height: number, weight: number): number {
   return round(weight / (height / 100) ** 2, 2);
 }
 
