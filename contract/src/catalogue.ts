@@ -1,4 +1,5 @@
-import { CATALOGUE_ROWS } from './catalogue-rows.js';
+import type { OperationSchema } from './operation.js';
+import { OPERATION_SCHEMAS } from './operations/index.js';
 
 export type HttpMethod = 'get' | 'post';
 
@@ -31,8 +32,6 @@ export interface Operation {
   summary: string;
 }
 
-export type Namespace = keyof typeof CATALOGUE_ROWS;
-
 export function permissionKey(namespace: string, operation: string): string {
   return `${namespace}/${operation}`.replaceAll('/', ':');
 }
@@ -42,22 +41,65 @@ export function treePosition(namespace: string): string[] {
   return namespace.replace(/^app\//, '').split('/');
 }
 
-export const OPERATIONS: readonly Operation[] = Object.entries(CATALOGUE_ROWS).flatMap(([namespace, rows]) =>
-  rows.map(([operation, method, summary]) => ({
-    name: `/${namespace}/${operation}`,
+/**
+ * The catalogue's first groups in the order the app was first built with, which its answer keeps; a group
+ * added later follows them. Inside a group the namespaces are in alphabetical order.
+ */
+const GROUP_ORDER = [
+  'rpc',
+  'ai',
+  'base',
+  'cloud',
+  'cs',
+  'data',
+  'dict',
+  'goods',
+  'info',
+  'mqtt',
+  'session',
+  'wps',
+  'train',
+  'user',
+];
+
+function groupRank(namespace: string): number {
+  const rank = GROUP_ORDER.indexOf(treePosition(namespace)[0]!);
+  return rank < 0 ? GROUP_ORDER.length : rank;
+}
+
+function inCatalogueOrder(a: string, b: string): number {
+  const [left, right] = [treePosition(a).join('/'), treePosition(b).join('/')];
+  return groupRank(a) - groupRank(b) || (left < right ? -1 : left > right ? 1 : 0);
+}
+
+function operationOf(name: string, schema: OperationSchema): Operation {
+  const namespace = schema.namespace ?? name.slice(1, name.lastIndexOf('/'));
+  const operation = name.slice(namespace.length + 2);
+  return {
+    name,
     namespace,
     operation,
-    method,
+    method: schema.method,
     path: `/${operation}`,
-    summary,
-  })),
-);
+    summary: schema.summary,
+  };
+}
 
-function moduleNode(namespace: string): ModuleNode {
+/** Every operation, namespace by namespace in catalogue order. */
+export const OPERATIONS: readonly Operation[] = (() => {
+  const byNamespace = new Map<string, Operation[]>();
+  for (const [name, schema] of Object.entries(OPERATION_SCHEMAS) as Array<[string, OperationSchema]>) {
+    const operation = operationOf(name, schema);
+    byNamespace.set(operation.namespace, [...(byNamespace.get(operation.namespace) ?? []), operation]);
+  }
+  return [...byNamespace.keys()].sort(inCatalogueOrder).flatMap((namespace) => byNamespace.get(namespace)!);
+})();
+
+function moduleNode(namespace: string, operations: readonly Operation[]): ModuleNode {
   const node: ModuleNode = { namespace, permission: {} };
-  for (const [operation, method, summary] of CATALOGUE_ROWS[namespace as Namespace]) {
+  for (const { operation, method, path, summary } of operations) {
     node.permission[operation] = permissionKey(namespace, operation);
-    node[operation] = { method, path: `/${operation}`, summary, prefix: `/${namespace}`, dts: {}, tag: '' };
+    node[operation] = { method, path, summary, prefix: `/${namespace}`, dts: {}, tag: '' };
   }
   return node;
 }
@@ -65,13 +107,17 @@ function moduleNode(namespace: string): ModuleNode {
 /** The catalogue as the nested record the service tree is built from. */
 export function buildCatalogue(): CatalogueGroup {
   const root: CatalogueGroup = {};
-  for (const namespace of Object.keys(CATALOGUE_ROWS)) {
+  const namespaces = [...new Set(OPERATIONS.map((operation) => operation.namespace))];
+  for (const namespace of namespaces) {
     const position = treePosition(namespace);
     let group = root;
     for (const key of position.slice(0, -1)) {
       group = (group[key] ??= {}) as CatalogueGroup;
     }
-    group[position[position.length - 1]!] = moduleNode(namespace);
+    group[position[position.length - 1]!] = moduleNode(
+      namespace,
+      OPERATIONS.filter((operation) => operation.namespace === namespace),
+    );
   }
   return root;
 }

@@ -2,14 +2,11 @@ export * from './catalogue.js';
 export * from './envelope.js';
 export * from './records.js';
 export * from './realtime.js';
-export { CATALOGUE_ROWS } from './catalogue-rows.js';
 export * from './packages.js';
 export * from './operation.js';
 export * from './operations/index.js';
 export { PHONE_PATTERN } from './operations/login.js';
 export * from './operations/session.js';
-export { UNSERVED_OPERATIONS } from './operations/unserved.js';
-export { NOT_OFFERED_MESSAGE, NOT_OFFERED_OPERATIONS } from './operations/not-offered.js';
 export { KNOWLEDGE_NAMES } from './operations/food.js';
 export {
   PictureSourceSchema,

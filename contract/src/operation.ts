@@ -1,35 +1,80 @@
 import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
-import type { CATALOGUE_ROWS } from './catalogue-rows.js';
-import type { HttpMethod, Namespace } from './catalogue.js';
+import type { HttpMethod } from './catalogue.js';
 
-type OperationOf<N extends Namespace> = (typeof CATALOGUE_ROWS)[N][number][0];
-
-/** Every catalogue operation by its endpoint path, e.g. "/app/user/login/smsCode". */
-export type OperationName = { [N in Namespace]: `/${N}/${OperationOf<N>}` }[Namespace];
-
-/** What one operation sends (the query of a GET, the body of a POST) and the `data` it answers. */
+/**
+ * One operation of the catalogue: its method, its summary, what it takes (the query of a GET, the body of a
+ * POST) and the `data` it answers. Without `data` it is listed but not served, and nothing can call it.
+ */
 export interface OperationSchema<
   M extends HttpMethod = HttpMethod,
   A extends TSchema = TSchema,
-  D extends TSchema = TSchema,
+  D extends TSchema | undefined = TSchema | undefined,
+  NS extends string | undefined = string | undefined,
 > {
   method: M;
+  summary: string;
   argument: A;
   data: D;
+  /** Given when the namespace is not the path less its last segment, e.g. "wps" of "/wps/v3/3rd/users". */
+  namespace: NS;
+  /** Answered 1006 本服务器不提供该服务, signed in or not. */
+  notOffered: boolean;
+  /** The media type of an answer that is no envelope (a web page). */
+  answers?: string;
 }
 
-export function get<A extends TSchema, D extends TSchema>(
-  argument: A,
-  data: D,
-): OperationSchema<'get', A, D> {
-  return { method: 'get', argument, data };
+interface Spec<D extends TSchema | undefined, NS extends string | undefined> {
+  summary: string;
+  data?: D;
+  namespace?: NS;
+  answers?: string;
 }
 
-export function post<A extends TSchema, D extends TSchema>(
-  argument: A,
-  data: D,
-): OperationSchema<'post', A, D> {
-  return { method: 'post', argument, data };
+function entry<
+  M extends HttpMethod,
+  A extends TSchema,
+  D extends TSchema | undefined,
+  NS extends string | undefined,
+>(method: M, argument: A, { summary, data, namespace, answers }: Spec<D, NS>): OperationSchema<M, A, D, NS> {
+  return {
+    method,
+    summary,
+    argument,
+    data: data as D,
+    namespace: namespace as NS,
+    notOffered: false,
+    ...(answers ? { answers } : {}),
+  };
+}
+
+export function get<
+  Q extends TSchema = typeof NoArgument,
+  D extends TSchema | undefined = undefined,
+  const NS extends string | undefined = undefined,
+>(spec: Spec<D, NS> & { query?: Q }): OperationSchema<'get', Q, D, NS> {
+  return entry('get', (spec.query ?? NoArgument) as Q, spec);
+}
+
+export function post<
+  B extends TSchema = typeof NoArgument,
+  D extends TSchema | undefined = undefined,
+  const NS extends string | undefined = undefined,
+>(spec: Spec<D, NS> & { body?: B }): OperationSchema<'post', B, D, NS> {
+  return entry('post', (spec.body ?? NoArgument) as B, spec);
+}
+
+const Anything = Type.Object({}, { additionalProperties: true });
+
+/** An operation of a service this server does not run: it takes anything and answers that it is not offered. */
+export function notOffered<M extends HttpMethod, const NS extends string | undefined = undefined>(
+  method: M,
+  summary: string,
+  options: { namespace?: NS } = {},
+): OperationSchema<M, typeof Anything, typeof Nothing, NS> {
+  return {
+    ...entry(method, Anything, { summary, data: Nothing, namespace: options.namespace }),
+    notOffered: true,
+  };
 }
 
 /** An operation that takes nothing. */
@@ -64,6 +109,6 @@ export function Paged<T extends TSchema>(item: T) {
 /** `{ id }` of one record, a positive integer. */
 export const IdQuery = Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) });
 
-export type SchemaArgument<S> = S extends OperationSchema<HttpMethod, infer A, TSchema> ? Static<A> : never;
-export type SchemaData<S> = S extends OperationSchema<HttpMethod, TSchema, infer D> ? Static<D> : never;
+export type SchemaArgument<S> = S extends { argument: infer A extends TSchema } ? Static<A> : never;
+export type SchemaData<S> = S extends { data: infer D extends TSchema } ? Static<D> : never;
 export type { TObject };

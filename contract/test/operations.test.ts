@@ -1,19 +1,39 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { OPERATIONS, OPERATION_SCHEMAS, UNSERVED_OPERATIONS } from '../src/index.js';
+import {
+  CATALOGUE,
+  NOT_OFFERED_OPERATIONS,
+  Nothing,
+  OPERATIONS,
+  OPERATION_SCHEMAS,
+  UNSERVED_OPERATIONS,
+} from '../src/index.js';
 
-describe('operation schemas', () => {
-  it('use the method the catalogue gives each operation', () => {
-    const methods = new Map(OPERATIONS.map((operation) => [operation.name, operation.method]));
-    for (const [name, schema] of Object.entries(OPERATION_SCHEMAS)) {
-      expect([name, schema.method]).toEqual([name, methods.get(name)]);
+describe('operation entries', () => {
+  it('make the catalogue the app was built with, byte for byte', () => {
+    const built = JSON.stringify(
+      JSON.parse(readFileSync(new URL('./catalogue.json', import.meta.url), 'utf8')),
+    );
+    expect(JSON.stringify(CATALOGUE)).toBe(built);
+  });
+
+  it('give every catalogue operation exactly one entry, its method and summary', () => {
+    expect(OPERATIONS.map((operation) => operation.name).sort()).toEqual(
+      Object.keys(OPERATION_SCHEMAS).sort(),
+    );
+    for (const operation of OPERATIONS) {
+      const schema = OPERATION_SCHEMAS[operation.name as keyof typeof OPERATION_SCHEMAS];
+      expect([operation.name, operation.method, operation.summary]).toEqual([
+        operation.name,
+        schema.method,
+        schema.summary,
+      ]);
     }
   });
 
-  it('cover every catalogue operation, or name it among those not served yet', () => {
-    const typed = Object.keys(OPERATION_SCHEMAS);
-    expect(UNSERVED_OPERATIONS.filter((name) => typed.includes(name))).toEqual([]);
-    expect(new Set(UNSERVED_OPERATIONS).size).toBe(UNSERVED_OPERATIONS.length);
-    const known = new Set<string>([...typed, ...UNSERVED_OPERATIONS]);
-    expect(OPERATIONS.map((operation) => operation.name).filter((name) => !known.has(name))).toEqual([]);
+  it('derive the operations not served yet and those not offered from the entries', () => {
+    expect(UNSERVED_OPERATIONS).toEqual([]);
+    expect(NOT_OFFERED_OPERATIONS).toHaveLength(21);
+    for (const name of NOT_OFFERED_OPERATIONS) expect(OPERATION_SCHEMAS[name].data).toBe(Nothing);
   });
 });

@@ -1,5 +1,5 @@
 import { Type, type Static } from '@sinclair/typebox';
-import { get, LIST_MAX, Nothing, Nullable, PageQuery, Paged, post } from '../operation.js';
+import { get, LIST_MAX, Nothing, Nullable, PageQuery, Paged, post, notOffered } from '../operation.js';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 const Picture = Text(1000);
@@ -105,31 +105,52 @@ const Id = Type.Integer({ minimum: 1, maximum: 2147483647 });
 const IdQuery = Type.Object({ id: Id });
 
 export const collectOperations = {
-  '/app/goods/collect/submit': post(Form({ type: ContributionType }), Nothing),
-  '/app/goods/collect/update': post(Form({ id: Id, type: Type.Optional(ContributionType) }), Nothing),
-  '/app/goods/collect/delete': post(
-    Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 100 }) }),
-    Nothing,
-  ),
+  '/app/goods/collect/submit': post({
+    summary: '提交',
+    body: Form({ type: ContributionType }),
+    data: Nothing,
+  }),
+  '/app/goods/collect/detail': get({ summary: '详情', query: IdQuery, data: Nullable(ContributionSchema) }),
+  '/app/goods/collect/delete': post({
+    summary: '删除',
+    body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 100 }) }),
+    data: Nothing,
+  }),
+  '/app/goods/collect/update': post({
+    summary: '修改',
+    body: Form({ id: Id, type: Type.Optional(ContributionType) }),
+    data: Nothing,
+  }),
   // Only the user's own contributions, whatever `isMe` says.
-  '/app/goods/collect/page': post(
-    PageQuery({ type: ContributionType, isMe: Type.Optional(Type.Boolean()) }),
-    Paged(ContributionSchema),
-  ),
-  '/app/goods/collect/list': post(
-    Type.Object({ type: ContributionType, isMe: Type.Optional(Type.Boolean()) }),
-    Type.Array(ContributionSchema, { maxItems: LIST_MAX }),
-  ),
-  '/app/goods/collect/info': get(IdQuery, Nullable(ContributionSchema)),
-  '/app/goods/collect/detail': get(IdQuery, Nullable(ContributionSchema)),
-  '/app/data/brand/page': post(PageQuery({ keyWord: BrandKeyWord }), Paged(BrandSchema)),
-  '/app/data/brand/list': post(
-    Type.Object({ keyWord: BrandKeyWord }),
-    Type.Array(BrandSchema, { maxItems: LIST_MAX }),
-  ),
-  '/app/data/brand/datas': post(
-    Type.Object({ names: Type.Array(Type.String({ maxLength: 100 }), { maxItems: LIST_MAX }) }),
-    Type.Array(BrandSchema),
-  ),
-  '/app/data/brand/info': get(IdQuery, BrandSchema),
+  '/app/goods/collect/page': post({
+    summary: '分页查询',
+    body: PageQuery({ type: ContributionType, isMe: Type.Optional(Type.Boolean()) }),
+    data: Paged(ContributionSchema),
+  }),
+  '/app/goods/collect/info': get({ summary: '单个信息', query: IdQuery, data: Nullable(ContributionSchema) }),
+  '/app/goods/collect/list': post({
+    summary: '列表查询',
+    body: Type.Object({ type: ContributionType, isMe: Type.Optional(Type.Boolean()) }),
+    data: Type.Array(ContributionSchema, { maxItems: LIST_MAX }),
+  }),
+
+  '/app/data/brand/delete': notOffered('post', '删除'),
+  '/app/data/brand/update': notOffered('post', '修改'),
+  '/app/data/brand/datas': post({
+    summary: '获取多个数据',
+    body: Type.Object({ names: Type.Array(Type.String({ maxLength: 100 }), { maxItems: LIST_MAX }) }),
+    data: Type.Array(BrandSchema),
+  }),
+  '/app/data/brand/info': get({ summary: '单个信息', query: IdQuery, data: BrandSchema }),
+  '/app/data/brand/list': post({
+    summary: '列表查询',
+    body: Type.Object({ keyWord: BrandKeyWord }),
+    data: Type.Array(BrandSchema, { maxItems: LIST_MAX }),
+  }),
+  '/app/data/brand/page': post({
+    summary: '分页查询',
+    body: PageQuery({ keyWord: BrandKeyWord }),
+    data: Paged(BrandSchema),
+  }),
+  '/app/data/brand/add': notOffered('post', '新增'),
 } as const;

@@ -192,12 +192,14 @@ const BasicAnswer = Type.Intersect([
 
 export const companyOperations = {
   // `null` for a company this server does not know; a list section of it is empty.
-  '/app/info/company/detail': get(
-    Type.Object({
+  '/app/info/company/detail': get({
+    summary: '详情',
+    query: Type.Object({
       name: Type.String({ minLength: 1, maxLength: COMPANY_NAME_MAX }),
       type: Type.Union(COMPANY_SECTION_KEYS.map((key) => Type.Literal(key))),
     }),
-    Nullable(Type.Union([BasicAnswer, Type.Array(Type.Object({}, { additionalProperties: true }))])),
-  ),
-  '/app/info/writ/detail': get(IdQuery, WritSchema),
+    data: Nullable(Type.Union([BasicAnswer, Type.Array(Type.Object({}, { additionalProperties: true }))])),
+  }),
+
+  '/app/info/writ/detail': get({ summary: '详情', query: IdQuery, data: WritSchema }),
 } as const;

@@ -16,8 +16,9 @@ const NamesBody = Type.Object({
   names: Type.Array(Type.String({ maxLength: 100 }), { maxItems: KNOWLEDGE_NAMES }),
 });
 const ReportBody = Type.Object({ datas: Type.Array(ReportedNoteSchema, { maxItems: KNOWLEDGE_NAMES }) });
-const knowledge = () => post(NamesBody, Type.Array(KnowledgeRecordSchema));
-const report = () => post(ReportBody, Nothing);
+const knowledge = () =>
+  post({ summary: '获取多个数据', body: NamesBody, data: Type.Array(KnowledgeRecordSchema) });
+const report = () => post({ summary: '上报', body: ReportBody, data: Nothing });
 
 // A food's whole `nutrients` record: nutrient name → { value, unit, "NRV%" }.
 const NutrientsBody = Type.Record(
@@ -53,76 +54,111 @@ const OwnIds = Type.Object({
 });
 
 export const foodOperations = {
+  '/app/goods/info/detailByName': get({
+    summary: '根据商品名称获得商品信息',
+    query: Type.Object({ name: Type.String({ minLength: 1, maxLength: 100 }) }),
+    data: Nullable(GoodsRecordSchema),
+  }),
   // An unknown food is a success without data: the scan screen then offers to contribute it.
-  '/app/goods/info/detail': get(
-    Type.Object({ barcode: Type.String({ minLength: 1, maxLength: 64 }) }),
-    Nullable(GoodsRecordSchema),
-  ),
-  '/app/goods/info/detailByName': get(
-    Type.Object({ name: Type.String({ minLength: 1, maxLength: 100 }) }),
-    Nullable(GoodsRecordSchema),
-  ),
+  '/app/goods/info/detail': get({
+    summary: '根据条码获得商品信息',
+    query: Type.Object({ barcode: Type.String({ minLength: 1, maxLength: 64 }) }),
+    data: Nullable(GoodsRecordSchema),
+  }),
 
-  '/app/data/ingredient/datas': knowledge(),
   '/app/data/ingredient/report': report(),
-  '/app/data/additive/datas': knowledge(),
+  '/app/data/ingredient/datas': knowledge(),
+
   '/app/data/additive/report': report(),
+  '/app/data/additive/datas': knowledge(),
+
   '/app/data/nutrition/datas': knowledge(),
+
   '/app/data/fnutrition/datas': knowledge(),
+
   '/app/data/standard/datas': knowledge(),
 
   // A user reporting the same thing again counts it on the earlier report.
-  '/app/data/lack/submit': post(
-    Type.Object({
+  '/app/data/lack/submit': post({
+    summary: '提交',
+    body: Type.Object({
       content: Type.String({ minLength: 1, maxLength: 500 }),
       sourceDict: Type.Optional(Type.String({ maxLength: 20 })),
       typeDict: Type.Optional(Type.String({ maxLength: 20 })),
       barcode: Type.Optional(Type.String({ maxLength: 64 })),
     }),
-    Nothing,
-  ),
+    data: Nothing,
+  }),
 
-  '/app/info/exercise/detail': post(NutrientsBody, ExerciseFiguresSchema),
-  '/app/info/exercise/supply': post(NutrientsBody, ExerciseFiguresSchema.properties.supply),
-  '/app/info/exercise/expend': post(NutrientsBody, ExerciseFiguresSchema.properties.expend),
+  '/app/info/exercise/expend': post({
+    summary: '运动消耗',
+    body: NutrientsBody,
+    data: ExerciseFiguresSchema.properties.expend,
+  }),
+  '/app/info/exercise/supply': post({
+    summary: '供能比',
+    body: NutrientsBody,
+    data: ExerciseFiguresSchema.properties.supply,
+  }),
+  '/app/info/exercise/detail': post({
+    summary: '运动详情',
+    body: NutrientsBody,
+    data: ExerciseFiguresSchema,
+  }),
 
-  '/app/user/record/submit': post(RecordForm, ScanRecordSchema),
-  '/app/user/record/add': post(RecordForm, ScanRecordSchema),
+  '/app/user/record/submit': post({ summary: '提交', body: RecordForm, data: ScanRecordSchema }),
   // Ids that are not the user's are passed over.
-  '/app/user/record/delete': post(OwnIds, Nothing),
-  '/app/user/record/update': post(
-    Type.Object({
+  '/app/user/record/delete': post({ summary: '删除', body: OwnIds, data: Nothing }),
+  '/app/user/record/update': post({
+    summary: '修改',
+    body: Type.Object({
       id: IdQuery.properties.id,
       images: Type.Optional(RecordImages()),
       result: Type.Optional(RecordResult),
     }),
-    Nothing,
-  ),
-  '/app/user/record/info': get(IdQuery, ScanRecordSchema),
-  '/app/user/record/page': post(PageQuery({ type: Type.Optional(RecordKind) }), Paged(ScanRecordSchema)),
-  '/app/user/record/list': post(
-    Type.Object({ type: Type.Optional(RecordKind) }),
-    Type.Array(ScanRecordSchema, { maxItems: LIST_MAX }),
-  ),
+    data: Nothing,
+  }),
+  '/app/user/record/info': get({ summary: '单个信息', query: IdQuery, data: ScanRecordSchema }),
+  '/app/user/record/list': post({
+    summary: '列表查询',
+    body: Type.Object({ type: Type.Optional(RecordKind) }),
+    data: Type.Array(ScanRecordSchema, { maxItems: LIST_MAX }),
+  }),
+  '/app/user/record/page': post({
+    summary: '分页查询',
+    body: PageQuery({ type: Type.Optional(RecordKind) }),
+    data: Paged(ScanRecordSchema),
+  }),
+  '/app/user/record/add': post({ summary: '新增', body: RecordForm, data: ScanRecordSchema }),
 
-  '/app/user/collect/record': post(OneCollect, Nothing),
-  '/app/user/collect/cancle': post(OneCollect, Nothing),
-  '/app/user/collect/cancles': post(
-    Type.Object({ type: CollectType(), objectIds: Type.Array(ObjectId, { minItems: 1, maxItems: 500 }) }),
-    Nothing,
-  ),
-  '/app/user/collect/page': post(
-    PageQuery({ type: Type.Optional(CollectType({ default: 0 })) }),
-    Paged(CollectEntrySchema),
-  ),
-  '/app/user/collect/list': post(
-    Type.Object({ type: Type.Optional(CollectType({ default: 0 })) }),
-    Type.Array(CollectEntrySchema, { maxItems: LIST_MAX }),
-  ),
-  // A favourite by its own id, as the favourites list answers it.
-  '/app/user/collect/info': get(IdQuery, CollectEntrySchema),
-  '/app/user/collect/add': post(OneCollect, Nothing),
+  '/app/user/collect/cancles': post({
+    summary: '取消收藏',
+    body: Type.Object({
+      type: CollectType(),
+      objectIds: Type.Array(ObjectId, { minItems: 1, maxItems: 500 }),
+    }),
+    data: Nothing,
+  }),
+  '/app/user/collect/record': post({ summary: '记录收藏', body: OneCollect, data: Nothing }),
+  '/app/user/collect/cancle': post({ summary: '取消收藏', body: OneCollect, data: Nothing }),
+  '/app/user/collect/delete': post({ summary: '删除', body: OwnIds, data: Nothing }),
   // Points one of the user's favourites at another object of its kind.
-  '/app/user/collect/update': post(Type.Object({ id: IdQuery.properties.id, objectId: ObjectId }), Nothing),
-  '/app/user/collect/delete': post(OwnIds, Nothing),
+  '/app/user/collect/update': post({
+    summary: '修改',
+    body: Type.Object({ id: IdQuery.properties.id, objectId: ObjectId }),
+    data: Nothing,
+  }),
+  // A favourite by its own id, as the favourites list answers it.
+  '/app/user/collect/info': get({ summary: '单个信息', query: IdQuery, data: CollectEntrySchema }),
+  '/app/user/collect/list': post({
+    summary: '列表查询',
+    body: Type.Object({ type: Type.Optional(CollectType({ default: 0 })) }),
+    data: Type.Array(CollectEntrySchema, { maxItems: LIST_MAX }),
+  }),
+  '/app/user/collect/page': post({
+    summary: '分页查询',
+    body: PageQuery({ type: Type.Optional(CollectType({ default: 0 })) }),
+    data: Paged(CollectEntrySchema),
+  }),
+  '/app/user/collect/add': post({ summary: '新增', body: OneCollect, data: Nothing }),
 } as const;

@@ -65,23 +65,30 @@ export type HealthHistoryItem = Static<typeof HealthHistoryItemSchema> &
   Partial<Record<HealthColumn, number>>;
 
 export const healthOperations = {
-  // null until the questionnaire creates the record.
-  '/app/data/health/person': get(NoArgument, Nullable(HealthRecordSchema)),
-  '/app/data/health/record': post(HealthSaveSchema, Type.Null()),
-  '/app/data/health/countData': post(
-    Type.Object({
+  '/app/data/health/countData': post({
+    summary: '计算数据',
+    body: Type.Object({
       info: Type.Object({ ...InfoValues, age: Value }, Loose),
       columns: Type.Optional(Type.Array(Type.String({ maxLength: 10 }), { maxItems: 10 })),
     }),
     // null when the values it needs are missing.
-    Type.Object({ bmi: Nullable(Type.Number()), bmr: Nullable(Type.Number()) }),
-  ),
-  '/app/data/health/chart': post(
-    Type.Object(RangeFields),
-    Type.Object({ datas: Type.Array(Nullable(Type.Number())), dates: Type.Array(Type.String()) }),
-  ),
-  '/app/data/health/history': post(
-    Type.Object({ ...PAGE_FIELDS, ...RangeFields }),
-    Paged(HealthHistoryItemSchema),
-  ),
+    data: Type.Object({ bmi: Nullable(Type.Number()), bmr: Nullable(Type.Number()) }),
+  }),
+  '/app/data/health/history': post({
+    summary: '历史记录',
+    body: Type.Object({ ...PAGE_FIELDS, ...RangeFields }),
+    data: Paged(HealthHistoryItemSchema),
+  }),
+  // null until the questionnaire creates the record.
+  '/app/data/health/person': get({
+    summary: '个人信息',
+    query: NoArgument,
+    data: Nullable(HealthRecordSchema),
+  }),
+  '/app/data/health/record': post({ summary: '记录', body: HealthSaveSchema, data: Type.Null() }),
+  '/app/data/health/chart': post({
+    summary: '图表统计数据',
+    body: Type.Object(RangeFields),
+    data: Type.Object({ datas: Type.Array(Nullable(Type.Number())), dates: Type.Array(Type.String()) }),
+  }),
 } as const;

@@ -1,39 +1,23 @@
-import { Type } from '@sinclair/typebox';
-import { get, Nothing, post } from '../operation.js';
-
-const Anything = Type.Object({}, { additionalProperties: true });
+import { notOffered } from '../operation.js';
 
 /**
- * Catalogue operations of services this server does not run, and changes to what it shares with every user
- * (brands, formulas, plugins): each answers that it is not offered.
+ * Catalogue operations of services this server does not run: each answers that it is not offered, as do the
+ * changes to what it shares with every user (beside the reads of brands and plugins).
  */
 export const notOfferedOperations = {
-  '/rpc/test': post(Anything, Nothing),
-  '/mqtt/iot/publish': get(Anything, Nothing),
-  '/wps/v3/3rd/users': get(Anything, Nothing),
-  '/app/cloud/func/invoke': post(Anything, Nothing),
-  '/app/user/comm/wxMpConfig': get(Anything, Nothing),
-  '/app/ai/file/content': post(Anything, Nothing),
-  '/app/ai/parse/pl': post(Anything, Nothing),
-  '/app/data/brand/add': post(Anything, Nothing),
-  '/app/data/brand/update': post(Anything, Nothing),
-  '/app/data/brand/delete': post(Anything, Nothing),
-  // This server keeps no formulas.
-  '/app/info/formula/getByParam': get(Anything, Nothing),
-  '/app/info/formula/info': get(Anything, Nothing),
-  '/app/info/formula/list': post(Anything, Nothing),
-  '/app/info/formula/page': post(Anything, Nothing),
-  '/app/info/formula/add': post(Anything, Nothing),
-  '/app/info/formula/update': post(Anything, Nothing),
-  '/app/info/formula/delete': post(Anything, Nothing),
-  // Plugins run on the chat channel, after an answer.
-  '/app/train/plugin/invoke': post(Anything, Nothing),
-  '/app/train/plugin/add': post(Anything, Nothing),
-  '/app/train/plugin/update': post(Anything, Nothing),
-  '/app/train/plugin/delete': post(Anything, Nothing),
-} as const;
+  '/rpc/test': notOffered('post', ''),
+  '/mqtt/iot/publish': notOffered('get', ''),
+  '/wps/v3/3rd/users': notOffered('get', '用户信息', { namespace: 'wps' }),
+  '/app/cloud/func/invoke': notOffered('post', '调用云函数'),
+  '/app/user/comm/wxMpConfig': notOffered('get', '获取微信公众号配置'),
+  '/app/ai/file/content': notOffered('post', '解析文件内容'),
 
-export const NOT_OFFERED_MESSAGE = '本服务器不提供该服务';
-export const NOT_OFFERED_OPERATIONS = Object.keys(notOfferedOperations) as Array<
-  keyof typeof notOfferedOperations
->;
+  // This server keeps no formulas.
+  '/app/info/formula/getByParam': notOffered('get', '通过参数获得配置'),
+  '/app/info/formula/delete': notOffered('post', '删除'),
+  '/app/info/formula/update': notOffered('post', '修改'),
+  '/app/info/formula/info': notOffered('get', '单个信息'),
+  '/app/info/formula/list': notOffered('post', '列表查询'),
+  '/app/info/formula/page': notOffered('post', '分页查询'),
+  '/app/info/formula/add': notOffered('post', '新增'),
+} as const;

@@ -9,6 +9,7 @@ import {
   Paged,
   get,
   post,
+  notOffered,
 } from '../operation.js';
 
 const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
@@ -75,47 +76,68 @@ const SessionFilters = {
 };
 
 export const sessionOperations = {
-  '/app/session/info/add': post(NoArgument, ChatSessionSchema),
-  '/app/session/info/page': post(PageQuery(SessionFilters), Paged(ChatSessionSchema)),
-  '/app/session/info/list': post(
-    Type.Object(SessionFilters),
-    Type.Array(ChatSessionSchema, { maxItems: LIST_MAX }),
-  ),
-  '/app/session/info/update': post(
-    Type.Object({ id: Id, name: Type.String({ minLength: 1, maxLength: SESSION_NAME_MAX }) }),
-    Nothing,
-  ),
-  '/app/session/info/delete': post(
-    Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 100 }) }),
-    Nothing,
-  ),
-  '/app/session/info/info': get(IdQuery, ChatSessionSchema),
-  '/app/session/chat/page': post(
-    PageQuery({ sessionId: Id, sort: Sort, order: Order }),
-    Paged(ChatRecordSchema),
-  ),
-  '/app/session/chat/list': post(
-    Type.Object({ sessionId: Id, sort: Sort, order: Order }),
-    Type.Array(ChatRecordSchema, { maxItems: LIST_MAX }),
-  ),
-  '/app/session/chat/info': get(IdQuery, ChatRecordSchema),
-  '/app/session/chat/feedback': post(
-    Type.Object({ chatId: Id, feedback: Type.Union([Type.Literal(1), Type.Literal(2)]) }),
-    Nothing,
-  ),
-  '/app/session/chat/stop': post(Type.Object({ sessionId: Id }), Nothing),
-  '/app/train/role/list': post(NoArgument, Type.Array(RoleSchema)),
-  '/app/train/role/info': get(IdQuery, RoleSchema),
-  '/app/train/role/detail': get(IdQuery, RoleSchema),
-  '/app/train/plugin/list': post(NoArgument, Type.Array(PluginSchema)),
-  '/app/train/plugin/page': post(PageQuery(), Paged(PluginSchema)),
-  '/app/train/plugin/info': get(IdQuery, PluginSchema),
-  '/app/ai/voice/speechToText': post(
-    Type.Object({ url: Type.String({ minLength: 1, maxLength: 2000 }) }),
-    Type.String(),
-  ),
-  '/app/ai/voice/textToSpeech': post(
-    Type.Object({ chatId: Id, text: Type.String({ minLength: 1, maxLength: 20000 }) }),
-    Nothing,
-  ),
+  '/app/session/info/delete': post({
+    summary: '删除',
+    body: Type.Object({ ids: Type.Array(Id, { minItems: 1, maxItems: 100 }) }),
+    data: Nothing,
+  }),
+  '/app/session/info/update': post({
+    summary: '修改',
+    body: Type.Object({ id: Id, name: Type.String({ minLength: 1, maxLength: SESSION_NAME_MAX }) }),
+    data: Nothing,
+  }),
+  '/app/session/info/info': get({ summary: '单个信息', query: IdQuery, data: ChatSessionSchema }),
+  '/app/session/info/list': post({
+    summary: '列表查询',
+    body: Type.Object(SessionFilters),
+    data: Type.Array(ChatSessionSchema, { maxItems: LIST_MAX }),
+  }),
+  '/app/session/info/page': post({
+    summary: '分页查询',
+    body: PageQuery(SessionFilters),
+    data: Paged(ChatSessionSchema),
+  }),
+  '/app/session/info/add': post({ summary: '新增', body: NoArgument, data: ChatSessionSchema }),
+
+  '/app/session/chat/feedback': post({
+    summary: '反馈',
+    body: Type.Object({ chatId: Id, feedback: Type.Union([Type.Literal(1), Type.Literal(2)]) }),
+    data: Nothing,
+  }),
+  '/app/session/chat/stop': post({ summary: '停止', body: Type.Object({ sessionId: Id }), data: Nothing }),
+  '/app/session/chat/info': get({ summary: '单个信息', query: IdQuery, data: ChatRecordSchema }),
+  '/app/session/chat/list': post({
+    summary: '列表查询',
+    body: Type.Object({ sessionId: Id, sort: Sort, order: Order }),
+    data: Type.Array(ChatRecordSchema, { maxItems: LIST_MAX }),
+  }),
+  '/app/session/chat/page': post({
+    summary: '分页查询',
+    body: PageQuery({ sessionId: Id, sort: Sort, order: Order }),
+    data: Paged(ChatRecordSchema),
+  }),
+
+  '/app/train/role/detail': get({ summary: '详情', query: IdQuery, data: RoleSchema }),
+  '/app/train/role/list': post({ summary: '列表查询', body: NoArgument, data: Type.Array(RoleSchema) }),
+  '/app/train/role/info': get({ summary: '单个信息', query: IdQuery, data: RoleSchema }),
+
+  // Plugins run on the chat channel, after an answer.
+  '/app/train/plugin/invoke': notOffered('post', '调用插件'),
+  '/app/train/plugin/delete': notOffered('post', '删除'),
+  '/app/train/plugin/update': notOffered('post', '修改'),
+  '/app/train/plugin/info': get({ summary: '单个信息', query: IdQuery, data: PluginSchema }),
+  '/app/train/plugin/list': post({ summary: '列表查询', body: NoArgument, data: Type.Array(PluginSchema) }),
+  '/app/train/plugin/page': post({ summary: '分页查询', body: PageQuery(), data: Paged(PluginSchema) }),
+  '/app/train/plugin/add': notOffered('post', '新增'),
+
+  '/app/ai/voice/textToSpeech': post({
+    summary: '语音合成',
+    body: Type.Object({ chatId: Id, text: Type.String({ minLength: 1, maxLength: 20000 }) }),
+    data: Nothing,
+  }),
+  '/app/ai/voice/speechToText': post({
+    summary: '语音识别',
+    body: Type.Object({ url: Type.String({ minLength: 1, maxLength: 2000 }) }),
+    data: Type.String(),
+  }),
 } as const;

@@ -5,10 +5,19 @@ import { NoticeSchema, UserProfileSchema } from '../records.js';
 const Password = Type.String({ minLength: 6, maxLength: 20 });
 
 export const userOperations = {
-  '/app/user/info/person': get(NoArgument, UserProfileSchema),
+  '/app/user/info/updatePassword': post({
+    summary: '更新用户密码',
+    body: Type.Object({
+      code: Type.String({ minLength: 1, maxLength: 10 }),
+      password: Password,
+      rePassword: Password,
+    }),
+    data: Nothing,
+  }),
   // The app posts its whole profile record; only these fields change, the rest is dropped.
-  '/app/user/info/updatePerson': post(
-    Type.Object(
+  '/app/user/info/updatePerson': post({
+    summary: '更新用户信息',
+    body: Type.Object(
       {
         nickName: Type.Optional(Type.String({ minLength: 1, maxLength: 20 })),
         avatarUrl: Type.Optional(Type.String({ maxLength: 1000 })),
@@ -17,20 +26,13 @@ export const userOperations = {
       },
       { additionalProperties: false },
     ),
-    UserProfileSchema,
-  ),
-  '/app/user/info/updatePassword': post(
-    Type.Object({
-      code: Type.String({ minLength: 1, maxLength: 10 }),
-      password: Password,
-      rePassword: Password,
-    }),
-    Nothing,
-  ),
+    data: UserProfileSchema,
+  }),
+  '/app/user/info/person': get({ summary: '获取用户信息', query: NoArgument, data: UserProfileSchema }),
 
-  '/app/user/msg/unreadCount': get(NoArgument, Type.Integer()),
-  '/app/user/msg/page': post(PageQuery(), Paged(NoticeSchema)),
+  '/app/user/msg/unreadCount': get({ summary: '未读消息数', query: NoArgument, data: Type.Integer() }),
+  '/app/user/msg/clear': get({ summary: '清空已读', query: NoArgument, data: Nothing }),
+  '/app/user/msg/page': post({ summary: '分页查询', body: PageQuery(), data: Paged(NoticeSchema) }),
   // Reading a notice marks it read.
-  '/app/user/msg/info': get(IdQuery, NoticeSchema),
-  '/app/user/msg/clear': get(NoArgument, Nothing),
+  '/app/user/msg/info': get({ summary: '单个信息', query: IdQuery, data: NoticeSchema }),
 } as const;

@@ -58,23 +58,36 @@ export const FeedbackFormSchema = Type.Object({
 export type FeedbackForm = Static<typeof FeedbackFormSchema>;
 
 export const usercentreOperations = {
-  '/app/info/news/page': post(
-    PageQuery({ typeDict: Type.Optional(DictValue), keyWord: Type.Optional(Text(50)) }),
-    Paged(ArticleSchema),
-  ),
-  '/app/info/news/info': get(IdQuery, ArticleDetailSchema),
-  '/app/user/feedback/submit': post(FeedbackFormSchema, Type.Object({ id: Type.Integer() })),
-  '/app/user/feedback/page': post(PageQuery(), Paged(FeedbackSchema)),
-  '/app/user/feedback/info': get(IdQuery, FeedbackSchema),
-  '/app/cs/session/create': post(NoArgument, CsSessionSchema),
-  '/app/cs/session/detail': get(Type.Object({ id: Type.Optional(IdQuery.properties.id) }), CsSessionSchema),
-  '/app/cs/msg/page': post(
-    PageQuery({
+  '/app/info/news/info': get({ summary: '单个信息', query: IdQuery, data: ArticleDetailSchema }),
+  '/app/info/news/page': post({
+    summary: '分页查询',
+    body: PageQuery({ typeDict: Type.Optional(DictValue), keyWord: Type.Optional(Text(50)) }),
+    data: Paged(ArticleSchema),
+  }),
+
+  '/app/user/feedback/submit': post({
+    summary: '提交',
+    body: FeedbackFormSchema,
+    data: Type.Object({ id: Type.Integer() }),
+  }),
+  '/app/user/feedback/page': post({ summary: '分页查询', body: PageQuery(), data: Paged(FeedbackSchema) }),
+  '/app/user/feedback/info': get({ summary: '单个信息', query: IdQuery, data: FeedbackSchema }),
+
+  '/app/cs/session/detail': get({
+    summary: '会话详情',
+    query: Type.Object({ id: Type.Optional(IdQuery.properties.id) }),
+    data: CsSessionSchema,
+  }),
+  '/app/cs/session/create': post({ summary: '创建会话', body: NoArgument, data: CsSessionSchema }),
+
+  '/app/cs/msg/unreadCount': get({ summary: '未读消息数', query: NoArgument, data: Type.Integer() }),
+  '/app/cs/msg/page': post({
+    summary: '分页查询',
+    body: PageQuery({
       sessionId: IdQuery.properties.id,
       order: Type.Optional(Type.Literal('createTime')),
       sort: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
     }),
-    Paged(CsMessageSchema),
-  ),
-  '/app/cs/msg/unreadCount': get(NoArgument, Type.Integer()),
+    data: Paged(CsMessageSchema),
+  }),
 } as const;

@@ -1,13 +1,13 @@
 import {
   CATALOGUE,
   type ArgumentOf,
-  type CATALOGUE_ROWS,
   type DataOf,
   type ServedName,
   type CatalogueGroup,
   type ModuleNode,
   type Namespace,
   type OperationEntry,
+  type OperationOf,
   type ParamKey,
   type ParamOf,
 } from '@qv/contract';
@@ -26,7 +26,6 @@ export type UnservedCall = (argument: never) => Promise<never>;
 
 export type RequestCall = (options: RequestOptions) => Promise<unknown>;
 
-type OperationOf<N extends Namespace> = (typeof CATALOGUE_ROWS)[N][number][0];
 type CallOf<Name> = Name extends ServedName ? OperationCall<Name> : UnservedCall;
 export type { OperationName } from '@qv/contract';
 
