@@ -1,8 +1,6 @@
 // The customer-service chat: messages over HTTP history and the "/cs" channel.
 import { Type, type Static } from '@sinclair/typebox';
 
-export const CS_EVENTS = { send: 'send', msg: 'msg' } as const;
-
 /** Longest text message, in characters. */
 export const CS_TEXT_MAX = 500;
 

@@ -1,5 +1,6 @@
 import type { AnalysisChunk } from '@qv/contract';
 import { AppError } from '../http/envelope.js';
+import { Streams } from '../realtime/streams.js';
 
 export interface AnalysisRequest {
   userId: number;
@@ -56,10 +57,8 @@ export async function* streamAnalysis(
  * The analyses this server answers, and the running ones, one per user and label: a new one of the
  * same label replaces the old.
  */
-export class AnalysisStreams {
+export class AnalysisStreams extends Streams<string> {
   private readonly handlers = new Map<string, AnalysisHandler>();
-  private readonly running = new Map<string, { controller: AbortController; owner: string }>();
-  private relay: ((userId: number, label: string) => void) | undefined;
 
   /** Makes `label` an analysis the "/ai" channel answers; answers the function that removes it again. */
   register(label: string, handler: AnalysisHandler): () => void {
@@ -68,10 +67,6 @@ export class AnalysisStreams {
     return () => {
       if (this.handlers.get(label) === handler) this.handlers.delete(label);
     };
-  }
-
-  private static key(userId: number, label: string): string {
-    return `${userId}\n${label}`;
   }
 
   /**
@@ -86,11 +81,8 @@ export class AnalysisStreams {
     send: (chunk: AnalysisChunk) => void,
     onError?: (error: unknown) => void,
   ): Promise<void> {
-    const key = AnalysisStreams.key(userId, label);
-    this.running.get(key)?.controller.abort();
-    const entry = { controller: new AbortController(), owner };
-    this.running.set(key, entry);
-    const { signal } = entry.controller;
+    const run = this.start(userId, label, owner);
+    const { signal } = run;
     try {
       for await (const chunk of streamAnalysis(
         label,
@@ -102,43 +94,7 @@ export class AnalysisStreams {
         send(chunk);
       }
     } finally {
-      if (this.running.get(key) === entry) this.running.delete(key);
+      run.done();
     }
-  }
-
-  /** With several server processes the stream may run in another one: `relay` carries a stop there. */
-  relayStops(relay: (userId: number, label: string) => void): void {
-    this.relay = relay;
-  }
-
-  /** Stops the user's running analysis of `label`, here and, unless the stop was relayed, elsewhere. */
-  stop(userId: number, label: string, relayed = false): void {
-    const key = AnalysisStreams.key(userId, label);
-    const entry = this.running.get(key);
-    if (entry) {
-      entry.controller.abort();
-      this.running.delete(key);
-    }
-    if (!relayed) this.relay?.(userId, label);
-  }
-
-  /** Stops every analysis a connection started. */
-  stopOwner(owner: string): void {
-    for (const [key, entry] of this.running) {
-      if (entry.owner !== owner) continue;
-      entry.controller.abort();
-      this.running.delete(key);
-    }
-  }
-
-  /** Stops everything, when the server closes. */
-  stopAll(): void {
-    for (const entry of this.running.values()) entry.controller.abort();
-    this.running.clear();
-  }
-
-  /** Analyses running now. */
-  get size(): number {
-    return this.running.size;
   }
 }

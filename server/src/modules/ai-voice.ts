@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
-import { SESSION_EVENTS } from '@qv/contract';
+import { SESSION_EVENTS, type VoicePiece } from '@qv/contract';
 import { uploadName } from '../ai/ocr/index.js';
 import { sentencesOf, speakableText, speechEngine } from '../ai/speech.js';
 import { currentUser } from '../http/auth.js';
@@ -54,7 +54,7 @@ const aiVoice: FastifyPluginAsync = async (fastify) => {
     readings.get(user.id)?.abort();
     const controller = new AbortController();
     readings.set(user.id, controller);
-    const send = (data: unknown) => {
+    const send = (data: VoicePiece['data']) => {
       if (!controller.signal.aborted) chat.toUser(user.id, SESSION_EVENTS.voice, { data, chatId });
     };
     // The first sentence is made before answering, so that a failure reaches the screen.

@@ -1,13 +1,21 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Server, Socket } from 'socket.io';
-import { CS_EVENTS, NAMESPACES, type CsMessage } from '@qv/contract';
+import {
+  ACK_OK,
+  CS_EVENTS,
+  CsSendRequestSchema,
+  NAMESPACES,
+  type CsClientToServer,
+  type CsMessage,
+  type CsSendAnswer,
+  type CsServerToClient,
+} from '@qv/contract';
 import { databaseAway } from '../db/outage.js';
 import { AppError, BUSY_MESSAGE, ErrorCode } from '../http/envelope.js';
-import type { CsService } from '../services/cs.js';
+import { contentProblem, type CsService } from '../services/cs.js';
 import type { TokenService } from '../services/tokens.js';
 import { isOwnHost } from '../http/origin.js';
-import { refusal, SIGNED_OUT, socketUser } from './ai.js';
-import type { UserLimiter } from './index.js';
+import { on, requireSignIn, userRoom, type Reply, type SignedInData, type UserLimiter } from './channel.js';
 
 declare module '../context.js' {
   interface AppContext {
@@ -16,28 +24,22 @@ declare module '../context.js' {
   }
 }
 
-interface CsSocketData {
-  userId: number;
-}
+type CsNamespace = Namespace<CsClientToServer, CsServerToClient, Record<string, never>, SignedInData>;
+type CsSocket = Socket<CsClientToServer, CsServerToClient, Record<string, never>, SignedInData>;
 
-/** Answer of a "send" (its acknowledgement, else the "fail" event): the stored message, or why not. */
-export type CsSendAnswer = { code: 1000; data: CsMessage } | { code: number; message: string };
-
-export const CS_FAIL_EVENT = 'fail';
+export type { CsSendAnswer };
+export const CS_FAIL_EVENT = CS_EVENTS.fail;
+const NO_SESSION = '客服会话不存在';
 
 /** At most this many messages from one user in SEND_WINDOW_MS. */
 const SEND_LIMIT = 20;
 const SEND_WINDOW_MS = 10_000;
 
-function userRoom(userId: number): string {
-  return `user:${userId}`;
-}
-
 /** Live delivery of service messages to every connection of a user, across server processes too. */
 export class CsChannel {
-  private namespace: Namespace | undefined;
+  private namespace: CsNamespace | undefined;
 
-  attach(namespace: Namespace): void {
+  attach(namespace: CsNamespace): void {
     this.namespace = namespace;
   }
 
@@ -61,7 +63,7 @@ export interface CsChannelOptions {
 }
 
 /** As the HTTP routes answer addresses: PUBLIC_URL, else the handshake's host when it names this machine. */
-function socketOrigin(socket: Socket, publicUrl: string | undefined): string {
+function socketOrigin(socket: CsSocket, publicUrl: string | undefined): string {
   if (publicUrl !== undefined) return publicUrl;
   const host = socket.handshake.headers.host ?? '';
   return isOwnHost(host.replace(/:\d+$/, ''))
@@ -74,49 +76,68 @@ export function registerCs(
   io: Server,
   { tokens, cs, channel, publicUrl, limiter, log }: CsChannelOptions,
 ): void {
-  const namespace = io.of(NAMESPACES.cs);
+  const namespace = io.of(NAMESPACES.cs) as unknown as CsNamespace;
   const sends = limiter('cs-send', SEND_LIMIT, SEND_WINDOW_MS);
   channel.attach(namespace);
+  requireSignIn(namespace, { tokens, log });
 
-  namespace.use((socket, next) => {
-    socketUser(tokens, socket.handshake.auth?.token).then(
-      (user) => {
-        if (!user) return next(new Error(SIGNED_OUT));
-        (socket.data as CsSocketData).userId = user.id;
-        next();
-      },
-      (error: unknown) => next(refusal(error, log)),
-    );
-  });
-
-  namespace.on('connection', (socket: Socket) => {
-    const { userId } = socket.data as CsSocketData;
+  namespace.on('connection', (socket) => {
+    const { userId } = socket.data;
     void socket.join(userRoom(userId));
-    socket.on(CS_EVENTS.send, async (request: unknown, ack?: unknown) => {
-      const answer = (result: CsSendAnswer) => {
-        if (typeof ack === 'function') ack(result);
-        else if (result.code !== 1000) socket.emit(CS_FAIL_EVENT, result);
-      };
-      if (!(await sends.take(String(userId)))) {
-        return answer({ code: ErrorCode.RateLimited, message: '发送太频繁，请稍后再试' });
+    const answer = (reply: Reply | undefined, result: CsSendAnswer) => {
+      if (reply) reply(result);
+      else if (result.code !== ACK_OK)
+        socket.emit(CS_EVENTS.fail, result as { code: number; message: string });
+    };
+    const failed = (reply: Reply | undefined, error: unknown) => {
+      if (error instanceof AppError) return answer(reply, { code: error.code, message: error.message });
+      const outage = databaseAway(error);
+      if (outage) {
+        log.warn(outage, 'service message failed: database unavailable');
+        return answer(reply, { code: ErrorCode.Busy, message: BUSY_MESSAGE });
       }
-      const { sessionId, content } = (
-        typeof request === 'object' && request !== null ? request : {}
-      ) as Record<string, unknown>;
-      try {
-        const message = await cs.fromUser(userId, sessionId, content, socketOrigin(socket, publicUrl));
-        channel.toUser(userId, message);
-        answer({ code: 1000, data: message });
-      } catch (error) {
-        if (error instanceof AppError) return answer({ code: error.code, message: error.message });
-        const outage = databaseAway(error);
-        if (outage) {
-          log.warn(outage, 'service message failed: database unavailable');
-          return answer({ code: ErrorCode.Busy, message: BUSY_MESSAGE });
+      log.error({ err: error }, 'service message failed');
+      answer(reply, { code: ErrorCode.Failure, message: '消息发送失败，请稍后重试' });
+    };
+
+    on(
+      socket,
+      CS_EVENTS.send,
+      CsSendRequestSchema,
+      async ({ sessionId, content }, reply) => {
+        try {
+          const message = await cs.fromUser(userId, sessionId, content, socketOrigin(socket, publicUrl));
+          channel.toUser(userId, message);
+          answer(reply, { code: ACK_OK, data: message });
+        } catch (error) {
+          failed(reply, error);
         }
-        log.error({ err: error }, 'service message failed');
-        answer({ code: ErrorCode.Failure, message: '消息发送失败，请稍后重试' });
-      }
-    });
+      },
+      {
+        log,
+        limit: {
+          limiter: sends,
+          refused: (_raw, reply) =>
+            answer(reply, { code: ErrorCode.RateLimited, message: '发送太频繁，请稍后再试' }),
+        },
+        invalid: async (raw, reply, error) => {
+          const { sessionId, content } = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<
+            string,
+            unknown
+          >;
+          // The session is looked at before the message, as for one that fits.
+          if (!error || error.path === '' || error.path === '/sessionId') {
+            return answer(reply, { code: ErrorCode.NotFound, message: NO_SESSION });
+          }
+          try {
+            await cs.detail(userId, sessionId as number);
+            const problem = contentProblem(content) ?? '消息内容格式不正确';
+            answer(reply, { code: ErrorCode.Validation, message: problem });
+          } catch (failure) {
+            failed(reply, failure);
+          }
+        },
+      },
+    );
   });
 }

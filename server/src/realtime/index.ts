@@ -4,13 +4,11 @@ import type { AppContext } from '../context.js';
 import { WindowLimiter } from '../services/limiter.js';
 import type { RedisLink } from '../services/redis.js';
 import { registerAi } from './ai.js';
+import type { UserLimiter } from './channel.js';
 import { registerCs } from './cs.js';
 import { registerPush } from './push.js';
 import { registerSession } from './session.js';
 import { chatWriter } from '../ai/chat/writer.js';
-
-/** Counts of one kind of event per user, shared through Redis when there is one. */
-export type UserLimiter = (name: string, max: number, windowMs: number) => WindowLimiter;
 
 /** Every Socket.IO namespace; connections to the main namespace are only logged. */
 export function registerRealtime(

@@ -10,7 +10,7 @@ import type { CsMessagesTable, CsSessionsTable, Db } from '../db/schema.js';
 import { AppError, ErrorCode } from '../http/envelope.js';
 import { formatDateTime } from '../time.js';
 import { ownPictures, uploadUrl } from './owned-uploads.js';
-import { pageResult, type PageQuery } from './paging.js';
+import { mapPage, paginate, type PageQuery } from '../db/paginate.js';
 
 export const CsSender = { User: 0, Staff: 1 } as const;
 export const STAFF_NAME = '在线客服';
@@ -26,32 +26,37 @@ interface Sender {
   avatarUrl: string;
 }
 
-/** A message body from outside, checked; a picture must be one of the sender's uploads. */
-async function checkedContent(db: Db, userId: number | undefined, content: unknown): Promise<CsContent> {
+/** Why a message body of this shape cannot be sent, if it cannot; read in the order the checks ran. */
+export function contentProblem(content: unknown): string | undefined {
   const { type, data } = (typeof content === 'object' && content !== null ? content : {}) as Record<
     string,
     unknown
   >;
-  if (typeof data !== 'string') throw new AppError('消息内容不能为空', ErrorCode.Validation);
-  if (data.includes('\u0000')) throw new AppError('消息内容格式不正确', ErrorCode.Validation);
+  if (typeof data !== 'string') return '消息内容不能为空';
+  if (data.includes('\u0000')) return '消息内容格式不正确';
   switch (type) {
     case 'text':
-      if (!data.trim()) throw new AppError('消息内容不能为空', ErrorCode.Validation);
-      if (data.length > CS_TEXT_MAX) {
-        throw new AppError(`消息不能超过 ${CS_TEXT_MAX} 个字符`, ErrorCode.Validation);
-      }
-      return { type, data };
+      if (!data.trim()) return '消息内容不能为空';
+      if (data.length > CS_TEXT_MAX) return `消息不能超过 ${CS_TEXT_MAX} 个字符`;
+      return undefined;
     case 'emoji':
-      if (!EMOJI.has(data)) throw new AppError('不支持该表情', ErrorCode.Validation);
-      return { type, data };
-    case 'image': {
-      if (userId === undefined) throw new AppError('客服暂不能发送图片', ErrorCode.Validation);
-      const [name] = await ownPictures(db, userId, [data]);
-      return { type, data: name! };
-    }
+      return EMOJI.has(data) ? undefined : '不支持该表情';
+    case 'image':
+      return undefined;
     default:
-      throw new AppError('不支持该消息类型', ErrorCode.Validation);
+      return '不支持该消息类型';
   }
+}
+
+/** A message body, checked; a picture must be one of the sender's uploads. */
+async function checkedContent(db: Db, userId: number | undefined, content: unknown): Promise<CsContent> {
+  const problem = contentProblem(content);
+  if (problem) throw new AppError(problem, ErrorCode.Validation);
+  const { type, data } = content as CsContent;
+  if (type !== 'image') return { type, data };
+  if (userId === undefined) throw new AppError('客服暂不能发送图片', ErrorCode.Validation);
+  const [name] = await ownPictures(db, userId, [data]);
+  return { type, data: name! };
 }
 
 /** The customer-service sessions: one per user, the user's messages and the staff's answers. */
@@ -129,15 +134,8 @@ export class CsService {
   ): Promise<PageResult<CsMessage>> {
     const mine = this.db.selectFrom('cs_messages').where('session_id', '=', session.id);
     const sort = query.sort ?? 'desc';
-    const [{ total }, rows, user] = await Promise.all([
-      mine.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
-      mine
-        .selectAll()
-        .orderBy('create_time', sort)
-        .orderBy('id', sort)
-        .limit(query.size)
-        .offset((query.page - 1) * query.size)
-        .execute(),
+    const [found, user] = await Promise.all([
+      paginate(mine.selectAll().orderBy('create_time', sort).orderBy('id', sort), query),
       this.sender(session.user_id),
     ]);
     // Whoever reads the history has seen the other side's messages.
@@ -148,10 +146,7 @@ export class CsService {
       .where('type', '!=', readBy)
       .where('read', '=', 0)
       .execute();
-    return pageResult(query, {
-      list: rows.map((row) => this.message(row, origin, user)),
-      total: Number(total),
-    });
+    return mapPage(found, (row) => this.message(row, origin, user));
   }
 
   /** A page of the user's own session, newest first unless asked otherwise. */
@@ -203,10 +198,7 @@ export class CsService {
   }
 
   /** A message from the user to the user's own session. */
-  async fromUser(userId: number, sessionId: unknown, content: unknown, origin: string): Promise<CsMessage> {
-    if (typeof sessionId !== 'number' || !Number.isSafeInteger(sessionId)) {
-      throw new AppError('客服会话不存在', ErrorCode.NotFound);
-    }
+  async fromUser(userId: number, sessionId: number, content: CsContent, origin: string): Promise<CsMessage> {
     const session = await this.ownSession(userId, sessionId);
     const checked = await checkedContent(this.db, userId, content);
     const row = await this.store(session, CsSender.User, checked, null);
@@ -238,8 +230,7 @@ export class CsService {
   async staffSessions(query: PageQuery & { status?: number }) {
     let found = this.db.selectFrom('cs_sessions').innerJoin('users', 'users.id', 'cs_sessions.user_id');
     if (query.status !== undefined) found = found.where('cs_sessions.status', '=', query.status);
-    const [{ total }, rows] = await Promise.all([
-      found.select((eb) => eb.fn.countAll().as('total')).executeTakeFirstOrThrow(),
+    const page = await paginate(
       found
         .select([
           'cs_sessions.id',
@@ -272,12 +263,10 @@ export class CsService {
               .limit(1)
               .as('last_data'),
         ])
-        .orderBy('cs_sessions.last_time', 'desc')
-        .limit(query.size)
-        .offset((query.page - 1) * query.size)
-        .execute(),
-    ]);
-    const list = rows.map((row) => ({
+        .orderBy('cs_sessions.last_time', 'desc'),
+      query,
+    );
+    return mapPage(page, (row) => ({
       id: row.id,
       status: row.status,
       phone: row.phone,
@@ -286,7 +275,6 @@ export class CsService {
       lastMessage: lastText(row.last_type, row.last_data),
       lastTime: formatDateTime(row.last_time, this.timeZone),
     }));
-    return pageResult(query, { list, total: Number(total) });
   }
 
   async staffPage(sessionId: number, query: PageQuery, origin: string): Promise<PageResult<CsMessage>> {
