@@ -9,7 +9,7 @@ import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
-import { ownRecord } from '../services/chat.js';
+import { ownRecord } from '../services/chat/index.js';
 
 const MAX_AUDIO_BYTES = 10 * 1024 * 1024;
 

@@ -10,7 +10,7 @@ import {
   ownSession,
   pageRecords,
   setFeedback,
-} from '../services/chat.js';
+} from '../services/chat/index.js';
 import { mapPage } from '../db/paginate.js';
 
 /** The questions and answers of the user's own sessions. */

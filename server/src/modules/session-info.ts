@@ -10,7 +10,7 @@ import {
   pageSessions,
   renameSession,
   sessionOf,
-} from '../services/chat.js';
+} from '../services/chat/index.js';
 import { mapPage } from '../db/paginate.js';
 
 /** The user's chat sessions; every id is looked up among the user's own. */

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { AppError, ErrorCode, ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
-import { findRole, listRoles, roleOf } from '../services/chat.js';
+import { findRole, listRoles, roleOf } from '../services/chat/index.js';
 import { findPlugin, PLUGINS } from '../services/plugins.js';
 
 const trainRole: FastifyPluginAsync = async (fastify) => {

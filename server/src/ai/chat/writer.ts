@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js';
-import { ChatType, type ChatRecordRow, type RoleRow } from '../../services/chat.js';
+import { ChatType, type ChatRecordRow, type RoleRow } from '../../services/chat/index.js';
 import type { AiSettings, ModelService } from '../../settings.js';
 import { streamChat, writeOut, type ChatMessage } from '../analyses/stream.js';
 import { writeAnswer } from './answer.js';

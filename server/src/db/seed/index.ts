@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
 import { brandSeedLoaders } from '../../services/brands.js';
-import { chatSeedLoaders } from '../../services/chat.js';
+import { chatSeedLoaders } from '../../services/chat/index.js';
 import { companySeedLoaders } from '../../services/companies.js';
 import { foodSeedLoaders } from '../../services/food-seed.js';
 import { newsSeedLoaders } from '../../services/news.js';
