@@ -38,13 +38,46 @@ export async function requestSmsCode(
   return outboxCode(base, phone);
 }
 
-export interface Phone {
-  server: RunningServer;
-  browser: Browser;
+export interface Session {
   context: BrowserContext;
   page: Page;
   pair: TokenPair;
   close(): Promise<void>;
+}
+
+export interface SessionOptions {
+  phone: string;
+  /** Where the page opens, as the app's hash route ("/#/pages/index/my"); home by default. */
+  path?: string;
+  /** Permissions the user granted, such as the camera. */
+  permissions?: string[];
+}
+
+/**
+ * A phone of its own for one test: a new browser context signed in as `phone` with the privacy terms
+ * accepted, showing `path` once its page is up.
+ */
+export async function openSession(
+  browser: Browser,
+  server: RunningServer,
+  { phone, path = '/', permissions = [] }: SessionOptions,
+): Promise<Session> {
+  const context = await phoneContext(browser, server.url);
+  if (permissions.length) await context.grantPermissions(permissions);
+  await acceptPrivacy(context);
+  const pair = await signInContext(context, server.url, phone);
+  const page = await context.newPage();
+  await page.goto(path);
+  await top(page).waitFor();
+  if (path === '/') await top(page).getByText('开启健康之旅').waitFor();
+  return { context, page, pair, close: () => context.close() };
+}
+
+export interface Phone extends Session {
+  server: RunningServer;
+  browser: Browser;
+  /** Another signed-in phone of the same user on this server and browser, as `openSession`. */
+  session(options?: Omit<SessionOptions, 'phone'>): Promise<Session>;
 }
 
 export interface PhoneOptions {
@@ -57,19 +90,13 @@ export interface PhoneOptions {
 export async function openPhone({ phone, camera }: PhoneOptions): Promise<Phone> {
   const server = await startServer();
   const browser = await launchBrowser(camera ? { args: fakeCameraArgs(camera) } : {});
-  const context = await phoneContext(browser, server.url);
-  if (camera) await context.grantPermissions(['camera']);
-  await acceptPrivacy(context);
-  const pair = await signInContext(context, server.url, phone);
-  const page = await context.newPage();
-  await page.goto('/');
-  await top(page).getByText('开启健康之旅').waitFor();
+  const permissions = camera ? ['camera'] : [];
+  const first = await openSession(browser, server, { phone, permissions });
   return {
+    ...first,
     server,
     browser,
-    context,
-    page,
-    pair,
+    session: (options = {}) => openSession(browser, server, { phone, permissions, ...options }),
     async close() {
       await browser.close();
       await server.stop();

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const screenshotDir = join(here, '..', 'screenshots');
@@ -61,14 +61,52 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
   });
 }
 
-/** Saves what the phone shows once the top page's loading mask is gone. */
+/**
+ * Waits until the page's transitions and animations have ended, those that start on the next frames too;
+ * one that repeats for ever (a loading spinner) does not count.
+ */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise(requestAnimationFrame);
+    const running = () =>
+      document
+        .getAnimations()
+        .filter(
+          (animation) =>
+            animation.playState === 'running' &&
+            animation.effect?.getComputedTiming().iterations !== Infinity,
+        );
+    await frame();
+    await frame();
+    for (let now = running(); now.length; now = running()) {
+      await Promise.allSettled(now.map((animation) => animation.finished));
+      await frame();
+    }
+  });
+}
+
+/** Waits until what `canvas` draws stays the same over a few frames: a chart's animation has ended. */
+export async function canvasStill(canvas: Locator): Promise<void> {
+  await canvas.evaluate(async (element: HTMLCanvasElement) => {
+    const frame = () => new Promise(requestAnimationFrame);
+    let last = '';
+    for (let same = 0; same < 3;) {
+      await frame();
+      const now = element.toDataURL();
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+  });
+}
+
+/** Saves what the phone shows once the top page's loading mask is gone and dialogs and sheets are still. */
 export async function shot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });
   await page
     .locator('.qv-page:visible .page-frame__loading:visible')
     .waitFor({ state: 'hidden', timeout: 10_000 })
     .catch(() => undefined);
-  await page.waitForTimeout(300); // let dialogs and sheets finish their transitions
+  await animationsEnded(page);
   const file = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;

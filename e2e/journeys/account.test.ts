@@ -1,13 +1,15 @@
 import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from '../harness/browser';
 import type { RunningServer } from '../harness/server';
-import { openPhone, requestSmsCode, top, type Phone } from '../harness/app';
+import { openPhone, openSession, requestSmsCode, top, type Phone, type Session } from '../harness/app';
 
 const PHONE = '13700001111';
+// Signs in with a password of its own, whichever test set one for PHONE before.
+const PASSWORD_USER = '13700002222';
 const PASSWORD = 'qv-pass-2026';
 // A 2×2 PNG, enough for the server's content sniffing.
 const PNG = Buffer.from(
@@ -17,19 +19,44 @@ const PNG = Buffer.from(
 
 let phone: Phone;
 let server: RunningServer;
+let session: Session | undefined;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
 
+/** Each test on a phone of its own, signed in as `user` and showing `path`. */
+async function open(path: string, user = PHONE): Promise<void> {
+  session = await openSession(phone.browser, server, { phone: user, path });
+  ({ page } = session);
+}
+
 beforeAll(async () => {
   phone = await openPhone({ phone: PHONE });
-  ({ server, page } = phone);
+  ({ server } = phone);
+  await phone.context.close();
+});
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
 });
 
 afterAll(() => phone?.close());
 
+/** The password the user could have set on the password screen, set as the app's first-password step does. */
+async function setPassword(token: string, password: string): Promise<void> {
+  const res = await fetch(new URL('/api/app/user/info/updatePerson', server.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', Authorization: token },
+    body: JSON.stringify({ password }),
+  });
+  const { code, message } = (await res.json()) as { code: number; message?: string };
+  if (code !== 1000) throw new Error(`password not set: ${message}`);
+}
+
 describe('the "my" tab and the account screens', () => {
   it('changes the nick name, and the "my" tab shows it', async () => {
+    await open('/');
     await top(page).getByText('我的', { exact: true }).click();
     await expect.poll(hash).toContain('/pages/index/my');
     await top(page).locator('.my__name').getByText('用户1111').waitFor();
@@ -60,6 +87,7 @@ describe('the "my" tab and the account screens', () => {
   it('uploads a new avatar from the settings screen', async () => {
     const file = join(tmpdir(), `qv-avatar-${process.pid}.png`);
     writeFileSync(file, PNG);
+    await open('/#/pages/index/my');
     await top(page).getByRole('button', { name: '设置' }).click();
     await expect.poll(hash).toContain('/pages/user/set');
     const chooser = page.waitForEvent('filechooser');
@@ -78,6 +106,7 @@ describe('the "my" tab and the account screens', () => {
   });
 
   it('sets a new password with an SMS code', async () => {
+    await open('/#/pages/user/set');
     await top(page).getByText('修改密码', { exact: true }).click();
     await expect.poll(hash).toContain('/pages/user/edit-password');
     await top(page).getByRole('button', { name: '确认修改' }).click();
@@ -94,8 +123,8 @@ describe('the "my" tab and the account screens', () => {
   });
 
   it('signs out after confirming on the "my" tab, then signs in with the password', async () => {
-    await page.goBack();
-    await expect.poll(hash).toContain('/pages/index/my');
+    await open('/#/pages/index/my', PASSWORD_USER);
+    await setPassword(session!.pair.token, PASSWORD);
     await top(page).getByText('退出登录', { exact: true }).click();
     await page.getByText('确定退出登录吗？').waitFor();
     await shot(page, 'my-logout-confirm');
@@ -109,7 +138,7 @@ describe('the "my" tab and the account screens', () => {
     await page.getByRole('button', { name: '确认', exact: true }).click();
 
     await top(page).getByText('密码登录', { exact: true }).click();
-    await top(page).getByPlaceholder('请输入手机号').filter({ visible: true }).fill(PHONE);
+    await top(page).getByPlaceholder('请输入手机号').filter({ visible: true }).fill(PASSWORD_USER);
     await top(page).getByPlaceholder('请输入密码').filter({ visible: true }).fill(PASSWORD);
     await shot(page, 'login-password');
     await top(page).getByRole('button', { name: '登录', exact: true }).click();

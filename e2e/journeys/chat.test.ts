@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { acceptPrivacy, top } from '../harness/app';
-import { launchBrowser, phoneContext, shot } from '../harness/browser';
+import { animationsEnded, launchBrowser, phoneContext, shot } from '../harness/browser';
 import { labelPng } from '../harness/pictures';
 import { signInContext, startServer, type RunningServer } from '../harness/server';
 
@@ -160,21 +160,23 @@ describe('talking to the assistant', () => {
     await chat().getByRole('button', { name: '语音输入' }).click();
     const hold = chat().locator('.voice-button__hold');
     const box = (await hold.boundingBox())!;
-    const press = async (ms: number) => {
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.waitForTimeout(ms);
-      await page.mouse.up();
-    };
-    // The first press once the permission is granted records nothing.
-    await press(300);
+    // The first press once the permission is granted only remembers it, and records nothing.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('qv:recordPermission'))).toBe('true');
+    await page.mouse.up();
     expect(await page.locator('.voice-button__overlay').count()).toBe(0);
 
     const recognised = page.waitForResponse((r) => r.url().includes('/api/app/ai/voice/speechToText'));
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.locator('.voice-button__overlay').waitFor();
-    await page.waitForTimeout(1400);
+    // Held while the meter moves ten times, 150 ms each: longer than the shortest recording kept.
+    const meter = page.locator('.voice-button__meter');
+    const levels = new Set<string>();
+    await expect
+      .poll(async () => levels.add(await meter.innerHTML()).size, { interval: 50 })
+      .toBeGreaterThan(10);
     await shot(page, 'chat-voice-recording');
     await page.mouse.up();
     const answer = (await (await recognised).json()) as { code: number; data?: string; message?: string };
@@ -259,9 +261,8 @@ describe('history', () => {
     });
     await older;
     await chat().getByText('第6个问题', { exact: true }).waitFor();
-    await page.waitForTimeout(300);
-    const after = (await anchor.boundingBox())!.y;
-    expect(Math.abs(after - before)).toBeLessThan(8);
+    await animationsEnded(page);
+    await expect.poll(async () => Math.abs((await anchor.boundingBox())!.y - before)).toBeLessThan(8);
     // Scrolled at the top again while it loaded: the page was asked for and shown once.
     expect(olderAsked).toBe(1);
     expect(await chat().getByText('第6个问题', { exact: true }).count()).toBe(1);

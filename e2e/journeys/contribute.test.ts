@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { shot } from '../harness/browser';
+import { animationsEnded, shot } from '../harness/browser';
 import { barcodePng, barcodeY4m } from '../harness/media';
 import { LABEL, labelPng, nutritionPng, TABLE } from '../harness/pictures';
 import { openPhone, top, type Phone } from '../harness/app';
@@ -36,7 +36,7 @@ async function pick(fieldName: string, option: string): Promise<void> {
   await field(fieldName).click();
   const sheet = page.locator('.van-popup:visible').filter({ has: page.locator('.van-picker') });
   await sheet.getByText(option, { exact: true }).click();
-  await page.waitForTimeout(400); // the column settles on the tapped option
+  await animationsEnded(page); // the column settles on the tapped option
   await sheet.getByRole('button', { name: '确认' }).click();
   await expect.poll(() => field(fieldName).locator('input').inputValue()).toBe(option);
 }

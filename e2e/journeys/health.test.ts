@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { shot } from '../harness/browser';
+import { canvasStill, shot } from '../harness/browser';
 import { openPhone, top, type Phone } from '../harness/app';
 import type {} from '../../server/src/services/health/index.js';
 
@@ -181,17 +181,17 @@ describe('health records', () => {
     await top(page).locator('.record-list__item').first().getByText('6.8mmol/L').waitFor();
     await expect.poll(() => top(page).locator('.record-list__item').count()).toBe(3);
     await expect.poll(() => text('.detail__range')).toMatch(/^\d{2}月\d{2}日$/);
-    await page.waitForTimeout(1200); // the line's animation
+    await canvasStill(canvas); // the line's animation
     await shot(page, 'health-history-day');
 
     const period = (name: string) => top(page).locator('.detail__period').filter({ hasText: name });
     await period('周').click();
     await expect.poll(() => text('.detail__range')).toMatch(/^\d{2}月\d{2}日 ~ \d{2}月\d{2}日$/);
-    await page.waitForTimeout(1200);
+    await canvasStill(canvas);
     await shot(page, 'health-history-week');
     await period('年').click();
     await expect.poll(() => text('.detail__range')).toMatch(/^\d{4}年$/);
-    await page.waitForTimeout(1200);
+    await canvasStill(canvas);
     await shot(page, 'health-history-year');
 
     await period('月').click();
@@ -199,7 +199,7 @@ describe('health records', () => {
     const label = (date: Date) => `${date.getFullYear()}年${String(date.getMonth() + 1).padStart(2, '0')}月`;
     await expect.poll(() => text('.detail__range')).toBe(label(month));
     await canvas.waitFor();
-    await page.waitForTimeout(1200);
+    await canvasStill(canvas);
     await shot(page, 'health-history-month');
     await top(page).getByLabel('上一个').click();
     await expect
@@ -212,7 +212,7 @@ describe('health records', () => {
 
     await period('总').click();
     await expect(top(page).locator('.detail__move').count()).resolves.toBe(0);
-    await page.waitForTimeout(1200);
+    await canvasStill(canvas);
     await shot(page, 'health-history-all');
     // 45 past readings, two this morning and one from the editor: three pages of the popup's list.
     await top(page).getByRole('button', { name: '查看更多记录' }).click();
@@ -235,7 +235,7 @@ describe('health records', () => {
     await expect
       .poll(() => top(page).locator('.record-list__item').first().innerText())
       .toContain('7.4mmol/L');
-    await page.waitForTimeout(1200);
+    await canvasStill(canvas);
     await shot(page, 'health-history-added');
 
     await top(page).getByRole('button', { name: '查看更多记录' }).click();

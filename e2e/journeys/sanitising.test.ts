@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { readAdminKeyFile } from '../../server/src/services/admin-key.js';
-import { launchBrowser, phoneContext, shot } from '../harness/browser';
+import { animationsEnded, launchBrowser, phoneContext, shot } from '../harness/browser';
 import { acceptPrivacy, openPhone, top, type Phone } from '../harness/app';
 import { signInContext, startServer, type RunningServer } from '../harness/server';
 
@@ -88,7 +88,9 @@ async function prod(area: Locator): Promise<void> {
   for (const target of await area.locator('a, button, summary').all()) {
     await target.click({ force: true, timeout: 2000 }).catch(() => undefined);
   }
-  await page.waitForTimeout(300);
+  // What the taps started has run once the page's next task has, and its transitions have ended.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+  await animationsEnded(page);
   expect(hits).toEqual([]);
   expect(dialogs).toEqual([]);
   expect(await page.locator('.qv-page').count()).toBeGreaterThan(0);

@@ -73,7 +73,6 @@ describe('first start and SMS sign-in', () => {
     await shot(page, 'login-filled');
     await top(page).getByRole('button', { name: '登录', exact: true }).click();
     await page.getByText('阅读并同意以下协议').waitFor();
-    await page.waitForTimeout(400); // the sheet slides in
     await shot(page, 'login-consent-sheet');
     await page.getByRole('button', { name: '同意并继续' }).click();
     await expect.poll(() => new URL(page.url()).hash).toContain('/pages/index/home');
