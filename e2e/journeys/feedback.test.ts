@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from '../harness/browser';
-import { openPhone, top, type Phone } from '../harness/app';
+import { openPhone, openSession, top, type Phone, type Session } from '../harness/app';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
@@ -9,10 +9,34 @@ const PNG = Buffer.from(
 );
 
 let phone: Phone;
+let session: Session | undefined;
 let page: Page;
 
+/** Each journey on a phone of its own, signed in as a user with no feedback yet, at `path`. */
+async function open(user: string, path: string): Promise<void> {
+  session = await openSession(phone.browser, phone.server, { phone: user, path: `/#${path}` });
+  ({ page } = session);
+}
+
+const pictures = [
+  { name: 'one.png', mimeType: 'image/png', buffer: PNG },
+  { name: 'two.png', mimeType: 'image/png', buffer: PNG },
+];
+
+/** Files a feedback with two pictures from the list, as the first journey does. */
+async function fileFeedback(description: string): Promise<void> {
+  await top(page).getByRole('button', { name: '我要反馈' }).click();
+  await top(page).getByRole('radio', { name: '识别错误' }).click();
+  await top(page).getByPlaceholder('请描述您遇到的问题~').fill(description);
+  await top(page).locator('.van-uploader__input').setInputFiles(pictures);
+  await expect.poll(() => top(page).locator('.van-uploader__preview').count()).toBe(2);
+  await expect.poll(() => top(page).locator('.van-uploader__mask').count()).toBe(0);
+  await top(page).getByRole('button', { name: '提交' }).click();
+  await top(page).getByRole('button', { name: '确认' }).click();
+  await expect.poll(() => top(page).locator('.feedback-list__card').count()).toBe(1);
+}
+
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
-const go = (path: string) => page.evaluate((to) => (location.hash = to), `#${path}`);
 
 /** An operator call with the admin key the server keeps in its data folder. */
 async function admin(path: string, body?: unknown): Promise<any> {
@@ -30,13 +54,17 @@ async function admin(path: string, body?: unknown): Promise<any> {
 
 beforeAll(async () => {
   phone = await openPhone({ phone: '13600005002' });
-  ({ page } = phone);
+  await phone.context.close();
+});
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
 });
 afterAll(() => phone?.close());
 
 describe('feedback', () => {
   it('submits feedback with two pictures and finds it in the list', async () => {
-    await go('/pages/user/feedback-list');
+    await open('13600005002', '/pages/user/feedback-list');
     await top(page).getByText('暂无数据').waitFor();
     await top(page).getByRole('button', { name: '我要反馈' }).click();
     await expect.poll(hash).toContain('/pages/user/feedback-submit');
@@ -51,12 +79,7 @@ describe('feedback', () => {
     await top(page).getByText('请上传问题截图').waitFor();
 
     const uploads = page.waitForResponse((r) => r.url().includes('/api/app/base/comm/upload'));
-    await top(page)
-      .locator('.van-uploader__input')
-      .setInputFiles([
-        { name: 'one.png', mimeType: 'image/png', buffer: PNG },
-        { name: 'two.png', mimeType: 'image/png', buffer: PNG },
-      ]);
+    await top(page).locator('.van-uploader__input').setInputFiles(pictures);
     await uploads;
     await expect.poll(() => top(page).locator('.van-uploader__preview').count()).toBe(2);
     await expect.poll(() => top(page).locator('.van-uploader__mask').count()).toBe(0);
@@ -77,15 +100,20 @@ describe('feedback', () => {
   });
 
   it("shows the pictures and the staff's reply in the detail", async () => {
+    await open('13600005003', '/pages/user/feedback-list');
+    await fileFeedback('拍照后营养成分表识别不全');
     const { list } = await admin('/feedback?status=0');
-    expect(list[0].images).toHaveLength(2);
-    await admin('/feedback/reply', { id: list[0].id, content: '感谢反馈，识别规则已更新。' });
+    const filed = list.find(
+      (item: { description: string }) => item.description === '拍照后营养成分表识别不全',
+    );
+    expect(filed.images).toHaveLength(2);
+    await admin('/feedback/reply', { id: filed.id, content: '感谢反馈，识别规则已更新。' });
     // The user is told with a notice, pushed to the phone.
     const banner = page.locator('.qv-push-banner').filter({ hasText: '您的反馈有了回复' });
     await banner.waitFor();
 
     await top(page).locator('.feedback-list__card').click();
-    await expect.poll(hash).toContain(`/pages/user/feedback-detail?id=${list[0].id}`);
+    await expect.poll(hash).toContain(`/pages/user/feedback-detail?id=${filed.id}`);
     await top(page).getByText('感谢反馈，识别规则已更新。').waitFor();
     await expect(top(page).locator('.feedback-detail__pictures img').count()).resolves.toBe(2);
     await banner.waitFor({ state: 'detached', timeout: 10_000 });
@@ -97,7 +125,7 @@ describe('feedback', () => {
   });
 
   it('offers the report types on the report form', async () => {
-    await go('/pages/user/feedback-submit2');
+    await open('13600005004', '/pages/user/feedback-submit2');
     await expect.poll(() => page.locator('.qv-system-bar__title:visible').textContent()).toBe('举报');
     await expect(top(page).getByRole('radio').allTextContents()).resolves.toEqual([
       '违法违规',
