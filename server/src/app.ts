@@ -22,6 +22,7 @@ import { apiCompression } from './http/api-compress.js';
 import { authHook, takesNoBody } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
 import { registerMetrics } from './http/metrics.js';
+import { registerOpenApi } from './http/openapi.js';
 import { checkedInput, numberKeyword } from './http/numbers.js';
 import { registerProbes } from './http/probes.js';
 import { registerRateLimits } from './http/rate-limit.js';
@@ -388,6 +389,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(apiCompression);
   await fastify.register(compress);
 
+  await registerOpenApi(fastify);
   for (const [prefix, modules] of Object.entries(apiModules(adminKey, dev))) {
     for (const module of [modules].flat()) await fastify.register(module, { prefix });
   }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import {
   CATALOGUE,
   NOT_OFFERED_MESSAGE,
@@ -9,8 +10,8 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
 
-// Tools of this server, not operations of the app's catalogue.
-const OUTSIDE_CATALOGUE = ['/api/admin/', '/api/dev/'];
+// Tools of this server and the API's own description, not operations of the app's catalogue.
+const OUTSIDE_CATALOGUE = ['/api/admin/', '/api/dev/', '/api/openapi.json'];
 
 let server: TestServer;
 let token: string;
@@ -84,9 +85,11 @@ describe('the server and the catalogue', () => {
     expect(UNSERVED_OPERATIONS).toEqual([]);
   });
 
-  it('answer "/app/base/comm/eps" with the catalogue', async () => {
-    const answer = await call(server, '/app/base/comm/eps');
-    expect(answer.body).toEqual({ code: 1000, data: JSON.parse(JSON.stringify(CATALOGUE)) });
+  it('answer "/app/base/comm/eps" with the catalogue the app was built with, byte for byte', async () => {
+    const response = await server.fastify.inject({ method: 'GET', url: '/api/app/base/comm/eps' });
+    const built = readFileSync(new URL('../../contract/test/catalogue.json', import.meta.url), 'utf8');
+    expect(response.body).toBe(`{"code":1000,"data":${JSON.stringify(JSON.parse(built))}}`);
+    expect(JSON.parse(built)).toEqual(JSON.parse(JSON.stringify(CATALOGUE)));
   });
 
   it('answer every parameter the app reads in the form the app expects', async () => {

@@ -16,7 +16,12 @@ export const baseOperations = {
   // The value of a server parameter: a text, or the parsed value of a JSON parameter.
   '/app/base/comm/param': get({ summary: '参数配置', query: KeyQuery, data: Type.Unknown() }),
   // A document as a web page (HTML, not an envelope).
-  '/app/base/comm/html': get({ summary: '获得网页内容的参数值', query: KeyQuery, data: Type.String() }),
+  '/app/base/comm/html': get({
+    summary: '获得网页内容的参数值',
+    query: KeyQuery,
+    data: Type.String(),
+    answers: 'text/html',
+  }),
   // The service catalogue itself, as the app compiles it.
   '/app/base/comm/eps': get({
     summary: '实体信息与路径',
