@@ -10,7 +10,7 @@ import {
 } from '@qv/contract';
 import type { AnalysisStreams } from '../ai/engine.js';
 import type { TokenService } from '../services/tokens.js';
-import { logFailure, on, requireSignIn, type SignedInData } from './channel.js';
+import { fieldsOf, fits, logFailure, on, requireSignIn, type SignedInData } from './channel.js';
 
 const STOP_EVENT = 'analysis:stop';
 
@@ -54,13 +54,13 @@ export function registerAi(io: Server, { tokens, analyses, shared, log }: AiChan
       },
       {
         log,
-        invalid: (raw, _reply, error) => {
+        invalid: (raw) => {
+          const { label, content } = fieldsOf(raw);
           // The answer goes out under the label: without a usable one there is nowhere to send it.
-          if (!error || error.path === '' || error.path === '/label') {
+          if (!fits(AnalysisRequestSchema.properties.label, label)) {
             log.info({ socket: socket.id }, 'analysis request without a usable label');
             return;
           }
-          const { label, content } = raw as { label: string; content: unknown };
           socket.emit(label, { content: contentProblem(content), isEnd: true });
         },
       },

@@ -1,7 +1,6 @@
 // What the four namespaces share: the signed-in user of a connection, per-user limits and checked events.
 import type { TSchema, Static } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
-import type { ValueError } from '@sinclair/typebox/errors';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Socket } from 'socket.io';
 import { databaseAway } from '../db/outage.js';
@@ -92,11 +91,8 @@ export function requireSignIn<D extends SignedInData>(
 export type Reply = (answer: unknown) => void;
 
 export interface EventOptions {
-  /**
-   * Answers a payload that does not fit the event's schema with the channel's failure; `error` is the first
-   * mismatch found.
-   */
-  invalid(raw: unknown, reply: Reply | undefined, error: ValueError | undefined): void | Promise<void>;
+  /** Answers a payload that does not fit the event's schema with the channel's failure. */
+  invalid(raw: unknown, reply: Reply | undefined): void | Promise<void>;
   /** Counts every event of the user, fitting or not, before it is looked at. */
   limit?: { limiter: WindowLimiter; refused(raw: unknown, reply: Reply | undefined): void };
 }
@@ -113,9 +109,16 @@ export function checkOf<S extends TSchema>(schema: S): TypeCheck<S> {
   return check as TypeCheck<S>;
 }
 
-/** The first way `value` does not fit `schema`, if it does not. */
-export function firstError(schema: TSchema, value: unknown): ValueError | undefined {
-  return checkOf(schema).Errors(value).First();
+/** Whether `value` fits `schema`. */
+export function fits<S extends TSchema>(schema: S, value: unknown): value is Static<S> {
+  return checkOf(schema).Check(value);
+}
+
+/** The fields of a payload that is an object, else none. */
+export function fieldsOf(raw: unknown): Record<string, unknown> {
+  return typeof raw === 'object' && raw !== null && !Array.isArray(raw)
+    ? (raw as Record<string, unknown>)
+    : {};
 }
 
 /**
@@ -143,7 +146,7 @@ export function on<S extends TSchema>(
           { socket: socket.id, event, path: error?.path, problem: error?.message },
           'socket event refused',
         );
-        return invalid(raw, reply, error);
+        return invalid(raw, reply);
       }
       await handler(raw, reply);
     })().catch((error: unknown) => logFailure(log, error, `socket event ${event} failed`));

@@ -15,7 +15,16 @@ import { AppError, BUSY_MESSAGE, ErrorCode } from '../http/envelope.js';
 import { contentProblem, type CsService } from '../services/cs.js';
 import type { TokenService } from '../services/tokens.js';
 import { isOwnHost } from '../http/origin.js';
-import { on, requireSignIn, userRoom, type Reply, type SignedInData, type UserLimiter } from './channel.js';
+import {
+  fieldsOf,
+  fits,
+  on,
+  requireSignIn,
+  userRoom,
+  type Reply,
+  type SignedInData,
+  type UserLimiter,
+} from './channel.js';
 
 declare module '../context.js' {
   interface AppContext {
@@ -120,17 +129,14 @@ export function registerCs(
           refused: (_raw, reply) =>
             answer(reply, { code: ErrorCode.RateLimited, message: '发送太频繁，请稍后再试' }),
         },
-        invalid: async (raw, reply, error) => {
-          const { sessionId, content } = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<
-            string,
-            unknown
-          >;
+        invalid: async (raw, reply) => {
+          const { sessionId, content } = fieldsOf(raw);
           // The session is looked at before the message, as for one that fits.
-          if (!error || error.path === '' || error.path === '/sessionId') {
+          if (!fits(CsSendRequestSchema.properties.sessionId, sessionId)) {
             return answer(reply, { code: ErrorCode.NotFound, message: NO_SESSION });
           }
           try {
-            await cs.detail(userId, sessionId as number);
+            await cs.detail(userId, sessionId);
             const problem = contentProblem(content) ?? '消息内容格式不正确';
             answer(reply, { code: ErrorCode.Validation, message: problem });
           } catch (failure) {

@@ -21,7 +21,8 @@ import {
 import type { ParamStore } from '../services/params.js';
 import type { TokenService } from '../services/tokens.js';
 import {
-  firstError,
+  fieldsOf,
+  fits,
   logFailure,
   on,
   requireSignIn,
@@ -132,8 +133,7 @@ export interface SessionChannelOptions {
   log: FastifyBaseLogger;
 }
 
-const isPluginAsk = (raw: unknown): boolean =>
-  typeof raw === 'object' && raw !== null && (raw as { pluginName?: unknown }).pluginName !== undefined;
+const isPluginAsk = (raw: unknown): boolean => fieldsOf(raw).pluginName !== undefined;
 
 /** The "/session" namespace: questions in, answers and follow-up suggestions streamed back. */
 export function registerSession(io: Server, options: SessionChannelOptions): void {
@@ -218,11 +218,11 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
         },
         invalid: async (raw) => {
           if (isPluginAsk(raw)) return;
-          const error = firstError(AskMessageSchema, raw);
-          if (!error || error.path === '' || error.path === '/sessionId') return answer(BAD_MESSAGE);
-          if (error.path === '/content') return answer(EMPTY_QUESTION);
+          const { sessionId, content, isHide } = fieldsOf(raw);
+          const fields = AskMessageSchema.properties;
+          if (!fits(fields.sessionId, sessionId)) return answer(BAD_MESSAGE);
+          if (!fits(fields.content, content)) return answer(EMPTY_QUESTION);
           // The text is read ahead of the other fields.
-          const { content, isHide } = raw as { content: string; isHide?: unknown };
           try {
             answer((await answering.problem(content, isHide === 1)) ?? BAD_MESSAGE);
           } catch (failure) {
