@@ -53,21 +53,37 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   };
 }
 
-async function api<T>(
-  base: string,
-  path: string,
-  init: { method?: string; body?: unknown; query?: Record<string, string> } = {},
-): Promise<T> {
+interface ApiInit {
+  method?: string;
+  body?: unknown;
+  query?: Record<string, string>;
+  /** The signed-in user's token, sent as the app sends it. */
+  token?: string;
+}
+
+async function api<T>(base: string, path: string, init: ApiInit = {}): Promise<T> {
   const url = new URL(`/api${path}`, base);
   for (const [k, v] of Object.entries(init.query ?? {})) url.searchParams.set(k, v);
   const res = await fetch(url, {
-    method: init.method ?? 'GET',
-    headers: init.body ? { 'content-type': 'application/json' } : {},
+    method: init.method ?? (init.body ? 'POST' : 'GET'),
+    headers: {
+      ...(init.body ? { 'content-type': 'application/json' } : {}),
+      ...(init.token ? { Authorization: init.token } : {}),
+    },
     body: init.body ? JSON.stringify(init.body) : undefined,
   });
   const envelope = (await res.json()) as { code: number; data: T; message?: string };
   if (envelope.code !== 1000) throw new Error(`${path}: ${envelope.message ?? envelope.code}`);
   return envelope.data;
+}
+
+/**
+ * The operations of the server as the user of `token` calls them, for what a journey needs done before it
+ * starts; answers the envelope's data, and throws on a failure.
+ */
+export function asUser(base: string, token: string) {
+  return <T = unknown>(path: string, init: Omit<ApiInit, 'token'> = {}) =>
+    api<T>(base, path, { ...init, token });
 }
 
 /** Reads the latest SMS code the development outbox holds for a phone. */

@@ -1,23 +1,38 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from '../harness/browser';
-import { openPhone, top, type Phone } from '../harness/app';
+import { openPhone, openSession, top, type Phone, type Session } from '../harness/app';
+import { asUser } from '../harness/server';
+
+const MILK = '6937125000117';
 
 let phone: Phone;
+let session: Session | undefined;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
 const go = (path: string) => page.evaluate((to) => (location.hash = to), `#${path}`);
 const articles = () => top(page).locator('.info-item');
 
+/** Each journey on a phone of its own, signed in as a user without favourites, at `path`. */
+async function open(user: string, path: string): Promise<void> {
+  session = await openSession(phone.browser, phone.server, { phone: user, path: `/#${path}` });
+  ({ page } = session);
+}
+
 beforeAll(async () => {
   phone = await openPhone({ phone: '13600005001' });
-  ({ page } = phone);
+  await phone.context.close();
+});
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
 });
 afterAll(() => phone?.close());
 
 describe('articles and favourites', () => {
   it('searches articles by type and keyword and pages to the second page', async () => {
+    await open('13600005001', '/pages/index/home');
     const requests: Array<Record<string, unknown>> = [];
     page.on('request', (request) => {
       if (request.url().includes('/api/app/info/news/page')) requests.push(request.postDataJSON());
@@ -54,9 +69,8 @@ describe('articles and favourites', () => {
   });
 
   it('favourites an article from its detail and a food from its detail', async () => {
-    await top(page).getByPlaceholder('Quorvane信息检索').fill('');
-    await top(page).getByPlaceholder('Quorvane信息检索').press('Enter');
-    await expect.poll(() => articles().count()).toBe(8);
+    await open('13600005011', '/pages/info/search');
+    await expect.poll(() => articles().count()).toBe(20);
     const title = (await articles().first().locator('.info-item__title').textContent())!;
     await articles().first().click();
     await expect.poll(hash).toMatch(/\/pages\/info\/detail\?id=\d+/);
@@ -69,13 +83,22 @@ describe('articles and favourites', () => {
     );
     await shot(page, 'info-detail-collected');
 
-    await go('/pages/food/detail?barcode=6937125000117');
+    await go(`/pages/food/detail?barcode=${MILK}`);
     await top(page).getByRole('button', { name: '收藏', exact: true }).click();
     await top(page).getByText('收藏成功').waitFor();
   });
 
   it('lists both kinds and cancels several at once', async () => {
-    await go('/pages/user/collect');
+    const user = await openSession(phone.browser, phone.server, { phone: '13600005021' });
+    await user.close();
+    const call = asUser(phone.server.url, user.pair.token);
+    const { list } = await call<{ list: { id: number }[] }>('/app/info/news/page', {
+      body: { page: 1, size: 1 },
+    });
+    const milk = await call<{ id: number }>('/app/goods/info/detail', { query: { barcode: MILK } });
+    await call('/app/user/collect/record', { body: { type: 0, objectId: list[0]!.id } });
+    await call('/app/user/collect/record', { body: { type: 1, objectId: milk.id } });
+    await open('13600005021', '/pages/user/collect');
     await expect.poll(() => top(page).locator('.collect__entry').count()).toBe(1);
     await expect(top(page).locator('.info-item').count()).resolves.toBe(1);
     await shot(page, 'collect-articles');
