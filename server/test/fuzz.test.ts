@@ -1,19 +1,10 @@
-import { OPERATIONS, OPERATION_SCHEMAS } from '@qv/contract';
+import { OPERATIONS, OPERATION_SCHEMAS, type Operation } from '@qv/contract';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startServer, type TestServer } from './helpers.js';
 
 const REQUESTS = 10_000;
 const CHINESE = /[\u4e00-\u9fff]/;
-
-/** Mulberry32: the same bad requests on every run. */
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const MEGABYTE = 'a'.repeat(1024 * 1024);
 const BAD_VALUES: unknown[] = [
@@ -93,18 +84,51 @@ const BAD_NUMBERS: unknown[] = [
 ];
 const NUMBER_FIELDS = /^(page|size|id|type|status|kind|userId|sessionId|chatId)$/;
 
+/** A bad value, a megabyte of text in about one of fifty (which keeps the run short). */
+const badValue = (pool: unknown[]) =>
+  fc.oneof(
+    { withCrossShrink: true },
+    { weight: 49, arbitrary: fc.constantFrom(...pool) },
+    { weight: 1, arbitrary: fc.constant(MEGABYTE) },
+  );
+
+function badField(fields: string[]): fc.Arbitrary<[string, unknown]> {
+  return fc
+    .constantFrom(...fields)
+    .chain((field) =>
+      fc.tuple(
+        fc.constant(field),
+        NUMBER_FIELDS.test(field)
+          ? fc.oneof(
+              { withCrossShrink: true },
+              { weight: 7, arbitrary: badValue(BAD_NUMBERS) },
+              { weight: 3, arbitrary: badValue(BAD_VALUES) },
+            )
+          : badValue(BAD_VALUES),
+      ),
+    );
+}
+
 /** Mostly one bad field at a time, so that it is the one the server has to judge. */
-function badArgument(next: () => number, fields: string[]): Record<string, unknown> {
-  const argument: Record<string, unknown> = {};
-  const count = next() < 0.75 ? 1 : Math.floor(next() * 4);
-  for (let index = 0; index < count; index += 1) {
-    const field = fields[Math.floor(next() * fields.length)]!;
-    // A megabyte string in about one request of fifty keeps the run short.
-    const pool = NUMBER_FIELDS.test(field) && next() < 0.7 ? BAD_NUMBERS : BAD_VALUES;
-    const value = next() < 0.02 ? MEGABYTE : pool[Math.floor(next() * pool.length)];
-    Object.defineProperty(argument, field, { value, enumerable: true, configurable: true, writable: true });
-  }
-  return argument;
+function badArgument(fields: string[]): fc.Arbitrary<Record<string, unknown>> {
+  const field = badField(fields);
+  return fc
+    .oneof(
+      { weight: 3, arbitrary: fc.array(field, { minLength: 1, maxLength: 1 }) },
+      { weight: 1, arbitrary: fc.array(field, { maxLength: 3 }) },
+    )
+    .map((pairs) => {
+      const argument: Record<string, unknown> = {};
+      for (const [name, value] of pairs) {
+        Object.defineProperty(argument, name, {
+          value,
+          enumerable: true,
+          configurable: true,
+          writable: true,
+        });
+      }
+      return argument;
+    });
 }
 
 function queryOf(argument: Record<string, unknown>): string {
@@ -126,6 +150,57 @@ const RAW_BODIES = [
   '{"__proto__": {"polluted": 1}}',
 ];
 
+interface BadRequest {
+  argument: Record<string, unknown>;
+  signedIn: boolean;
+  /** One of RAW_BODIES instead of the argument, for a POST. */
+  raw: string | undefined;
+}
+
+function badRequest(operation: Operation): fc.Arbitrary<BadRequest> {
+  return fc.record({
+    argument: badArgument(fieldsOf(operation.name)),
+    signedIn: fc.oneof(
+      { weight: 4, arbitrary: fc.constant(true) },
+      { weight: 1, arbitrary: fc.constant(false) },
+    ),
+    raw: fc.oneof(
+      { weight: 9, arbitrary: fc.constant(undefined) },
+      { weight: 1, arbitrary: fc.constantFrom(...RAW_BODIES) },
+    ),
+  });
+}
+
+/** Why the answer to a bad request is wrong, if it is. */
+function fault(operation: Operation, status: number, text: string): string | undefined {
+  // The document page answers a page of its own, in Chinese, not an envelope.
+  if (operation.name === '/app/base/comm/html') {
+    return status >= 500 || !CHINESE.test(text) ? `${status}` : undefined;
+  }
+  let body: { code?: unknown; message?: unknown };
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return `not JSON (${status})`;
+  }
+  if (status >= 500) return `${status} ${String(body.message)}`;
+  if (typeof body.code !== 'number') return 'no envelope code';
+  if (body.code !== 1000 && !(typeof body.message === 'string' && CHINESE.test(body.message))) {
+    return `${status} message "${String(body.message)}"`;
+  }
+  return undefined;
+}
+
+/** The smallest failing request, its long texts cut short. */
+function shown(request: BadRequest | undefined): string {
+  return JSON.stringify(request, (_key, value: unknown) =>
+    typeof value === 'string' && value.length > 80 ? `${value.slice(0, 80)}… (${value.length})` : value,
+  );
+}
+
+/** The same bad requests on every run; another seed (QV_FUZZ_SEED) tries others. */
+const SEED = Number(process.env.QV_FUZZ_SEED ?? 20261223);
+
 let server: TestServer;
 let token: string;
 
@@ -137,45 +212,28 @@ afterAll(() => server.stop());
 
 describe('generated bad requests over every operation', () => {
   it(`answers ${REQUESTS} of them with an envelope, never a server error`, async () => {
-    const next = random(20261223);
     const problems: string[] = [];
-    const statuses = new Map<number, number>();
-    for (let index = 0; index < REQUESTS; index += 1) {
-      const operation = OPERATIONS[index % OPERATIONS.length]!;
-      const argument = badArgument(next, fieldsOf(operation.name));
-      const signedIn = next() < 0.8;
-      const raw = next() < 0.1;
-      const payload = raw ? RAW_BODIES[Math.floor(next() * RAW_BODIES.length)]! : JSON.stringify(argument);
-      const response = await server.fastify.inject({
-        method: operation.method === 'get' ? 'GET' : 'POST',
-        url: `/api${operation.name}${operation.method === 'get' ? `?${queryOf(argument)}` : ''}`,
-        headers: { 'content-type': 'application/json', ...(signedIn ? { authorization: token } : {}) },
-        ...(operation.method === 'post' ? { payload } : {}),
+    for (const [index, operation] of OPERATIONS.entries()) {
+      // Every operation gets its share; a failure shrinks to the smallest request that still fails.
+      const runs = Math.floor(REQUESTS / OPERATIONS.length) + (index < REQUESTS % OPERATIONS.length ? 1 : 0);
+      const property = fc.asyncProperty(badRequest(operation), async ({ argument, signedIn, raw }) => {
+        const isGet = operation.method === 'get';
+        const response = await server.fastify.inject({
+          method: isGet ? 'GET' : 'POST',
+          url: `/api${operation.name}${isGet ? `?${queryOf(argument)}` : ''}`,
+          headers: { 'content-type': 'application/json', ...(signedIn ? { authorization: token } : {}) },
+          ...(isGet ? {} : { payload: raw ?? JSON.stringify(argument) }),
+        });
+        const found = fault(operation, response.statusCode, response.body);
+        if (found) throw new Error(`${operation.name}: ${found}`);
       });
-      statuses.set(response.statusCode, (statuses.get(response.statusCode) ?? 0) + 1);
-      // The document page answers a page of its own, in Chinese, not an envelope.
-      if (operation.name === '/app/base/comm/html') {
-        if (response.statusCode >= 500 || !CHINESE.test(response.body)) {
-          problems.push(`${operation.name}: ${response.statusCode}`);
-        }
-        continue;
-      }
-      let body: { code?: unknown; message?: unknown };
-      try {
-        body = response.json();
-      } catch {
-        problems.push(`${operation.name}: not JSON (${response.statusCode})`);
-        continue;
-      }
-      if (response.statusCode >= 500)
-        problems.push(`${operation.name}: ${response.statusCode} ${String(body.message)}`);
-      else if (typeof body.code !== 'number') problems.push(`${operation.name}: no envelope code`);
-      else if (body.code !== 1000 && !(typeof body.message === 'string' && CHINESE.test(body.message))) {
-        problems.push(`${operation.name}: ${response.statusCode} message "${String(body.message)}"`);
+      const result = await fc.check(property, { numRuns: runs, seed: SEED + index });
+      if (result.failed) {
+        const message = (result.errorInstance as Error | undefined)?.message ?? 'failed';
+        problems.push(`${message} ← ${shown(result.counterexample?.[0])}`);
       }
     }
-    expect([...new Set(problems)].slice(0, 20)).toEqual([]);
+    expect(problems.slice(0, 20)).toEqual([]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect([...statuses.keys()].every((status) => status < 500)).toBe(true);
   }, 300_000);
 });
