@@ -1,5 +1,16 @@
 import { defineStore } from 'pinia';
-import { AI_EVENTS, NAMESPACES, type AnalysisChunk } from '@qv/contract';
+import {
+  AI_EVENTS,
+  NAMESPACES,
+  type AiClientToServer,
+  type AiServerToClient,
+  type AnalysisChunk,
+  type AnalysisRequest,
+  type CsClientToServer,
+  type CsServerToClient,
+  type SessionClientToServer,
+  type SessionServerToClient,
+} from '@qv/contract';
 import { AppConfig } from '@/config';
 import { logger } from '@/config/log';
 import { useUserStore } from '@/core/store/user';
@@ -20,12 +31,16 @@ export const AI_LABELS = [
 
 export type AiLabel = (typeof AI_LABELS)[number];
 
-export interface AnalysisRequest {
-  label: string;
-  content: string;
+export type { AnalysisChunk, AnalysisRequest };
+
+/** The events of each channel of the API host: what the server sends, and what is sent to it. */
+interface Channels {
+  [NAMESPACES.ai]: SocketTask<AiServerToClient, AiClientToServer>;
+  [NAMESPACES.session]: SocketTask<SessionServerToClient, SessionClientToServer>;
+  [NAMESPACES.cs]: SocketTask<CsServerToClient, CsClientToServer>;
 }
 
-export type { AnalysisChunk };
+export type Channel<N extends keyof Channels> = Channels[N];
 
 /** The auth of every channel: the access token as it is at the moment of connecting. */
 export function channelAuth(): { isAdmin: false; token: string } {
@@ -33,12 +48,12 @@ export function channelAuth(): { isAdmin: false; token: string } {
 }
 
 /** Opens a channel of the API host ("/ai", "/session", "/cs") with the options they all share. */
-export function connectChannel(namespace: string): SocketTask {
-  return connectSocket(AppConfig.host + namespace, { auth: channelAuth() });
+export function connectChannel<N extends keyof Channels>(namespace: N): Channels[N] {
+  return connectSocket(AppConfig.host + namespace, { auth: channelAuth() }) as Channels[N];
 }
 
 export const useSocketAiStore = defineStore('socket.ai', () => {
-  let client: SocketTask | undefined;
+  let client: Channel<typeof NAMESPACES.ai> | undefined;
 
   /** One connection for the life of the app, made only with a token. */
   function connect(): void {

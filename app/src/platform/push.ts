@@ -3,8 +3,11 @@
  * the signed-in user's access token, may bind an alias and set tags, and receives that user's "message" events. Local notifications use the Notification API
  * when the user allowed it, else a banner at the top of the page.
  */
+import { NAMESPACES, type PushClientToServer, type PushServerToClient } from '@qv/contract';
 import { AppConfig } from '@/config';
 import { connectSocket, type SocketTask } from './socket';
+
+type PushChannel = SocketTask<PushServerToClient, PushClientToServer>;
 import { getStorageSync, setStorageSync } from './storage';
 
 export interface PushPayload {
@@ -27,14 +30,13 @@ export type PushListener = (message: PushMessage) => void;
 
 const CLIENT_ID_KEY = 'push.clientId';
 const CLIENT_ID_PATTERN = /^[0-9a-f]{32}$/;
-const NAMESPACE = '/push';
 export const BANNER_TIME = 5000;
 
 const receiveListeners = new Set<PushListener>();
 const clickListeners = new Set<PushListener>();
 const reconnectListeners = new Set<() => void>();
 const notifications = new Set<Notification>();
-let channel: SocketTask | undefined;
+let channel: PushChannel | undefined;
 let accessToken = '';
 let wanted = false;
 let alias: { alias: string; sn?: string } | undefined;
@@ -82,16 +84,16 @@ function notify(listeners: Set<PushListener>, message: PushMessage): void {
 }
 
 /** Alias and tags are sent again after every reconnection: the server knows them per connection. */
-function sendRegistration(socket: SocketTask): void {
+function sendRegistration(socket: PushChannel): void {
   if (alias) socket.emit('bind', alias);
   if (tags) socket.emit('tags', tags);
 }
 
 /** The channel, opened when the app has asked for push and a user is signed in: it refuses anyone else. */
-function connection(): SocketTask | undefined {
+function connection(): PushChannel | undefined {
   wanted = true;
   if (channel || !accessToken) return channel;
-  const socket = connectSocket(AppConfig.host + NAMESPACE, {
+  const socket: PushChannel = connectSocket(AppConfig.host + NAMESPACES.push, {
     auth: () => ({ cid: clientId(), token: accessToken }),
   });
   let connected = false;

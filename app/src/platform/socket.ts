@@ -3,12 +3,31 @@ import { networkTimeout } from '@/config';
 
 export type SocketListener = (...args: any[]) => void;
 
-/** A Socket.IO connection to one namespace, as stores see it. */
-export interface SocketTask {
+/** The events of one direction of a channel, by name. */
+export type EventMap = { [event: string]: any };
+
+/** What every connection reports about itself. */
+export interface ConnectionEvents {
+  connect: () => void;
+  disconnect: (reason: string) => void;
+  connect_error: (error: Error) => void;
+}
+
+/**
+ * A Socket.IO connection to one namespace, as stores see it: `Listen` the events the server sends, `Emit` the
+ * events sent to it.
+ */
+export interface SocketTask<Listen extends EventMap = EventMap, Emit extends EventMap = EventMap> {
   readonly connected: boolean;
-  on(event: string, listener: SocketListener): void;
-  off(event: string, listener?: SocketListener): void;
-  emit(event: string, ...args: unknown[]): void;
+  on<E extends keyof (Listen & ConnectionEvents) & string>(
+    event: E,
+    listener: (Listen & ConnectionEvents)[E],
+  ): void;
+  off<E extends keyof (Listen & ConnectionEvents) & string>(
+    event: E,
+    listener?: (Listen & ConnectionEvents)[E],
+  ): void;
+  emit<E extends keyof Emit & string>(event: E, ...args: Parameters<Emit[E]>): void;
   close(): void;
 }
 
@@ -33,7 +52,10 @@ function loadClient(): Promise<SocketClient> {
  * first, then long polling; reconnection follows the client library's defaults. Listeners and messages given
  * while the library loads are handed to the connection once it exists.
  */
-export function connectSocket(url: string, { auth }: ConnectSocketOptions = {}): SocketTask {
+export function connectSocket<Listen extends EventMap = EventMap, Emit extends EventMap = EventMap>(
+  url: string,
+  { auth }: ConnectSocketOptions = {},
+): SocketTask<Listen, Emit> {
   let socket: Socket | undefined;
   let closed = false;
   const waiting: Array<(socket: Socket) => void> = [];
@@ -61,10 +83,11 @@ export function connectSocket(url: string, { auth }: ConnectSocketOptions = {}):
     get connected() {
       return socket?.connected ?? false;
     },
-    on: (event, listener) => withSocket((open) => void open.on(event, listener)),
-    off: (event, listener) =>
+    // The maps only type the stores' side; the connection itself carries any event.
+    on: (event: string, listener: SocketListener) => withSocket((open) => void open.on(event, listener)),
+    off: (event: string, listener?: SocketListener) =>
       withSocket((open) => void (listener ? open.off(event, listener) : open.removeAllListeners(event))),
-    emit: (event, ...args) => withSocket((open) => void open.emit(event, ...args)),
+    emit: (event: string, ...args: unknown[]) => withSocket((open) => void open.emit(event, ...args)),
     close: () => {
       closed = true;
       waiting.length = 0;

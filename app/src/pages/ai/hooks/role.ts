@@ -1,8 +1,8 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { CHAT_PLUGINS, SESSION_EVENTS, type Role } from '@qv/contract';
+import { CHAT_PLUGINS, SESSION_EVENTS, type ChatPluginName, type NAMESPACES, type Role } from '@qv/contract';
 import { call } from '@/core/bootstrap/service-tree';
-import type { SocketTask } from '@/platform/socket';
+import type { Channel } from '@/hooks/socket';
 
 export type { Role };
 
@@ -29,8 +29,8 @@ export const useRoleStore = defineStore('role', () => {
   }
 
   /** Asks the channel for follow-up suggestions when the current role has the plugin. */
-  function usePlugin(client: Pick<SocketTask, 'emit'> | undefined): void {
-    const plugin = current.value?.pluginList?.find((entry) =>
+  function usePlugin(client: Pick<Channel<typeof NAMESPACES.session>, 'emit'> | undefined): void {
+    const plugin = current.value?.pluginList?.find((entry): entry is { name: ChatPluginName } =>
       (CHAT_PLUGINS as readonly string[]).includes(entry.name),
     );
     if (plugin && client) client.emit(SESSION_EVENTS.ask, { pluginName: plugin.name });

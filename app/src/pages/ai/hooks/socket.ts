@@ -1,13 +1,12 @@
 import { defineStore } from 'pinia';
 import { nextTick } from 'vue';
-import { NAMESPACES, SESSION_EVENTS, type AnswerPiece } from '@qv/contract';
+import { NAMESPACES, SESSION_EVENTS, type AnswerPiece, type AskMessage } from '@qv/contract';
 import { logger } from '@/config/log';
 import { call } from '@/core/bootstrap/service-tree';
 import { bus } from '@/core/bus';
 import { router } from '@/core/router';
 import { useUserStore } from '@/core/store/user';
-import { connectChannel } from '@/hooks/socket';
-import type { SocketTask } from '@/platform/socket';
+import { connectChannel, type Channel } from '@/hooks/socket';
 import { UiFeedback } from '@/ui';
 import {
   applyAnswerPiece,
@@ -30,7 +29,7 @@ export type AskFields = Partial<ChatRecord> & { chatId?: number | string; tempId
 
 /** The assistant chat channel "/session": one connection for the session that is open. */
 export const useSocketChatStore = defineStore('socket.chat', () => {
-  let client: SocketTask | undefined;
+  let client: Channel<typeof NAMESPACES.session> | undefined;
   let session: ChatSession | undefined;
   /** Every record on screen for `session`, history groups included. */
   let onScreen: () => ChatRecord[] = () => session?.records ?? [];
@@ -149,7 +148,8 @@ export const useSocketChatStore = defineStore('socket.chat', () => {
     if (message.roleId === undefined) delete message.roleId;
     current.loading = true;
     if (append) current.records.push(message as ChatRecord);
-    client?.emit(SESSION_EVENTS.ask, message);
+    // A record not saved yet holds a local id: the server refuses a regeneration into it and says so.
+    client?.emit(SESSION_EVENTS.ask, message as AskMessage);
     void nextTick(() => {
       current.content = '';
     });

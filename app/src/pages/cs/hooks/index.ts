@@ -11,9 +11,8 @@ import {
 import { logger } from '@/config/log';
 import { call } from '@/core/bootstrap/service-tree';
 import { useUserStore } from '@/core/store/user';
-import { connectChannel } from '@/hooks/socket';
+import { connectChannel, type Channel } from '@/hooks/socket';
 import { getCurrentPages, pageScrollTo } from '@/platform/page';
-import type { SocketTask } from '@/platform/socket';
 import { UiFeedback } from '@/ui';
 import { labelGroups, type MessageGroup } from './dates';
 
@@ -190,7 +189,7 @@ export const useCsMessageStore = defineStore('cs.message', () => {
 export const useCsSocketStore = defineStore('cs.socket', () => {
   const session = useCsSessionStore();
   const message = useCsMessageStore();
-  let client: SocketTask | undefined;
+  let client: Channel<typeof NAMESPACES.cs> | undefined;
 
   /** Replaces the connection; without a token there is none. */
   function connect(): void {
@@ -209,7 +208,7 @@ export const useCsSocketStore = defineStore('cs.socket', () => {
       if (incoming?.type !== STAFF || incoming.sessionId !== session.info?.id) return;
       message.receive({ ...incoming.user, ...incoming });
     });
-    client.on('fail', (answer: { message?: string }) => {
+    client.on(CS_EVENTS.fail, (answer) => {
       if (answer?.message) UiFeedback.showToast(answer.message);
     });
   }
@@ -220,7 +219,8 @@ export const useCsSocketStore = defineStore('cs.socket', () => {
       log.error('[cs] client error');
       return;
     }
-    client.emit(CS_EVENTS.send, { sessionId: session.info?.id, content });
+    // Before the session is open the server refuses the message and says so.
+    client.emit(CS_EVENTS.send, { sessionId: session.info?.id as number, content });
     message.append({ content });
   }
 
