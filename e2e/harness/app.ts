@@ -2,7 +2,14 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { TokenPair } from '@qv/contract';
 import { launchBrowser, phoneContext } from './browser';
 import { fakeCameraArgs } from './media';
-import { captchaAnswer, outboxCode, signInContext, startServer, type RunningServer } from './server';
+import {
+  captchaAnswer,
+  outboxCode,
+  seedSession,
+  signInContext,
+  startServer,
+  type RunningServer,
+} from './server';
 
 /** Marks the first-run privacy prompt as accepted, as a returning user's phone has it. */
 export async function acceptPrivacy(context: BrowserContext): Promise<void> {
@@ -51,6 +58,8 @@ export interface SessionOptions {
   path?: string;
   /** Permissions the user granted, such as the camera. */
   permissions?: string[];
+  /** A session of `phone` signed in before, to sign in again without another SMS code. */
+  pair?: TokenPair;
 }
 
 /**
@@ -60,12 +69,13 @@ export interface SessionOptions {
 export async function openSession(
   browser: Browser,
   server: RunningServer,
-  { phone, path = '/', permissions = [] }: SessionOptions,
+  { phone, path = '/', permissions = [], pair: given }: SessionOptions,
 ): Promise<Session> {
   const context = await phoneContext(browser, server.url);
   if (permissions.length) await context.grantPermissions(permissions);
   await acceptPrivacy(context);
-  const pair = await signInContext(context, server.url, phone);
+  const pair = given ?? (await signInContext(context, server.url, phone));
+  if (given) await seedSession(context, given);
   const page = await context.newPage();
   await page.goto(path);
   await top(page).waitFor();
@@ -76,8 +86,8 @@ export async function openSession(
 export interface Phone extends Session {
   server: RunningServer;
   browser: Browser;
-  /** Another signed-in phone of the same user on this server and browser, as `openSession`. */
-  session(options?: Omit<SessionOptions, 'phone'>): Promise<Session>;
+  /** Another phone of the same user, signed in with the same session, on this server and browser. */
+  session(options?: Omit<SessionOptions, 'phone' | 'pair'>): Promise<Session>;
 }
 
 export interface PhoneOptions {
@@ -96,7 +106,8 @@ export async function openPhone({ phone, camera }: PhoneOptions): Promise<Phone>
     ...first,
     server,
     browser,
-    session: (options = {}) => openSession(browser, server, { phone, permissions, ...options }),
+    session: (options = {}) =>
+      openSession(browser, server, { phone, permissions, pair: first.pair, ...options }),
     async close() {
       await browser.close();
       await server.stop();

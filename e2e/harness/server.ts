@@ -115,6 +115,12 @@ export async function signInContext(
   phone?: string,
 ): Promise<TokenPair> {
   const pair = await signInByApi(base, phone);
+  await seedSession(context, pair);
+  return pair;
+}
+
+/** Puts the session of `pair` into the app's storage of every page of `context` before its scripts run. */
+export async function seedSession(context: BrowserContext, pair: TokenPair): Promise<void> {
   const now = Math.floor(Date.now() / 1000) * 1000;
   const entries: Record<string, unknown> = {
     token: pair.token,
@@ -127,5 +133,4 @@ export async function signInContext(
     sessionStorage.setItem('qv-e2e-seeded', '1');
     for (const [k, v] of Object.entries(values)) localStorage.setItem(`qv:${k}`, JSON.stringify(v));
   }, entries);
-  return pair;
 }

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from '../harness/browser';
-import { openPhone, top, type Phone } from '../harness/app';
+import { openPhone, top, type Phone, type Session } from '../harness/app';
 
 // Companies of the demo content: the dairy maker has a logo and coordinates, the bakery has no logo,
 // the snack maker has no coordinates.
@@ -10,6 +10,7 @@ const BAKERY = '麦芮食品（苏州）有限公司';
 const SNACKS = '脆岛食品（天津）有限公司';
 
 let phone: Phone;
+let session: Session | undefined;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
@@ -69,7 +70,18 @@ async function optionsOf(caption: string): Promise<string[]> {
 
 beforeAll(async () => {
   phone = await openPhone({ phone: '13600003333' });
-  ({ page } = phone);
+  await phone.context.close();
+});
+
+// Each journey on a phone of its own, from the home tab.
+beforeEach(async () => {
+  session = await phone.session();
+  ({ page } = session);
+});
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
 });
 
 afterAll(() => phone?.close());
@@ -103,6 +115,7 @@ describe('company credit information', () => {
   });
 
   it('navigates to the address on the system map at the stored coordinates', async () => {
+    await openCompany(DAIRY);
     await page
       .context()
       .route('https://uri.amap.com/**', (route) =>
@@ -119,6 +132,7 @@ describe('company credit information', () => {
   });
 
   it('shows the registration details', async () => {
+    await openCompany(DAIRY);
     await openTile('工商照面');
     await top(page).getByText('呼和浩特岚山牧业有限公司').waitFor();
     await top(page).getByText('2009-04-16 至 无固定期限').waitFor();
@@ -132,6 +146,7 @@ describe('company credit information', () => {
   });
 
   it('lists shareholders with their positions and shares, and the key personnel', async () => {
+    await openCompany(DAIRY);
     await openTile('股东信息');
     await top(page).getByText('股东信息4').waitFor();
     await expect.poll(() => texts('.gdxx__percent')).toEqual(['46.00%', '22.00%', '18.00%', '14.00%']);
@@ -152,6 +167,7 @@ describe('company credit information', () => {
   });
 
   it('lists news with their tags; an item without tags has no tag line', async () => {
+    await openCompany(DAIRY);
     await openTile('新闻舆情');
     const items = top(page).locator('.xwyq__item');
     await expect.poll(() => items.count()).toBe(5);
@@ -162,6 +178,7 @@ describe('company credit information', () => {
   });
 
   it('filters trademarks by year, type and legal state', async () => {
+    await openCompany(DAIRY);
     await openTile('商标信息');
     const names = () => texts('.sbxx__name');
     await expect.poll(names).toHaveLength(5);
@@ -192,6 +209,7 @@ describe('company credit information', () => {
   });
 
   it('counts patents by type in tabs that follow the dropdown filters', async () => {
+    await openCompany(DAIRY);
     await openTile('专利信息');
     const tabs = () => texts('.zlxx__types .van-tab');
     await expect.poll(tabs).toEqual(['全部5', '发明授权1', '发明公布1', '实用新型2', '外观设计1']);
@@ -210,6 +228,7 @@ describe('company credit information', () => {
   });
 
   it('filters qualification certificates; a "-" status shows no state', async () => {
+    await openCompany(DAIRY);
     await openTile('资质信息');
     const names = () => texts('.zzxx__name');
     await expect.poll(names).toHaveLength(4);
@@ -223,6 +242,7 @@ describe('company credit information', () => {
   });
 
   it('lists dishonest-debtor records in disclosure tabs and opens one', async () => {
+    await openCompany(DAIRY);
     await openTile('失信被执行企业');
     const tabs = () => texts('.disclosure-tabs .van-tab');
     await expect.poll(tabs).toEqual(['公示信息 2', '历史公示 1']);
@@ -244,6 +264,7 @@ describe('company credit information', () => {
   });
 
   it('lists case filings with their parties and opens one', async () => {
+    await openCompany(DAIRY);
     await openTile('立案信息');
     const items = top(page).locator('.risk-item');
     await expect.poll(() => items.count()).toBe(3);
@@ -270,6 +291,7 @@ describe('company credit information', () => {
   });
 
   it('lists penalties in disclosure tabs with their amounts and opens one', async () => {
+    await openCompany(DAIRY);
     await openTile('行政处罚');
     await expect.poll(() => texts('.disclosure-tabs .van-tab')).toEqual(['公示信息 3', '历史公示 1']);
     await expect.poll(() => texts('.risk__amount')).toEqual(['3000.00元', '20.00万元', '1.50万元']);
@@ -297,6 +319,7 @@ describe('company credit information', () => {
   });
 
   it('lists abnormal-operation listings, current and removed', async () => {
+    await openCompany(DAIRY);
     await openTile('经营异常');
     await expect.poll(() => texts('.jyyc__state')).toEqual(['已列入']);
     await shot(page, 'company-jyyc');
