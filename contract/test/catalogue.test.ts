@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { CATALOGUE, OPERATIONS, findOperation, type CatalogueGroup, type ModuleNode } from '../src/index.js';
 
@@ -8,11 +9,23 @@ function modules(node: CatalogueGroup | ModuleNode, out: ModuleNode[] = []): Mod
 }
 
 describe('endpoint catalogue', () => {
-  it('holds 124 operations in 40 modules, 33 GET and 91 POST', () => {
-    expect(OPERATIONS).toHaveLength(124);
-    expect(modules(CATALOGUE)).toHaveLength(40);
-    expect(OPERATIONS.filter((op) => op.method === 'get')).toHaveLength(33);
-    expect(OPERATIONS.filter((op) => op.method === 'post')).toHaveLength(91);
+  it('was built with 124 operations in 40 modules, 33 GET and 91 POST, and keeps them', () => {
+    const built = JSON.parse(
+      readFileSync(new URL('./catalogue.json', import.meta.url), 'utf8'),
+    ) as CatalogueGroup;
+    const operations = modules(built).flatMap((mod) =>
+      Object.entries(mod).flatMap(([name, entry]) =>
+        name === 'namespace' || name === 'permission'
+          ? []
+          : [{ name: `/${mod.namespace}/${name}`, ...(entry as object) }],
+      ),
+    ) as Array<{ name: string; method: string }>;
+    expect(operations).toHaveLength(124);
+    expect(modules(built)).toHaveLength(40);
+    expect(operations.filter((op) => op.method === 'get')).toHaveLength(33);
+    expect(operations.filter((op) => op.method === 'post')).toHaveLength(91);
+    const now = new Map(OPERATIONS.map((op) => [op.name, op.method]));
+    expect(operations.filter((op) => now.get(op.name) !== op.method)).toEqual([]);
   });
 
   it('places modules by namespace without the leading app/', () => {

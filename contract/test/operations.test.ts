@@ -9,12 +9,20 @@ import {
   UNSERVED_OPERATIONS,
 } from '../src/index.js';
 
+/** What of `now` the earlier record `before` had, in the order `now` gives it. */
+function keptOf(now: unknown, before: unknown): unknown {
+  if (!now || typeof now !== 'object' || !before || typeof before !== 'object') return now;
+  return Object.fromEntries(
+    Object.entries(now)
+      .filter(([key]) => Object.hasOwn(before, key))
+      .map(([key, value]) => [key, keptOf(value, (before as Record<string, unknown>)[key])]),
+  );
+}
+
 describe('operation entries', () => {
-  it('make the catalogue the app was built with, byte for byte', () => {
-    const built = JSON.stringify(
-      JSON.parse(readFileSync(new URL('./catalogue.json', import.meta.url), 'utf8')),
-    );
-    expect(JSON.stringify(CATALOGUE)).toBe(built);
+  it('keep the catalogue the app was built with, byte for byte; an added operation only adds to it', () => {
+    const built = JSON.parse(readFileSync(new URL('./catalogue.json', import.meta.url), 'utf8'));
+    expect(JSON.stringify(keptOf(CATALOGUE, built))).toBe(JSON.stringify(built));
   });
 
   it('give every catalogue operation exactly one entry, its method and summary', () => {
