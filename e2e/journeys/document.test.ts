@@ -34,6 +34,10 @@ describe('document screen', () => {
   });
 
   it('follows the page stack on a typed address, the browser back button and a reload', async () => {
+    // Opened afresh, with nothing below it.
+    await page.goto('about:blank');
+    await page.goto('/#/pages/user/doc?key=user_aboutUs&title=关于我们');
+    await expect.poll(() => title(page).textContent()).toBe('关于我们');
     await page.evaluate(() => {
       location.hash = '#/pages/user/doc?key=user_privacyPolicy&title=隐私政策';
     });
