@@ -1,15 +1,16 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from '../harness/browser';
 import { barcodePng } from '../harness/media';
-import { openPhone, top, type Phone } from '../harness/app';
+import { openPhone, top, type Phone, type Session } from '../harness/app';
 
 // A seeded yoghurt.
 const YOGHURT = '6937125000353';
 
 let phone: Phone;
+let session: Session | undefined;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
@@ -17,9 +18,18 @@ const hash = () => decodeURIComponent(new URL(page.url()).hash);
 beforeAll(async () => {
   // No camera at all: the phone's browser refuses every request for one.
   phone = await openPhone({ phone: '13500006666' });
-  ({ page } = phone);
+  await phone.context.close();
 });
 
+// Each journey on a page of its own, signed in with the same session.
+beforeEach(async () => {
+  session = await phone.session();
+  ({ page } = session);
+});
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
 afterAll(() => phone?.close());
 
 describe('a phone without a camera', () => {

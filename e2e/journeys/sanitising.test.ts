@@ -3,12 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { readAdminKeyFile } from '../../server/src/services/admin-key.js';
-import { animationsEnded, launchBrowser, phoneContext, shot } from '../harness/browser';
-import { acceptPrivacy, openPhone, top, type Phone } from '../harness/app';
-import { signInContext, startServer, type RunningServer } from '../harness/server';
+import { animationsEnded, launchBrowser, shot } from '../harness/browser';
+import { openPhone, openSession, top, type Phone, type Session } from '../harness/app';
+import { startServer, type RunningServer } from '../harness/server';
 
 const PHONE = '13600007007';
 const MARK = '安全正文标记';
@@ -55,6 +55,7 @@ const MARKDOWN = [
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let phone: Phone;
+let session: Session | undefined;
 let page: Page;
 const hits: string[] = [];
 const dialogs: string[] = [];
@@ -98,13 +99,23 @@ async function prod(area: Locator): Promise<void> {
 
 beforeAll(async () => {
   phone = await openPhone({ phone: PHONE });
-  ({ page } = phone);
-  await watch(page);
+  await phone.context.close();
 });
 
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
 afterAll(() => phone?.close());
 
 describe('HTML from outside executes nothing', () => {
+  // Each journey on a page of its own, signed in with the same session.
+  beforeEach(async () => {
+    session = await phone.session();
+    ({ page } = session);
+    await watch(page);
+  });
+
   it('renders a document of attacks as inert text', async () => {
     await phone.server.setParam('user_aboutUs', ATTACKS, 'html');
     await open('/pages/user/doc?key=user_aboutUs&title=关于我们');
@@ -253,12 +264,12 @@ describe("the assistant's Markdown answers execute nothing", () => {
     const { port } = model.address() as AddressInfo;
     server = await startServer({ LLM_BASE_URL: `http://127.0.0.1:${port}/v1`, LLM_MODEL: 'fake-model' });
     browser = await launchBrowser();
-    const context = await phoneContext(browser, server.url);
-    await acceptPrivacy(context);
-    await signInContext(context, server.url, '13600007008');
-    page = await context.newPage();
+  });
+
+  beforeEach(async () => {
+    session = await openSession(browser, server, { phone: '13600007008', path: '/#/pages/ai/chat' });
+    ({ page } = session);
     await watch(page);
-    await page.goto('/#/pages/ai/chat');
     await top(page).getByText('您好，我是Mivo').waitFor();
   });
 

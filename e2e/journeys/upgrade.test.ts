@@ -1,11 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { shot } from '../harness/browser';
 import type { RunningServer } from '../harness/server';
-import { openPhone, top, type Phone } from '../harness/app';
+import { openPhone, top, type Phone, type Session } from '../harness/app';
 
 let phone: Phone;
 let server: RunningServer;
+let session: Session | undefined;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
@@ -21,9 +22,19 @@ async function offer(version: string, desc: string): Promise<void> {
 
 beforeAll(async () => {
   phone = await openPhone({ phone: '13500003333' });
-  ({ server, page } = phone);
+  ({ server } = phone);
+  await phone.context.close();
 });
 
+// Each journey on a page of its own, signed in with the same session.
+beforeEach(async () => {
+  session = await phone.session();
+  ({ page } = session);
+});
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
 afterAll(() => phone?.close());
 
 describe('upgrade in place', () => {
