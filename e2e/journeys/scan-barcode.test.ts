@@ -2,11 +2,11 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { shot } from '../harness/browser';
 import { barcodeY4m } from '../harness/media';
-import { openPhone, top, type Phone } from '../harness/app';
+import { openPhone, top, type Phone, type Session } from '../harness/app';
 
 const seed = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'src', 'db', 'seed');
 const readSeed = <T>(name: string): T => JSON.parse(readFileSync(join(seed, name), 'utf8')) as T;
@@ -52,18 +52,32 @@ async function openBarcodeScan(page: Page): Promise<void> {
 }
 
 describe('scanning a seeded food barcode', () => {
-  let s: Phone;
-  const hash = () => hashOf(s.page);
+  let phone: Phone;
+  let s: Session | undefined;
+  const hash = () => hashOf(s!.page);
+
+  /** A page of its own, signed in with the file's session, on the yoghurt's detail as a scan opens it. */
+  async function openDetail(): Promise<Page> {
+    s = await phone.session({ path: `/#/pages/food/detail?barcode=${YOGHURT}` });
+    await top(s.page).getByText('拍摄的这份食品标签中，有以下信息：').waitFor();
+    return s.page;
+  }
 
   beforeAll(async () => {
-    s = await openPhoneFilming(YOGHURT, '13500003333');
+    phone = await openPhoneFilming(YOGHURT, '13500003333');
+  });
+
+  afterEach(async () => {
+    if (s !== phone) await s?.close();
+    s = undefined;
   });
 
   afterAll(async () => {
-    await s?.close();
+    await phone?.close();
   });
 
   it('reads the code live and shows the food with its picture, counts, energy and review', async () => {
+    s = phone;
     const { page } = s;
     await expect.poll(() => top(page).locator('.home__scan-title').textContent()).toBe('拍配料表');
     await shot(page, 'scan-home-card');
@@ -95,7 +109,8 @@ describe('scanning a seeded food barcode', () => {
   });
 
   it('toggles the favourite, and the server keeps it', async () => {
-    const { page, server, pair } = s;
+    const page = await openDetail();
+    const { server, pair } = phone;
     const isCollect = async () => {
       const res = await fetch(new URL(`/api/app/goods/info/detail?barcode=${YOGHURT}`, server.url), {
         headers: { authorization: pair.token },
@@ -117,7 +132,7 @@ describe('scanning a seeded food barcode', () => {
   });
 
   it('"开始分析" streams the analysis into the card', async () => {
-    const { page } = s;
+    const page = await openDetail();
     await top(page).getByRole('button', { name: '开始分析' }).click();
     const text = top(page).locator('.food-analysis__text');
     await expect.poll(() => text.innerText(), { timeout: 60_000 }).not.toBe('');
@@ -143,7 +158,7 @@ describe('scanning a seeded food barcode', () => {
   });
 
   it('reveals the ingredient and additive notes in label order', async () => {
-    const { page } = s;
+    const page = await openDetail();
     await top(page).locator('.detail__count').filter({ hasText: '项原料' }).click();
     await expect.poll(hash).toContain('/pages/food/material');
     const screen = top(page);
@@ -186,7 +201,7 @@ describe('scanning a seeded food barcode', () => {
   });
 
   it('shows the energy in 千焦 and 千卡 with steps, then the exercises of the same energy', async () => {
-    const { page } = s;
+    const page = await openDetail();
     await top(page).getByText('点击查看详细营养成分').click();
     await expect.poll(hash).toContain('/pages/food/nc');
     const screen = top(page);

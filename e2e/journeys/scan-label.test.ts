@@ -2,12 +2,12 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { shot } from '../harness/browser';
 import { barcodePng, pictureY4m } from '../harness/media';
 import { LABEL, labelPng, nutritionPng, TABLE } from '../harness/pictures';
-import { openPhone, top, type Phone } from '../harness/app';
+import { openPhone, openSession, top, type Phone, type Session } from '../harness/app';
 
 const seed = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server', 'src', 'db', 'seed');
 const knownNotes = (file: string, names: string[]): string[] => {
@@ -27,7 +27,10 @@ const label = await labelPng(file('label.png'));
 const table = await nutritionPng(file('nutrition.png'));
 const milk = barcodePng(MILK, file('milk-barcode.png'));
 
+const PHONE = '13500005555';
+
 let phone: Phone;
+let session: Session | undefined;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
@@ -41,16 +44,44 @@ async function pickFromAlbum(picture: string): Promise<void> {
   await (await chooser).setFiles(picture);
 }
 
+/** A page of its own for `user` (the file's user unless told), with the camera, on the home tab. */
+async function open(user = PHONE): Promise<void> {
+  session =
+    user === PHONE
+      ? await phone.session()
+      : await openSession(phone.browser, phone.server, { phone: user, permissions: ['camera'] });
+  ({ page } = session);
+}
+
+/** Reads the label photo from the album into the food detail, as the first journey does. */
+async function readLabel(): Promise<void> {
+  await page.evaluate(() => {
+    location.hash = '/pages/index/scan?type=1';
+  });
+  await top(page).getByText('拍配料表', { exact: true }).waitFor();
+  await pickFromAlbum(label);
+  await expect.poll(hash).toContain('/pages/food/detail');
+  await expect
+    .poll(() => compact(top(page).locator('.detail__count')), { timeout: OCR_WAIT })
+    .toEqual([`${LABEL.rawMaterial.length}项原料`, `${LABEL.additive.length}项食品添加剂`]);
+  await page.locator('.food-parse__box').waitFor({ state: 'hidden', timeout: OCR_WAIT });
+}
+
 beforeAll(async () => {
   // The camera films the label, as it would before the user turns to the album.
-  phone = await openPhone({ phone: '13500005555', camera: pictureY4m(label, file('label.y4m')) });
-  ({ page } = phone);
+  phone = await openPhone({ phone: PHONE, camera: pictureY4m(label, file('label.y4m')) });
+  await phone.context.close();
 });
 
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
 afterAll(() => phone?.close());
 
 describe('reading a food label photo from the album', () => {
   it('reads the name, ingredients and additives of the label into the food detail', async () => {
+    await open();
     await top(page).locator('.home__scan').click();
     await expect.poll(hash).toContain('/pages/index/scan?type=1');
     await top(page).getByText('拍配料表', { exact: true }).waitFor();
@@ -109,6 +140,8 @@ describe('reading a food label photo from the album', () => {
   });
 
   it('"拍摄并补充营养成分信息" reads a nutrition table photo into the energy', async () => {
+    await open();
+    await readLabel();
     await top(page).getByText('拍摄并补充营养成分信息').click();
     await expect.poll(hash).toContain('/pages/index/scan?type=2');
     await top(page).getByText('拍营养成分表', { exact: true }).waitFor();
@@ -147,6 +180,20 @@ describe('reading a food label photo from the album', () => {
   });
 
   it('keeps a barcode scan and the label scan in the history, and reopens the label one', async () => {
+    // A user of its own, whose history holds only this journey's scans.
+    await open('13500005556');
+    await readLabel();
+    await top(page).getByText('拍摄并补充营养成分信息').click();
+    await top(page).getByText('拍营养成分表', { exact: true }).waitFor();
+    const updated = page.waitForResponse((r) => r.url().includes('/api/app/user/record/update'), {
+      timeout: OCR_WAIT,
+    });
+    await pickFromAlbum(table);
+    await updated;
+    await expect
+      .poll(() => top(page).locator('.detail__energy-value').innerText())
+      .toBe(`${TABLE.energyKj}kj`);
+
     // A barcode photo from the album, in barcode mode.
     await page.evaluate(() => {
       location.hash = '/pages/index/scan?type=3';
