@@ -1,20 +1,22 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import envSchema from 'env-schema';
+import {
+  CASE_FOLDED,
+  ENV_SCHEMA,
+  ON,
+  PATTERNS,
+  UPLOAD_TYPES,
+  variable,
+  type EnvRecord,
+  type SMS_PROVIDERS,
+} from './settings/schema.js';
+
+export { UPLOAD_TYPES };
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Sniffed content type → the extension stored files get. */
-export const UPLOAD_TYPES: Readonly<Record<string, string>> = {
-  'image/jpeg': 'jpg',
-  'image/png': 'png',
-  'image/webp': 'webp',
-  'image/gif': 'gif',
-  'audio/mpeg': 'mp3',
-  'audio/wav': 'wav',
-  'video/mp4': 'mp4',
-};
-
-export type SmsProviderName = 'console' | 'http';
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
 
 export interface Settings {
   nodeEnv: string;
@@ -90,14 +92,6 @@ export interface OpsSettings {
   shutdownTimeout: number;
 }
 
-function opsSettings(env: Env): OpsSettings {
-  return {
-    metricsToken: text(env, 'METRICS_TOKEN'),
-    readyTimeout: integer(env, 'READY_TIMEOUT', 1000, 50),
-    shutdownTimeout: integer(env, 'SHUTDOWN_TIMEOUT', 10, 1),
-  };
-}
-
 /** An OpenAI-compatible service: chat completions at `${baseUrl}/chat/completions`. */
 export interface ModelService {
   baseUrl: string;
@@ -136,88 +130,6 @@ export interface SpeechService {
 
 export type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-function integer(env: Env, name: string, fallback: number, min = 0): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new Error(`Setting ${name} must be an integer >= ${min}, got "${raw}"`);
-  }
-  return value;
-}
-
-function optionalInteger(env: Env, name: string, min: number, max: number): number | undefined {
-  if (text(env, name) === undefined) return undefined;
-  const value = integer(env, name, min, min);
-  if (value > max)
-    throw new Error(`Setting ${name} must be an integer from ${min} to ${max}, got "${value}"`);
-  return value;
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (['1', 'true', 'on', 'yes'].includes(raw)) return true;
-  if (['0', 'false', 'off', 'no'].includes(raw)) return false;
-  throw new Error(`Setting ${name} must be on or off, got "${raw}"`);
-}
-
-function uploadTypes(env: Env): string[] {
-  const raw = text(env, 'UPLOAD_TYPES');
-  if (raw === undefined) return Object.keys(UPLOAD_TYPES);
-  const types = raw.split(',').map((type) => type.trim().toLowerCase());
-  const unknown = types.filter((type) => !(type in UPLOAD_TYPES));
-  if (unknown.length) throw new Error(`Setting UPLOAD_TYPES has unsupported types: ${unknown.join(', ')}`);
-  return types;
-}
-
-function modelService(env: Env, prefix: 'LLM' | 'VISION'): ModelService | undefined {
-  const baseUrl = text(env, `${prefix}_BASE_URL`)?.replace(/\/+$/, '');
-  const model = text(env, `${prefix}_MODEL`);
-  if (baseUrl === undefined) {
-    if (model !== undefined) throw new Error(`Setting ${prefix}_MODEL needs ${prefix}_BASE_URL`);
-    return undefined;
-  }
-  if (!/^https?:\/\/[^/\s]+/.test(baseUrl)) {
-    throw new Error(`Setting ${prefix}_BASE_URL must be an http(s) URL such as https://api.example.com/v1`);
-  }
-  if (model === undefined) throw new Error(`Setting ${prefix}_BASE_URL needs ${prefix}_MODEL`);
-  return { baseUrl, apiKey: text(env, `${prefix}_API_KEY`), model };
-}
-
-function speechService(env: Env): SpeechService | undefined {
-  const baseUrl = text(env, 'SPEECH_BASE_URL')?.replace(/\/+$/, '');
-  if (baseUrl === undefined) return undefined;
-  if (!/^https?:\/\/[^/\s]+/.test(baseUrl)) {
-    throw new Error('Setting SPEECH_BASE_URL must be an http(s) URL such as https://api.example.com/v1');
-  }
-  return {
-    baseUrl,
-    apiKey: text(env, 'SPEECH_API_KEY'),
-    transcriptionModel: text(env, 'SPEECH_STT_MODEL') ?? 'whisper-1',
-    speechModel: text(env, 'SPEECH_TTS_MODEL') ?? 'tts-1',
-    voice: text(env, 'SPEECH_VOICE') ?? 'alloy',
-  };
-}
-
-function aiSettings(env: Env): AiSettings {
-  return {
-    llm: modelService(env, 'LLM'),
-    vision: modelService(env, 'VISION'),
-    speech: speechService(env),
-    requestTimeout: integer(env, 'AI_REQUEST_TIMEOUT', 60_000, 1000),
-    ocrMaxSide: integer(env, 'OCR_MAX_SIDE', 1600, 320),
-    ocrQueueLimit: integer(env, 'OCR_QUEUE_LIMIT', 8, 1),
-    ocrWorkers: optionalInteger(env, 'OCR_WORKERS', 1, 16),
-    ocrThreads: optionalInteger(env, 'OCR_THREADS', 1, 64),
-  };
-}
-
 export interface DatabaseSettings {
   /** Connections each process keeps, besides the one that listens for the others' writes. */
   poolSize: number;
@@ -229,16 +141,6 @@ export interface DatabaseSettings {
   queryTimeout: number;
   /** Seconds a starting server waits for the database to be reachable. */
   wait: number;
-}
-
-function databaseSettings(env: Env): DatabaseSettings {
-  return {
-    poolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1),
-    connectTimeout: integer(env, 'DATABASE_CONNECT_TIMEOUT', 5000, 100),
-    statementTimeout: integer(env, 'DATABASE_STATEMENT_TIMEOUT', 10_000),
-    queryTimeout: integer(env, 'DATABASE_QUERY_TIMEOUT', 12_000),
-    wait: integer(env, 'DATABASE_WAIT', 60),
-  };
 }
 
 export interface S3Settings {
@@ -258,76 +160,177 @@ export interface S3Settings {
   maxAttempts: number;
 }
 
-function s3Settings(env: Env): S3Settings | undefined {
-  const bucket = text(env, 'S3_BUCKET');
-  if (!bucket) return undefined;
+/** Only the schema's variables, trimmed; empty means unset. */
+function given(env: Env): Record<string, string> {
+  const data: Record<string, string> = {};
+  for (const name of Object.keys(ENV_SCHEMA.properties)) {
+    const value = env[name]?.trim();
+    if (!value) continue;
+    data[name] =
+      CASE_FOLDED.has(name) || variable(name)?.pattern === PATTERNS.flag ? value.toLowerCase() : value;
+  }
+  return data;
+}
+
+const alternatives = (values: readonly unknown[]) =>
+  values
+    .map((value) => `"${String(value)}"`)
+    .join(', ')
+    .replace(/, ([^,]*)$/, ' or $1');
+
+const PATTERN_REFUSALS: Record<string, (name: string, raw: string) => string> = {
+  [PATTERNS.flag]: (name, raw) => `Setting ${name} must be on or off, got "${raw}"`,
+  [PATTERNS.httpUrl]: (name) => `Setting ${name} must be an http(s) URL such as https://api.example.com/v1`,
+  [PATTERNS.origin]: (name) => `${name} must be an origin such as https://example.com`,
+  [PATTERNS.uploadTypes]: (name, raw) => {
+    const unknown = raw.split(',').filter((type) => !Object.hasOwn(UPLOAD_TYPES, type.trim()));
+    return `Setting ${name} has unsupported types: ${unknown.map((type) => type.trim()).join(', ')}`;
+  },
+};
+
+/** What a refused value is told; secrets are never repeated. */
+function refusal(name: string, raw: string): string {
+  const schema = variable(name);
+  if (!schema) return `Setting ${name} is not valid`;
+  if (schema.type === 'integer') {
+    const range =
+      schema.maximum === undefined ? `>= ${schema.minimum}` : `from ${schema.minimum} to ${schema.maximum}`;
+    return `Setting ${name} must be an integer ${range}, got "${raw}"`;
+  }
+  if (Array.isArray(schema.enum)) return `Setting ${name} must be ${alternatives(schema.enum)}, got "${raw}"`;
+  if (typeof schema.minLength === 'number')
+    return `${name} must be at least ${schema.minLength} characters long`;
+  const byPattern = typeof schema.pattern === 'string' ? PATTERN_REFUSALS[schema.pattern] : undefined;
+  return byPattern ? byPattern(name, raw) : `Setting ${name} is not valid`;
+}
+
+function validated(env: Env): EnvRecord {
+  const data = given(env);
+  try {
+    // `data` is copied, not changed: the refusals quote the values as given.
+    return envSchema<EnvRecord>({ schema: ENV_SCHEMA, data, env: false, dotenv: false });
+  } catch (error) {
+    const errors = (error as { errors?: { instancePath?: string }[] }).errors;
+    if (!errors) throw error;
+    const names = new Set(errors.map((found) => (found.instancePath ?? '').replace(/^\//, '')));
+    throw new Error([...names].map((name) => refusal(name, data[name] ?? '')).join('; '), {
+      cause: error,
+    });
+  }
+}
+
+const on = (value: string) => ON.includes(value);
+
+function modelService(env: EnvRecord, prefix: 'LLM' | 'VISION'): ModelService | undefined {
+  const baseUrl = env[`${prefix}_BASE_URL` as const]?.replace(/\/+$/, '');
+  const model = env[`${prefix}_MODEL` as const];
+  if (baseUrl === undefined) {
+    if (model !== undefined) throw new Error(`Setting ${prefix}_MODEL needs ${prefix}_BASE_URL`);
+    return undefined;
+  }
+  if (model === undefined) throw new Error(`Setting ${prefix}_BASE_URL needs ${prefix}_MODEL`);
+  return { baseUrl, apiKey: env[`${prefix}_API_KEY` as const], model };
+}
+
+function speechService(env: EnvRecord): SpeechService | undefined {
+  const baseUrl = env.SPEECH_BASE_URL?.replace(/\/+$/, '');
+  if (baseUrl === undefined) return undefined;
   return {
-    bucket,
-    region: text(env, 'S3_REGION') ?? 'us-east-1',
-    endpoint: text(env, 'S3_ENDPOINT'),
-    accessKeyId: text(env, 'S3_ACCESS_KEY_ID'),
-    secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY'),
-    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', Boolean(text(env, 'S3_ENDPOINT'))),
-    prefix: text(env, 'S3_PREFIX') ?? 'uploads/',
-    requestTimeout: integer(env, 'S3_REQUEST_TIMEOUT', 15_000, 100),
-    connectTimeout: integer(env, 'S3_CONNECT_TIMEOUT', 3000, 100),
-    maxAttempts: optionalInteger(env, 'S3_MAX_ATTEMPTS', 1, 10) ?? 2,
+    baseUrl,
+    apiKey: env.SPEECH_API_KEY,
+    transcriptionModel: env.SPEECH_STT_MODEL,
+    speechModel: env.SPEECH_TTS_MODEL,
+    voice: env.SPEECH_VOICE,
+  };
+}
+
+function s3Settings(env: EnvRecord): S3Settings | undefined {
+  if (env.S3_BUCKET === undefined) return undefined;
+  if ((env.S3_ACCESS_KEY_ID === undefined) !== (env.S3_SECRET_ACCESS_KEY === undefined)) {
+    // Else the half given is dropped and the SDK's own credentials are used without a word.
+    throw new Error('Setting S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
+  }
+  return {
+    bucket: env.S3_BUCKET,
+    region: env.S3_REGION,
+    endpoint: env.S3_ENDPOINT,
+    accessKeyId: env.S3_ACCESS_KEY_ID,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY,
+    forcePathStyle:
+      env.S3_FORCE_PATH_STYLE === undefined ? env.S3_ENDPOINT !== undefined : on(env.S3_FORCE_PATH_STYLE),
+    prefix: env.S3_PREFIX,
+    requestTimeout: env.S3_REQUEST_TIMEOUT,
+    connectTimeout: env.S3_CONNECT_TIMEOUT,
+    maxAttempts: env.S3_MAX_ATTEMPTS,
   };
 }
 
 /** Every setting with its default; throws on a value that cannot be used. */
-export function readSettings(env: Env = process.env): Settings {
-  const nodeEnv = text(env, 'NODE_ENV') ?? 'development';
-  const production = nodeEnv === 'production';
-  // Off unless asked for: the tools answer any captcha and list every SMS code.
-  const devTools = flag(env, 'QV_DEV_TOOLS', false);
-  const provider = (text(env, 'SMS_PROVIDER') ?? (production ? 'http' : 'console')) as SmsProviderName;
-  if (provider !== 'console' && provider !== 'http') {
-    throw new Error(`Setting SMS_PROVIDER must be "console" or "http", got "${String(provider)}"`);
-  }
+export function readSettings(source: Env = process.env): Settings {
+  const env = validated(source);
+  const production = env.NODE_ENV === 'production';
+  const dataDir = resolve(env.QV_DATA_DIR);
   const settings: Settings = {
-    nodeEnv,
+    nodeEnv: env.NODE_ENV,
     production,
-    port: integer(env, 'PORT', 8080),
-    host: text(env, 'HOST') ?? '0.0.0.0',
-    dataDir: resolve(text(env, 'QV_DATA_DIR') ?? './data'),
-    databaseUrl: text(env, 'DATABASE_URL'),
-    database: databaseSettings(env),
-    redisUrl: text(env, 'REDIS_URL'),
-    redisPrefix: text(env, 'REDIS_PREFIX') ?? 'qv',
-    redisCommandTimeout: integer(env, 'REDIS_COMMAND_TIMEOUT', 500, 10),
-    jwtSecret: text(env, 'JWT_SECRET'),
-    adminKey: text(env, 'ADMIN_KEY'),
-    accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 7200, 60),
-    refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 60),
-    devTools,
-    sms: {
-      provider,
-      httpUrl: text(env, 'SMS_HTTP_URL'),
-      httpToken: text(env, 'SMS_HTTP_TOKEN'),
-      codeTtl: integer(env, 'SMS_CODE_TTL', 300, 1),
-      resendInterval: integer(env, 'SMS_RESEND_INTERVAL', 60),
-      dailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1),
-      addressLimit: integer(env, 'SMS_ADDRESS_LIMIT', 20, 1),
-      loginAddressLimit: integer(env, 'LOGIN_ADDRESS_LIMIT', 30, 1),
-      maxAttempts: integer(env, 'SMS_MAX_ATTEMPTS', 5, 1),
+    port: env.PORT,
+    host: env.HOST,
+    dataDir,
+    databaseUrl: env.DATABASE_URL,
+    database: {
+      poolSize: env.DATABASE_POOL_SIZE,
+      connectTimeout: env.DATABASE_CONNECT_TIMEOUT,
+      statementTimeout: env.DATABASE_STATEMENT_TIMEOUT,
+      queryTimeout: env.DATABASE_QUERY_TIMEOUT,
+      wait: env.DATABASE_WAIT,
     },
-    captchaTtl: integer(env, 'CAPTCHA_TTL', 300, 1),
-    uploadDir: resolve(
-      text(env, 'UPLOAD_DIR') ?? join(resolve(text(env, 'QV_DATA_DIR') ?? './data'), 'uploads'),
-    ),
+    redisUrl: env.REDIS_URL,
+    redisPrefix: env.REDIS_PREFIX,
+    redisCommandTimeout: env.REDIS_COMMAND_TIMEOUT,
+    jwtSecret: env.JWT_SECRET,
+    adminKey: env.ADMIN_KEY,
+    accessTokenTtl: env.ACCESS_TOKEN_TTL,
+    refreshTokenTtl: env.REFRESH_TOKEN_TTL,
+    // Off unless asked for: the tools answer any captcha and list every SMS code.
+    devTools: on(env.QV_DEV_TOOLS),
+    sms: {
+      provider: env.SMS_PROVIDER ?? (production ? 'http' : 'console'),
+      httpUrl: env.SMS_HTTP_URL,
+      httpToken: env.SMS_HTTP_TOKEN,
+      codeTtl: env.SMS_CODE_TTL,
+      resendInterval: env.SMS_RESEND_INTERVAL,
+      dailyLimit: env.SMS_DAILY_LIMIT,
+      addressLimit: env.SMS_ADDRESS_LIMIT,
+      loginAddressLimit: env.LOGIN_ADDRESS_LIMIT,
+      maxAttempts: env.SMS_MAX_ATTEMPTS,
+    },
+    captchaTtl: env.CAPTCHA_TTL,
+    uploadDir: resolve(env.UPLOAD_DIR ?? join(dataDir, 'uploads')),
     s3: s3Settings(env),
     upload: {
-      maxBytes: integer(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
-      allowedTypes: uploadTypes(env),
+      maxBytes: env.UPLOAD_MAX_BYTES,
+      allowedTypes: env.UPLOAD_TYPES?.split(',').map((type) => type.trim()) ?? Object.keys(UPLOAD_TYPES),
     },
-    appDir: resolve(text(env, 'QV_APP_DIR') ?? resolve(packageRoot, '..', 'app', 'dist')),
-    publicUrl: text(env, 'PUBLIC_URL')?.replace(/\/+$/, ''),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
-    timeZone: text(env, 'QV_TIME_ZONE') ?? 'Asia/Shanghai',
-    ai: aiSettings(env),
-    ops: opsSettings(env),
+    appDir: resolve(env.QV_APP_DIR ?? resolve(packageRoot, '..', 'app', 'dist')),
+    publicUrl: env.PUBLIC_URL?.replace(/\/+$/, ''),
+    trustProxy: on(env.TRUST_PROXY),
+    logLevel: env.LOG_LEVEL,
+    timeZone: env.QV_TIME_ZONE,
+    ai: {
+      llm: modelService(env, 'LLM'),
+      vision: modelService(env, 'VISION'),
+      speech: speechService(env),
+      requestTimeout: env.AI_REQUEST_TIMEOUT,
+      ocrMaxSide: env.OCR_MAX_SIDE,
+      ocrQueueLimit: env.OCR_QUEUE_LIMIT,
+      ocrWorkers: env.OCR_WORKERS,
+      ocrThreads: env.OCR_THREADS,
+    },
+    ops: {
+      metricsToken: env.METRICS_TOKEN,
+      readyTimeout: env.READY_TIMEOUT,
+      shutdownTimeout: env.SHUTDOWN_TIMEOUT,
+    },
   };
   checkSettings(settings);
   return settings;
