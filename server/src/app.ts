@@ -17,7 +17,7 @@ import { registerFoodAnalyses, registerHealthAnalyses } from './ai/analyses/inde
 import { AnalysisStreams } from './ai/engine.js';
 import type { AppContext, DevTools } from './context.js';
 import { logDatabaseTo, migrateToLatest, openDatabase, type Db } from './db/index.js';
-import { seedDatabase } from './db/seed/index.js';
+import { seedDatabase } from './services/seed.js';
 import { apiCompression } from './http/api-compress.js';
 import { authHook, takesNoBody } from './http/auth.js';
 import { errorHandling } from './http/errors.js';

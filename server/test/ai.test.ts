@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { AnalysisRequest } from '../src/ai/engine.js';
-import { AppError } from '../src/http/envelope.js';
+import { AppError } from '../src/errors.js';
 import { call, data, sharedDatabase, signIn, startServer, type TestServer } from './helpers.js';
 import { collect, connect, listen, next, refusal } from './sockets.js';
 

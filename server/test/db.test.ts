@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildServer, type QvServer } from '../src/app.js';
-import { seedDatabase } from '../src/db/seed/index.js';
+import { seedDatabase } from '../src/services/seed.js';
 import type { Db } from '../src/db/index.js';
 import { call, data, signIn, startServer, testSettings } from './helpers.js';
 

@@ -1,6 +1,6 @@
 import type { AnalysisChunk } from '@qv/contract';
-import { AppError } from '../http/envelope.js';
-import { Streams } from '../realtime/streams.js';
+import { AppError } from '../errors.js';
+import { Streams } from '../services/streams.js';
 
 export interface AnalysisRequest {
   userId: number;

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 import type { AiSettings, ModelService } from '../settings.js';
 import { sharedOcr, type OcrEngine, type OcrResult, type PreparedImage } from './ocr/index.js';
 import { LABEL_PROMPT, parseLabel } from './parse-label.js';

@@ -1,7 +1,7 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- projects that compile this file without the server folder need it
 /// <reference path="../types/espeak-ng.d.ts" />
 import ESpeakNg from 'espeak-ng';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 import type { SpeechService } from '../settings.js';
 
 export const NO_SPEECH_TO_TEXT =

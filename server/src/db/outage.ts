@@ -1,3 +1,4 @@
+import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 
 /** Errors the PostgreSQL driver raised, with the database they came from ("host:port/db"). */
@@ -78,4 +79,11 @@ export function databaseAway(error: unknown): Outage | undefined {
     error = (error as { cause?: unknown }).cause;
   }
   return undefined;
+}
+
+/** Logs a failure: a short line while the database is away, else the error. */
+export function logFailure(log: FastifyBaseLogger, error: unknown, message: string): void {
+  const outage = databaseAway(error);
+  if (outage) log.warn(outage, `${message}: database unavailable`);
+  else log.error({ err: error }, message);
 }

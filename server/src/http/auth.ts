@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest, onRequestHookHandler, RouteHandle
 import fp from 'fastify-plugin';
 import { andThen, type MaybePromise } from '../db/cache.js';
 import type { AuthUser, TokenService } from '../services/tokens.js';
-import { type AppError, signedOut } from './envelope.js';
+import { type AppError, signedOut } from '../errors.js';
 import { isApiRoute } from './security-headers.js';
 
 /** The token as the app sends it: raw; a "Bearer " prefix is tolerated. */

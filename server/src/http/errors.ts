@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { databaseAway } from '../db/outage.js';
-import { AppError, ErrorCode, fail, serviceBusy } from './envelope.js';
+import { AppError, ErrorCode, serviceBusy } from '../errors.js';
+import { fail } from './envelope.js';
 import { API_HEADERS, isApiUrl } from './security-headers.js';
 import { validationMessage } from './validation.js';
 

@@ -7,8 +7,8 @@ import type {
   RouteHandlerMethod,
 } from 'fastify';
 import fp from 'fastify-plugin';
-import { labelledMessage } from '../services/field-labels.js';
-import { AppError, ErrorCode } from './envelope.js';
+import { labelledMessage } from './field-labels.js';
+import { AppError, ErrorCode } from '../errors.js';
 
 /**
  * The path of the first number that no field can hold: not finite, or an integer past 2^53 (a JSON 1e400, a

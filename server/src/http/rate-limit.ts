@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { RedisLink } from '../services/redis.js';
-import { AppError, ErrorCode } from './envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 
 type Counted = (error: Error | null, result?: { current: number; ttl: number }) => void;
 

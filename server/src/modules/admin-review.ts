@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { PAGE_FIELDS } from '@qv/contract';
-import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import {
   approveContribution,
@@ -11,7 +12,7 @@ import {
   reviewNotice,
   type ReviewOutcome,
 } from '../services/contributions/index.js';
-import { requestOrigin } from '../services/media.js';
+import { publicOrigin } from '../http/origin.js';
 import type { PageQuery } from '../db/paginate.js';
 import { guardByAdminKey } from './admin.js';
 
@@ -30,7 +31,7 @@ export function adminReviewModule(adminKey: string): FastifyPluginAsync {
     guardByAdminKey(fastify, adminKey);
 
     const view = (request: FastifyRequest) => ({
-      origin: requestOrigin(request, settings.publicUrl),
+      origin: publicOrigin(request, settings.publicUrl),
       timeZone: settings.timeZone,
     });
 

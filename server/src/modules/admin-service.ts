@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { PAGE_FIELDS, TEXT_PATTERN } from '@qv/contract';
-import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { ok } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
 import { ADMIN_KEY_HEADER, adminKeyMatches } from '../services/admin-key.js';

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import { ADMIN_KEY_HEADER, adminKeyMatches } from '../services/admin-key.js';
 import { normalizePhone, PHONE_PATTERN } from '../services/phone.js';

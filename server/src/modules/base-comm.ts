@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { CATALOGUE, DOCUMENT_KEYS, type DocumentKey } from '@qv/contract';
 import { currentUser } from '../http/auth.js';
 import { sendCompressible } from '../http/api-compress.js';
-import { AppError, ErrorCode, ok, sendBytes } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { ok, sendBytes } from '../http/envelope.js';
 import { publicOrigin } from '../http/origin.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';

@@ -4,7 +4,7 @@ import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 import { brandsByName, findBrand } from '../services/brand-records.js';
 import { searchBrands } from '../services/brands.js';
-import { useFoodFieldLabels } from '../services/field-labels.js';
+import { useFoodFieldLabels } from '../http/field-labels.js';
 
 /** The brand list is read here; it grows with the approved contributions, not by the app. */
 const dataBrand: FastifyPluginAsync = async (fastify) => {

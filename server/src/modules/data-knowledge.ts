@@ -4,7 +4,7 @@ import { currentUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
-import { useFoodFieldLabels } from '../services/field-labels.js';
+import { useFoodFieldLabels } from '../http/field-labels.js';
 import type { KnowledgeKind } from '../db/schema.js';
 import { knowledgeNotes, reportNotes } from '../services/knowledge.js';
 

@@ -1,10 +1,11 @@
 import type { ArgumentOf } from '@qv/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../http/auth.js';
-import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
-import { useFoodFieldLabels } from '../services/field-labels.js';
+import { useFoodFieldLabels } from '../http/field-labels.js';
 
 type LackReport = ArgumentOf<'/app/data/lack/submit'>;
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DevTools } from '../context.js';
-import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { ok } from '../http/envelope.js';
 
 /** Registered only with QV_DEV_TOOLS on: what tests need to sign in without a phone. */
 export function devModule(dev: DevTools): FastifyPluginAsync {

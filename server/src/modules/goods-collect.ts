@@ -1,7 +1,8 @@
 import { LIST_MAX } from '@qv/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { currentUser } from '../http/auth.js';
-import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
 import {
@@ -12,8 +13,8 @@ import {
   submitContribution,
   updateContribution,
 } from '../services/contributions/index.js';
-import { FOOD_FIELD_LABELS, labelledMessage } from '../services/field-labels.js';
-import { requestOrigin } from '../services/media.js';
+import { FOOD_FIELD_LABELS, labelledMessage } from '../http/field-labels.js';
+import { publicOrigin } from '../http/origin.js';
 
 const LABELS: Record<string, string> = {
   ...FOOD_FIELD_LABELS,
@@ -49,7 +50,7 @@ const goodsCollect: FastifyPluginAsync = async (fastify) => {
   );
   const { db, settings } = fastify.ctx;
   const view = (request: FastifyRequest) => ({
-    origin: requestOrigin(request, settings.publicUrl),
+    origin: publicOrigin(request, settings.publicUrl),
     timeZone: settings.timeZone,
   });
 

@@ -3,9 +3,9 @@ import { currentUser } from '../http/auth.js';
 import { ok, sendBytes } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 import { andThen } from '../db/cache.js';
-import { useFoodFieldLabels } from '../services/field-labels.js';
+import { useFoodFieldLabels } from '../http/field-labels.js';
 import { isFoodCollected, sharedGoodsRecord } from '../services/goods.js';
-import { requestOrigin } from '../services/media.js';
+import { publicOrigin } from '../http/origin.js';
 
 // An unknown food is a success without data: the scan screen then offers to contribute it.
 const goodsInfo: FastifyPluginAsync = async (fastify) => {
@@ -16,7 +16,7 @@ const goodsInfo: FastifyPluginAsync = async (fastify) => {
   // are held: this is the busiest lookup of the app.
   function answer(request: FastifyRequest, reply: FastifyReply, value: string, by: 'barcode' | 'name') {
     const user = currentUser(request);
-    const view = { origin: requestOrigin(request, settings.publicUrl), timeZone: settings.timeZone };
+    const view = { origin: publicOrigin(request, settings.publicUrl), timeZone: settings.timeZone };
     return andThen(sharedGoodsRecord(db, value, view, by), (shared) => {
       if (!shared) return ok(null);
       return andThen(isFoodCollected(db, user.id, shared.record.id), (collected) =>

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 import { companySection } from '../services/companies.js';
-import { requestOrigin } from '../services/media.js';
+import { publicOrigin } from '../http/origin.js';
 import { writDetail } from '../services/writs.js';
 
 const infoCompany: FastifyPluginAsync = async (fastify) => {
@@ -10,7 +10,7 @@ const infoCompany: FastifyPluginAsync = async (fastify) => {
 
   serve(fastify, '/app/info/company/detail', {}, async (request) => {
     const { name, type } = request.query;
-    const origin = requestOrigin(request, settings.publicUrl);
+    const origin = publicOrigin(request, settings.publicUrl);
     return ok(await companySection(db, name, type, origin));
   });
 };

@@ -2,14 +2,14 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { currentUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
-import { requestOrigin } from '../services/media.js';
+import { publicOrigin } from '../http/origin.js';
 import { pageNews, readNews, registerArticleFavourites } from '../services/news.js';
 
 const infoNews: FastifyPluginAsync = async (fastify) => {
   const { db, settings } = fastify.ctx;
   registerArticleFavourites();
   const viewOf = (request: FastifyRequest) => ({
-    origin: requestOrigin(request, settings.publicUrl),
+    origin: publicOrigin(request, settings.publicUrl),
     timeZone: settings.timeZone,
   });
 

@@ -1,6 +1,6 @@
 import { ErrorCode, NOT_OFFERED_MESSAGE, NOT_OFFERED_OPERATIONS } from '@qv/contract';
 import type { FastifyPluginAsync } from 'fastify';
-import { AppError } from '../http/envelope.js';
+import { AppError } from '../errors.js';
 import { serve } from '../http/route.js';
 
 /** Catalogue operations of services this server does not run: a clear answer instead of a 404. */

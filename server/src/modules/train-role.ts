@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 import { findRole, listRoles, roleOf } from '../services/chat/index.js';
 import { findPlugin, PLUGINS } from '../services/plugins.js';

@@ -11,14 +11,14 @@ import {
   pageCollects,
   recordCollect,
 } from '../services/collects.js';
-import { useFoodFieldLabels } from '../services/field-labels.js';
-import { requestOrigin } from '../services/media.js';
+import { useFoodFieldLabels } from '../http/field-labels.js';
+import { publicOrigin } from '../http/origin.js';
 
 const userCollect: FastifyPluginAsync = async (fastify) => {
   useFoodFieldLabels(fastify);
   const { db, settings } = fastify.ctx;
   const view = (request: FastifyRequest) => ({
-    origin: requestOrigin(request, settings.publicUrl),
+    origin: publicOrigin(request, settings.publicUrl),
     timeZone: settings.timeZone,
   });
 

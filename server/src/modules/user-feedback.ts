@@ -4,12 +4,12 @@ import { ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
 import { feedbackInfo, pageFeedback, submitFeedback } from '../services/feedback.js';
-import { requestOrigin } from '../services/media.js';
+import { publicOrigin } from '../http/origin.js';
 
 const userFeedback: FastifyPluginAsync = async (fastify) => {
   const { db, settings } = fastify.ctx;
   const viewOf = (request: FastifyRequest) => ({
-    origin: requestOrigin(request, settings.publicUrl),
+    origin: publicOrigin(request, settings.publicUrl),
     timeZone: settings.timeZone,
   });
 

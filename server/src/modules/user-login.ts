@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
 import { PasswordGuard } from '../services/password-guard.js';

@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../http/auth.js';
-import { AppError, ErrorCode, ok } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
-import { useFoodFieldLabels } from '../services/field-labels.js';
+import { useFoodFieldLabels } from '../http/field-labels.js';
 
 const userMsg: FastifyPluginAsync = async (fastify) => {
   useFoodFieldLabels(fastify);

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { currentUser } from '../http/auth.js';
 import { ok } from '../http/envelope.js';
 import { serve } from '../http/route.js';
-import { useFoodFieldLabels } from '../services/field-labels.js';
+import { useFoodFieldLabels } from '../http/field-labels.js';
 import { LIST_MAX } from '@qv/contract';
 import {
   deleteRecords,

@@ -10,7 +10,8 @@ import {
 } from '@qv/contract';
 import type { AnalysisStreams } from '../ai/engine.js';
 import type { TokenService } from '../services/tokens.js';
-import { fieldsOf, fits, logFailure, on, requireSignIn, type SignedInData } from './channel.js';
+import { logFailure } from '../db/outage.js';
+import { fieldsOf, fits, on, requireSignIn, type SignedInData } from './channel.js';
 
 const STOP_EVENT = 'analysis:stop';
 

@@ -3,9 +3,9 @@ import type { TSchema, Static } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Socket } from 'socket.io';
-import { databaseAway } from '../db/outage.js';
+import { databaseAway, logFailure } from '../db/outage.js';
 import { bareToken } from '../http/auth.js';
-import { BUSY_MESSAGE } from '../http/envelope.js';
+import { BUSY_MESSAGE } from '../errors.js';
 import type { WindowLimiter } from '../services/limiter.js';
 import type { AuthUser, TokenService } from '../services/tokens.js';
 
@@ -44,13 +44,6 @@ export function refusal(error: unknown, log: FastifyBaseLogger): Error {
   }
   log.error({ err: error }, 'socket sign-in failed');
   return new Error(CONNECT_FAILED);
-}
-
-/** Logs a failure of a socket's request: a short line while the database is away, else the error. */
-export function logFailure(log: FastifyBaseLogger, error: unknown, message: string): void {
-  const outage = databaseAway(error);
-  if (outage) log.warn(outage, `${message}: database unavailable`);
-  else log.error({ err: error }, message);
 }
 
 export interface SignInOptions<D extends SignedInData> {

@@ -11,7 +11,7 @@ import {
   type CsServerToClient,
 } from '@qv/contract';
 import { databaseAway } from '../db/outage.js';
-import { AppError, BUSY_MESSAGE, ErrorCode } from '../http/envelope.js';
+import { AppError, BUSY_MESSAGE, ErrorCode } from '../errors.js';
 import { contentProblem, type CsService } from '../services/cs.js';
 import type { TokenService } from '../services/tokens.js';
 import { isOwnHost } from '../http/origin.js';

@@ -8,9 +8,10 @@ import {
   type SessionClientToServer,
   type SessionServerToClient,
 } from '@qv/contract';
-import type { ChatWriter } from '../ai/chat/writer.js';
+import type { ChatWriter } from '../services/chat/writer.js';
 import type { Db } from '../db/index.js';
-import { AppError } from '../http/envelope.js';
+import { logFailure } from '../db/outage.js';
+import { AppError } from '../errors.js';
 import {
   ChatAnswering,
   EMPTY_QUESTION,
@@ -23,7 +24,6 @@ import type { TokenService } from '../services/tokens.js';
 import {
   fieldsOf,
   fits,
-  logFailure,
   on,
   requireSignIn,
   userRoom,
@@ -31,7 +31,7 @@ import {
   type SignedInData,
   type UserLimiter,
 } from './channel.js';
-import { Streams } from './streams.js';
+import { Streams } from '../services/streams.js';
 
 export const BAD_MESSAGE = '消息格式不正确';
 export const TOO_MANY_ASKS = '提问太频繁，请稍后再试';

@@ -1,6 +1,6 @@
 import type { BrandRecord } from '@qv/contract';
 import type { Db } from '../db/schema.js';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 
 type BrandRow = { id: number; name: string; company_name: string };
 

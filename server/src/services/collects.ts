@@ -1,7 +1,7 @@
 import type { CollectEntry, PageResult } from '@qv/contract';
 import type { Db } from '../db/index.js';
 import { paginate } from '../db/paginate.js';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 import { formatDateTime } from '../time.js';
 import { CollectType } from './food-schema.js';
 import { goodsPackages, type RecordView } from './goods.js';

@@ -7,7 +7,7 @@ import {
   type PageResult,
 } from '@qv/contract';
 import type { CsMessagesTable, CsSessionsTable, Db } from '../db/schema.js';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 import { formatDateTime } from '../time.js';
 import { ownPictures, uploadUrl } from './owned-uploads.js';
 import { mapPage, paginate, type PageQuery } from '../db/paginate.js';

@@ -2,7 +2,7 @@ import type { FeedbackForm as ContractForm, FeedbackRecord } from '@qv/contract'
 import { MAX_FEEDBACK_PICTURES } from '@qv/contract';
 import type { Db, FeedbacksTable } from '../db/schema.js';
 import { mapPage, paginate } from '../db/paginate.js';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 import { formatDateTime } from '../time.js';
 import { ownPictures, uploadUrl } from './owned-uploads.js';
 import type { RecordView } from './goods.js';

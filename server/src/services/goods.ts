@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
 import { andThen, cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
 import type { Db } from '../db/index.js';
-import { okBytes } from '../http/envelope.js';
+import { okBytes } from '../ok-bytes.js';
 import { formatDateTime } from '../time.js';
 import type { GoodsReviewsTable, GoodsTable } from '../db/schema.js';
 import { CollectType } from './food-schema.js';

@@ -3,7 +3,7 @@ import type { ArticleDetail, ArticleRecord } from '@qv/contract';
 import type { Database, Db, NewsTable } from '../db/schema.js';
 import { like, likePattern } from '../db/like.js';
 import { mapPage, paginate } from '../db/paginate.js';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 import { formatDateTime } from '../time.js';
 import { registerCollectKind, type CollectKind } from './collects.js';
 import { CollectType } from './food-schema.js';

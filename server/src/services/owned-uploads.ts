@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.js';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 
 const UPLOAD_PATH = /^\/uploads\/([A-Za-z0-9._-]{1,200})$/;
 

@@ -1,7 +1,7 @@
 import { cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import type { ParamType } from '../db/schema.js';
-import { okBytes } from '../http/envelope.js';
+import { okBytes } from '../ok-bytes.js';
 
 export interface Param {
   key: string;

@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { Db } from '../db/index.js';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 
 /** Wrong passwords in a row an account takes before each further try must wait. */
 export const FREE_TRIES = 5;

@@ -1,5 +1,5 @@
 import { CHAT_PLUGINS, type ChatPluginName, type Plugin } from '@qv/contract';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 
 const ABOUT: Record<ChatPluginName, Pick<Plugin, 'title' | 'description'>> = {
   derived_problem: { title: '追问建议', description: '每次回答之后，给出几个可以接着问的问题' },

@@ -2,7 +2,7 @@ import type { PageResult, ScanRecord } from '@qv/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import { mapPage, paginate } from '../db/paginate.js';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 import { formatDateTime } from '../time.js';
 import type { UserRecordsTable } from '../db/schema.js';
 import { parseJson } from './goods.js';

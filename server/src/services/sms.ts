@@ -1,7 +1,7 @@
 import { createHmac, randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 import type { Settings } from '../settings.js';
 
 export interface SmsProvider {

@@ -3,7 +3,7 @@ import { createSigner, createVerifier } from 'fast-jwt';
 import type { TokenPair } from '@qv/contract';
 import { andThen, cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
 import type { Db } from '../db/index.js';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 
 export interface AuthUser {
   id: number;

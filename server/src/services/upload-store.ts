@@ -11,7 +11,7 @@ import {
   type GetObjectCommandOutput,
 } from '@aws-sdk/client-s3';
 import type { FastifyBaseLogger } from 'fastify';
-import { serviceBusy, STORE_UNAVAILABLE_MESSAGE } from '../http/envelope.js';
+import { serviceBusy, STORE_UNAVAILABLE_MESSAGE } from '../errors.js';
 import type { S3Settings } from '../settings.js';
 
 /** Where checked uploads are kept under their generated names. */

@@ -1,7 +1,7 @@
 import type { UserProfile } from '@qv/contract';
 import { cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
 import type { Db, User } from '../db/schema.js';
-import { okBytes } from '../http/envelope.js';
+import { okBytes } from '../ok-bytes.js';
 import { formatDateTime } from '../time.js';
 
 export function findUser(db: Db, id: number): Promise<User | undefined> {

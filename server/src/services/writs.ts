@@ -1,6 +1,6 @@
 import type { Writ } from '@qv/contract';
 import type { Db } from '../db/schema.js';
-import { AppError, ErrorCode } from '../http/envelope.js';
+import { AppError, ErrorCode } from '../errors.js';
 import { documentBody } from './documents.js';
 
 /** The judgement document a case record of a company carries, as stored in the record. */

@@ -1,4 +1,4 @@
-import { AppError, ErrorCode } from '../../http/envelope.js';
+import { AppError, ErrorCode } from '../../errors.js';
 import type { ModelService } from '../../settings.js';
 
 export interface Pace {

@@ -1,28 +1,11 @@
 import type { Db } from '../../db/index.js';
-import { ChatType, type ChatRecordRow, type RoleRow } from '../../services/chat/index.js';
+import { ChatType, type ChatRecordRow } from '../../services/chat/index.js';
+import type { ChatRequest, ChatWriter } from '../../services/chat/writer.js';
 import type { AiSettings, ModelService } from '../../settings.js';
 import { streamChat, writeOut, type ChatMessage } from '../analyses/stream.js';
 import { writeAnswer } from './answer.js';
 import { linkCompanies } from './food-text.js';
 import { KnowledgeCache } from './knowledge-index.js';
-
-export interface ChatRequest {
-  question: string;
-  role: RoleRow | undefined;
-  /** Earlier questions and answers of the session, oldest first. */
-  history: ChatRecordRow[];
-  signal: AbortSignal;
-}
-
-/** Writes the assistant's answers and follow-up suggestions, piece by piece. */
-export interface ChatWriter {
-  readonly name: string;
-  answer(request: ChatRequest): AsyncIterable<string>;
-  /** Three follow-up questions, one per line. */
-  suggestions(request: ChatRequest, answer: string): AsyncIterable<string>;
-  /** The whole answer as it is saved and sent in the final piece. */
-  finish?(answer: string): Promise<string>;
-}
 
 /** Built in and offline: answers from the food database and the knowledge base. */
 export class KnowledgeChatWriter implements ChatWriter {

@@ -1,7 +1,7 @@
 import type { PictureSource } from '@qv/contract';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
-import { AppError, ErrorCode } from '../../http/envelope.js';
+import { AppError, ErrorCode } from '../../errors.js';
 import type { UploadStore } from '../../services/upload-store.js';
 import { textSkew } from './geometry.js';
 

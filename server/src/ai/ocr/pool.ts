@@ -6,7 +6,7 @@ import { availableParallelism, tmpdir, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { AppError, ErrorCode } from '../../http/envelope.js';
+import { AppError, ErrorCode } from '../../errors.js';
 import { groupRows, type Box, type OcrLine } from './geometry.js';
 import { lineImages } from './lines.js';
 import type { PreparedImage } from './pictures.js';

@@ -1,12 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AnswerPiece, AskMessage, SuggestionPiece } from '@qv/contract';
-import type { ChatRequest, ChatWriter } from '../../ai/chat/writer.js';
 import type { Db } from '../../db/index.js';
-import { databaseAway } from '../../db/outage.js';
-import { AppError, BUSY_MESSAGE } from '../../http/envelope.js';
-import { logFailure } from '../../realtime/channel.js';
-import type { Streams } from '../../realtime/streams.js';
+import { databaseAway, logFailure } from '../../db/outage.js';
+import { AppError, BUSY_MESSAGE } from '../../errors.js';
 import type { ParamStore } from '../params.js';
+import type { Streams } from '../streams.js';
 import {
   CHAT_LIMITS,
   ChatType,
@@ -19,6 +17,7 @@ import {
 } from './records.js';
 import { defaultRole, findRole, type RoleRow } from './roles.js';
 import { ownSession } from './sessions.js';
+import type { ChatRequest, ChatWriter } from './writer.js';
 
 export const EMPTY_QUESTION = '请输入您想咨询的问题';
 export const ROLE_DISABLED = '该角色已被管理员停用，请切换其他角色';

@@ -2,7 +2,7 @@ import type { PageResult } from '@qv/contract';
 import type { Selectable } from 'kysely';
 import { paginate } from '../../db/paginate.js';
 import type { ChatRecordsTable, Db } from '../../db/schema.js';
-import { AppError, ErrorCode } from '../../http/envelope.js';
+import { AppError, ErrorCode } from '../../errors.js';
 import { formatDateTime } from '../../time.js';
 import { registerCollectKind } from '../collects.js';
 import { CollectType } from '../food-schema.js';

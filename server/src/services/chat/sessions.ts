@@ -3,7 +3,7 @@ import type { Selectable } from 'kysely';
 import { paginate } from '../../db/paginate.js';
 import type { ChatSessionsTable, Db } from '../../db/schema.js';
 import { like, likePattern } from '../../db/like.js';
-import { AppError, ErrorCode } from '../../http/envelope.js';
+import { AppError, ErrorCode } from '../../errors.js';
 import { formatDateTime } from '../../time.js';
 import { CollectType } from '../food-schema.js';
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FoodCompany, FoodTag, NutrientValue } from '@qv/contract';
 import type { Selectable } from 'kysely';
 import type { Db, GoodsContributionsTable } from '../../db/schema.js';
-import { AppError, ErrorCode } from '../../http/envelope.js';
+import { AppError, ErrorCode } from '../../errors.js';
 import { formatDateTime } from '../../time.js';
 import { isValidEan13, parseJson, type RecordView } from '../goods.js';
 import { absoluteUrl } from '../media.js';

@@ -1,7 +1,7 @@
 import type { NutrientValue, PageResult } from '@qv/contract';
 import { mapPage, paginate } from '../../db/paginate.js';
 import type { Db } from '../../db/schema.js';
-import { AppError, ErrorCode } from '../../http/envelope.js';
+import { AppError, ErrorCode } from '../../errors.js';
 import { rememberBrand } from '../brands.js';
 import {
   findGoodsByBarcode,

@@ -1,7 +1,7 @@
 import type { PageResult } from '@qv/contract';
 import { mapPage, paginate, type PageQuery } from '../../db/paginate.js';
 import type { Db } from '../../db/schema.js';
-import { AppError } from '../../http/envelope.js';
+import { AppError } from '../../errors.js';
 import { formatDateTime } from '../../time.js';
 import { addDays, epochOf, isCalendarDay } from './days.js';
 import { isHealthColumn, type Measure } from './measures.js';

@@ -7,7 +7,7 @@ import {
   type IndicatorFacts,
 } from '@qv/contract';
 import type { HealthRow } from '../../db/schema.js';
-import { AppError } from '../../http/envelope.js';
+import { AppError } from '../../errors.js';
 import { isCalendarDay } from './days.js';
 
 export type Measure = HealthColumn;

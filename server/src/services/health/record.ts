@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { HealthBase, HealthDetail, HealthRecord, HealthSave } from '@qv/contract';
 import type { Db, HealthRecordsTable, HealthRow } from '../../db/schema.js';
-import { AppError } from '../../http/envelope.js';
+import { AppError } from '../../errors.js';
 import { formatDateTime } from '../../time.js';
 import {
   ageOn,

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
-import { AppError, ErrorCode } from '../http/envelope.js';
-import { validationMessage } from '../http/validation.js';
+import { AppError, ErrorCode } from '../errors.js';
+import { validationMessage } from './validation.js';
 
 /** Chinese names of the fields the food operations take. */
 export const FOOD_FIELD_LABELS: Readonly<Record<string, string>> = {

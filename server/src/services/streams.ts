@@ -1,4 +1,8 @@
-import type { AnyNamespace } from './channel.js';
+/** What stops travel through between server processes: a Socket.IO namespace, through its adapter. */
+export interface StopRelay<Id> {
+  on(event: string, listener: (userId: number, id: Id) => void): unknown;
+  serverSideEmit(event: string, userId: number, id: Id): unknown;
+}
 
 interface Running {
   controller: AbortController;
@@ -73,7 +77,7 @@ export class Streams<Id extends string | number> {
   }
 
   /** Stops travel between the processes sharing `namespace` (through its adapter) as `event`. */
-  shareStops(namespace: AnyNamespace, event: string): void {
+  shareStops(namespace: StopRelay<Id>, event: string): void {
     namespace.on(event, (userId: number, id: Id) => this.stop(userId, id, true));
     this.relayStops((userId, id) => namespace.serverSideEmit(event, userId, id));
   }

@@ -2,17 +2,17 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Transaction } from 'kysely';
-import { brandSeedLoaders } from '../../services/brands.js';
-import { chatSeedLoaders } from '../../services/chat/index.js';
-import { companySeedLoaders } from '../../services/companies.js';
-import { foodSeedLoaders } from '../../services/food-seed.js';
-import { newsSeedLoaders } from '../../services/news.js';
-import type { Database, Db, ParamType } from '../schema.js';
+import { brandSeedLoaders } from './brands.js';
+import { chatSeedLoaders } from './chat/index.js';
+import { companySeedLoaders } from './companies.js';
+import { foodSeedLoaders } from './food-seed.js';
+import { newsSeedLoaders } from './news.js';
+import type { Database, Db, ParamType } from '../db/schema.js';
 
-// Each seed/*.json file is applied once, in name order, and marked in seed_marks. Its name prefix picks
+// Each db/seed/*.json file is applied once, in name order, and marked in seed_marks. Its name prefix picks
 // the loader: "params…" for server parameters, "dicts…" for dictionaries. Rows already present are kept.
 
-const seedDir = fileURLToPath(new URL('./', import.meta.url));
+const seedDir = fileURLToPath(new URL('../db/seed/', import.meta.url));
 
 interface ParamSeed {
   key: string;

@@ -1,0 +1,20 @@
+import type { ChatRecordRow } from './records.js';
+import type { RoleRow } from './roles.js';
+
+export interface ChatRequest {
+  question: string;
+  role: RoleRow | undefined;
+  /** Earlier questions and answers of the session, oldest first. */
+  history: ChatRecordRow[];
+  signal: AbortSignal;
+}
+
+/** Writes the assistant's answers and follow-up suggestions, piece by piece. */
+export interface ChatWriter {
+  readonly name: string;
+  answer(request: ChatRequest): AsyncIterable<string>;
+  /** Three follow-up questions, one per line. */
+  suggestions(request: ChatRequest, answer: string): AsyncIterable<string>;
+  /** The whole answer as it is saved and sent in the final piece. */
+  finish?(answer: string): Promise<string>;
+}
