@@ -11,6 +11,35 @@ const app = (folder) => `./app/src/${folder}`;
 const SCREENS = [app('pages'), app('App.vue'), app('main.ts'), app('app-start.ts'), app('app-pages.ts')];
 const SHELL = [app('ui'), app('hooks'), app('utils'), app('components')];
 const layer = (target, from, message) => ({ target, from, message });
+const server = (path) => `./server/src/${path}`;
+/**
+ * Layers of the server, lowest first; nothing imports a layer above its own. Neutral modules import no
+ * layer. The assistant engine (ai) stands on the services, whose data it reads; http (envelopes, auth,
+ * validation), context and realtime stand beside the routes (modules), which may use all three.
+ */
+const SERVER_NEUTRAL = ['errors.ts', 'ok-bytes.ts', 'settings.ts', 'settings', 'time.ts'];
+const SERVER_TOP = [server('app.ts'), server('main.ts'), server('cli')];
+const SERVER_LAYERS = [
+  [server('db')],
+  [server('services')],
+  [server('ai')],
+  [server('http'), server('context.ts')],
+  [server('realtime')],
+  [server('modules')],
+];
+const serverZones = () => [
+  {
+    target: SERVER_NEUTRAL.map(server),
+    from: server(''),
+    except: SERVER_NEUTRAL.map((file) => `./${file}`),
+    message: '中立模块（错误、时间、设置）不能引用服务端的任何层',
+  },
+  ...SERVER_LAYERS.map((folders, index) => ({
+    target: folders,
+    from: [...SERVER_LAYERS.slice(index + 1).flat(), ...SERVER_TOP],
+    message: '服务端各层只能引用同层、下层与中立模块：modules → realtime → http/context → ai → services → db',
+  })),
+];
 /** Vant components come from "vant" by name, each with its "vant/es/<name>/style". */
 const VANT_IMPORTS = {
   regex: '^vant/(lib|es/[^/]+$)',
@@ -64,6 +93,18 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'server/tsconfig.json' })],
+      'import-x/extensions': ['.ts'],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { zones: serverZones() }],
     },
   },
   {
