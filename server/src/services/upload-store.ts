@@ -192,7 +192,3 @@ export class S3Store implements UploadStore {
 export function openUploadStore(dir: string, s3: S3Settings | undefined): UploadStore {
   return s3 ? new S3Store(s3) : new FolderStore(dir);
 }
-
-export async function removeQuietly(file: string): Promise<void> {
-  await rm(file, { force: true });
-}
