@@ -86,6 +86,25 @@ export function asUser(base: string, token: string) {
     api<T>(base, path, { ...init, token });
 }
 
+/** Uploads a picture as the app does for the user of `token`; answers its URL. */
+export async function uploadAs(
+  base: string,
+  token: string,
+  picture: Buffer,
+  name = 'picture.png',
+): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([picture], { type: 'image/png' }), name);
+  const res = await fetch(new URL('/api/app/base/comm/upload', base), {
+    method: 'POST',
+    headers: { Authorization: token },
+    body: form,
+  });
+  const envelope = (await res.json()) as { code: number; data: string; message?: string };
+  if (envelope.code !== 1000) throw new Error(`upload: ${envelope.message ?? envelope.code}`);
+  return envelope.data;
+}
+
 /** Reads the latest SMS code the development outbox holds for a phone. */
 export async function outboxCode(base: string, phone: string): Promise<string> {
   const sent = await api<{ code: string }[]>(base, '/dev/outbox', { query: { phone } });
