@@ -94,7 +94,7 @@ export async function uploadAs(
   name = 'picture.png',
 ): Promise<string> {
   const form = new FormData();
-  form.append('file', new Blob([picture], { type: 'image/png' }), name);
+  form.append('file', new Blob([new Uint8Array(picture)], { type: 'image/png' }), name);
   const res = await fetch(new URL('/api/app/base/comm/upload', base), {
     method: 'POST',
     headers: { Authorization: token },
