@@ -1,19 +1,19 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { acceptPrivacy, top } from '../harness/app';
-import { animationsEnded, launchBrowser, phoneContext, shot } from '../harness/browser';
+import { openSession, top, type Session } from '../harness/app';
+import { animationsEnded, launchBrowser, shot } from '../harness/browser';
 import { labelPng } from '../harness/pictures';
-import { signInContext, startServer, type RunningServer } from '../harness/server';
+import { startServer, type RunningServer } from '../harness/server';
 
-const PHONE = '13500007777';
 // Reading a picture takes a few seconds here.
 const OCR_WAIT = 60_000;
 const ANSWER_WAIT = 20_000;
 
 let server: RunningServer;
 let browser: Browser;
+let session: Session | undefined;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
@@ -38,6 +38,17 @@ async function settled(): Promise<void> {
   await expect.poll(() => chat().locator('.message-list__stop').count(), { timeout: ANSWER_WAIT }).toBe(0);
 }
 
+/** A page of its own for `user`, whose conversations no other journey had, on the assistant's chat. */
+async function open(user: string): Promise<void> {
+  session = await openSession(browser, server, {
+    phone: user,
+    path: '/#/pages/ai/chat',
+    permissions: ['microphone'],
+  });
+  ({ page } = session);
+  await chat().getByText('您好，我是Mivo').waitFor();
+}
+
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser({
@@ -47,13 +58,11 @@ beforeAll(async () => {
       '--autoplay-policy=no-user-gesture-required',
     ],
   });
-  const context = await phoneContext(browser, server.url);
-  await context.grantPermissions(['microphone']);
-  await acceptPrivacy(context);
-  await signInContext(context, server.url, PHONE);
-  page = await context.newPage();
-  await page.goto('/#/pages/ai/chat');
-  await chat().getByText('您好，我是Mivo').waitFor();
+});
+
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
 });
 
 afterAll(async () => {
@@ -63,6 +72,7 @@ afterAll(async () => {
 
 describe('talking to the assistant', () => {
   it('streams a typed answer as Markdown, then three suggestions', async () => {
+    await open('13500007771');
     await shot(page, 'chat-welcome');
     await chat().locator('textarea.input-bar__field').fill('山梨酸钾安全吗');
     await chat().getByRole('button', { name: '发送' }).click();
@@ -76,6 +86,8 @@ describe('talking to the assistant', () => {
   });
 
   it('asks a tapped suggestion, and regenerates an answer into the same place', async () => {
+    await open('13500007772');
+    await ask('山梨酸钾安全吗');
     const line = (await suggestions().first().textContent())!.trim();
     await suggestions().first().click();
     await chat().locator('.message-item__bubble--question', { hasText: line }).waitFor();
@@ -91,6 +103,8 @@ describe('talking to the assistant', () => {
   });
 
   it('reads an answer aloud in the voice-play page, and stops on request', async () => {
+    await open('13500007773');
+    await ask('山梨酸钾安全吗');
     await lastAnswer().getByRole('button', { name: '更多' }).click();
     const speech = page.waitForResponse((r) => r.url().includes('/api/app/ai/voice/textToSpeech'));
     await chat().getByRole('menuitem', { name: '播放' }).click();
@@ -103,6 +117,7 @@ describe('talking to the assistant', () => {
   });
 
   it('opens the company named in an answer', async () => {
+    await open('13500007774');
     await ask('岚山牧场纯牛奶含糖多少');
     await expect(lastAnswer().textContent()).resolves.toContain('4.8g');
     await shot(page, 'chat-food-answer');
@@ -115,6 +130,8 @@ describe('talking to the assistant', () => {
   });
 
   it('favourites an answer, which opens as the session detail with its question as the title', async () => {
+    await open('13500007775');
+    await ask('岚山牧场纯牛奶含糖多少');
     const recorded = page.waitForResponse((r) => r.url().includes('/api/app/user/collect/record'));
     await lastAnswer().getByRole('button', { name: '收藏' }).click();
     await page.getByText('收藏成功').waitFor();
@@ -145,6 +162,7 @@ describe('talking to the assistant', () => {
   });
 
   it('asks a hidden question with a label photo and shows only its answer', async () => {
+    await open('13500007776');
     const picture = await labelPng(join(tmpdir(), `qv-${process.pid}-chat-label.png`));
     const chooser = page.waitForEvent('filechooser');
     await chat().getByRole('button', { name: '拍照提问' }).click();
@@ -157,6 +175,7 @@ describe('talking to the assistant', () => {
   });
 
   it('fills the input from the fake microphone, or shows the honest failure', async () => {
+    await open('13500007777');
     await chat().getByRole('button', { name: '语音输入' }).click();
     const hold = chat().locator('.voice-button__hold');
     const box = (await hold.boundingBox())!;
@@ -192,6 +211,8 @@ describe('talking to the assistant', () => {
 
 describe('history', () => {
   it('loads older history at the top and keeps the records in view in place', async () => {
+    const PHONE = '13500007778';
+    await open(PHONE);
     const db = server.app.db;
     const user = await db
       .selectFrom('users')
