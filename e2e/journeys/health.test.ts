@@ -1,12 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { canvasStill, shot } from '../harness/browser';
-import { openPhone, top, type Phone } from '../harness/app';
+import type { HealthSave } from '@qv/contract';
+import { openPhone, openSession, top, type Phone, type Session } from '../harness/app';
+import { asUser, signInByApi } from '../harness/server';
 import type {} from '../../server/src/services/health/index.js';
 
 const PHONE = '13700005555';
 
 let phone: Phone;
+let session: Session | undefined;
 let page: Page;
 
 const HOUR = 3_600_000;
@@ -16,10 +19,14 @@ function shanghai(daysAgo: number, hour: number): number {
   return Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate() - daysAgo, hour) - 8 * HOUR;
 }
 
-/** After-meal readings of the last 45 days, one each morning, as if the user had recorded them. */
-async function recordPastReadings(): Promise<void> {
+/** After-meal readings of the last 45 days, one each morning, as if `user` had recorded them. */
+async function recordPastReadings(phoneNumber: string): Promise<void> {
   const { db } = phone.server;
-  const user = await db.selectFrom('users').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow();
+  const user = await db
+    .selectFrom('users')
+    .select('id')
+    .where('phone', '=', phoneNumber)
+    .executeTakeFirstOrThrow();
   const rows = Array.from({ length: 45 }, (_, i) => ({
     user_id: user.id,
     column_name: 'bloodSugarAfterMeal',
@@ -47,11 +54,30 @@ const card = (title: string) =>
     .locator('.health__card')
     .filter({ has: page.locator('.health__card-title', { hasText: title }) });
 
+/** The questionnaire's answers as its "进入" saves them: a man of 175 cm and `weight` kg. */
+const answered = (weight: number): HealthSave[] => [
+  { type: 'info', data: { gender: 1, birthday: '1990-05-01', height: 175, weight } },
+  { type: 'base', data: { height: 175, weight } },
+];
+
+/** A page of its own at `path` for `user`, who saved `saves` through the API before it opened. */
+async function open(user: string, saves: HealthSave[], path = '/#/pages/index/home'): Promise<void> {
+  const pair = await signInByApi(phone.server.url, user);
+  const call = asUser(phone.server.url, pair.token);
+  for (const body of saves) await call('/app/data/health/record', { body });
+  session = await openSession(phone.browser, phone.server, { phone: user, pair, path });
+  ({ page } = session);
+}
+
 beforeAll(async () => {
   phone = await openPhone({ phone: PHONE });
-  ({ page } = phone);
+  await phone.context.close();
 });
 
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
 afterAll(() => phone?.close());
 
 /** Waits for the last assistant message to finish typing and its answer controls to show. */
@@ -63,6 +89,8 @@ async function controls() {
 
 describe('health records', () => {
   it('plays the questionnaire from "开始" to "进入", and the home card then shows the figures', async () => {
+    session = await phone.session();
+    ({ page } = session);
     await top(page).getByRole('button', { name: '开启健康之旅' }).click();
     await expect.poll(hash).toContain('/pages/health/base');
     await top(page).getByText('花一分钟了解一下你的基本情况', { exact: false }).waitFor();
@@ -118,6 +146,7 @@ describe('health records', () => {
   });
 
   it('records a weight and a blood pressure in the editors', async () => {
+    await open('13700005556', answered(70));
     await top(page).locator('.user-card').click();
     await expect.poll(hash).toContain('/pages/health/index');
 
@@ -170,7 +199,15 @@ describe('health records', () => {
   });
 
   it('shows the after-meal blood sugar over each period and adds a value', async () => {
-    await recordPastReadings();
+    const user = '13700005557';
+    const editor: HealthSave = {
+      type: 'detail',
+      data: { bloodPressureMax: 128, bloodPressureMin: 82, bloodSugarAfterMeal: 6.8 },
+    };
+    await open(user, [...answered(72.5), editor]);
+    await top(page).locator('.user-card').click();
+    await expect.poll(hash).toContain('/pages/health/index');
+    await recordPastReadings(user);
     await top(page).getByText('餐后两小时血糖（2hPBG）').click();
     await expect.poll(hash).toContain('/pages/health/detail?key=bloodSugarAfterMeal');
     const tabs = top(page).locator('.detail__tab');
@@ -248,6 +285,13 @@ describe('health records', () => {
   });
 
   it('streams the health analysis and shows it at once on the next visit', async () => {
+    const recorded: HealthSave = {
+      type: 'detail',
+      data: { bloodPressureMax: 128, bloodPressureMin: 82, bloodSugarAfterMeal: 7.4 },
+    };
+    await open('13700005558', [...answered(72.5), recorded]);
+    await top(page).locator('.user-card').click();
+    await expect.poll(hash).toContain('/pages/health/index');
     await top(page).getByRole('button', { name: '开始分析' }).click();
     await top(page).getByText('总体评价：你是男性', { exact: false }).waitFor();
     await top(page).getByRole('button', { name: '重新分析' }).waitFor({ timeout: 60_000 });
