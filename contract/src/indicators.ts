@@ -166,3 +166,42 @@ export const HEALTH_DOC_INDICATORS = HEALTH_COLUMNS.filter(
 export function indicatorOf(name: string): IndicatorFacts | undefined {
   return Object.hasOwn(HEALTH_INDICATORS, name) ? HEALTH_INDICATORS[name as HealthColumn] : undefined;
 }
+
+/** A typed number: a JS number, or text of digits with an optional sign and point. */
+export function indicatorNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(value)) return Number(value);
+  return undefined;
+}
+
+function rounded(value: number, digits: number): number {
+  const factor = 10 ** digits;
+  return Math.round(value * factor) / factor;
+}
+
+/** Where a value of the indicator must lie, as messages write it ("30～260 厘米", "9～1080 mg/dL"). */
+export function indicatorBounds(field: HealthColumn, unit?: 'mmol/L' | 'mg/dL'): string {
+  const rule: IndicatorFacts = HEALTH_INDICATORS[field];
+  const factor = unit === 'mg/dL' ? rule.mgPerMmol : undefined;
+  return factor
+    ? `${rounded(rule.min * factor, 0)}～${rounded(rule.max * factor, 0)} mg/dL`
+    : `${rule.min}～${rule.max}${rule.unit ? ` ${rule.unit}` : ''}`;
+}
+
+/**
+ * Why a value cannot be stored for the indicator, in the words the user sees; nothing when it can.
+ * `unit` is the unit it was typed in, for a glucose or lipid value.
+ */
+export function indicatorProblem(
+  field: HealthColumn,
+  value: unknown,
+  unit?: 'mmol/L' | 'mg/dL',
+): string | undefined {
+  const rule: IndicatorFacts = HEALTH_INDICATORS[field];
+  const number = indicatorNumber(value);
+  if (number === undefined) return `${rule.label}请填写数字`;
+  const factor = unit === 'mg/dL' ? rule.mgPerMmol : undefined;
+  const stored = factor ? number / factor : number;
+  if (stored >= rule.min && stored <= rule.max) return undefined;
+  return `${rule.label}应在 ${indicatorBounds(field, unit)}之间`;
+}

@@ -299,6 +299,32 @@ describe('health analyses', () => {
     expect(text).not.toContain('餐后两小时血糖');
   });
 
+  it.each([
+    [
+      'a negative height',
+      { height: '-5', weight: '60.0', bmi: '24000', bmr: '1200' },
+      '身高应在 30～260 厘米之间',
+    ],
+    ['a BMI no one has', { height: '170', weight: '60.0', bmi: '24000', bmr: '6000' }, 'BMI应在 5～150之间'],
+  ])('refuses to comment on the questionnaire answers with %s', async (_case, values, message) => {
+    const template = (
+      await data(server, '/app/base/comm/param', { token, query: { key: 'health_guide_data' } })
+    ).find((step: { action?: string }) => step.action === 'ai').question as string;
+    let prompt = template.replace('{age}', '35');
+    for (const [key, value] of Object.entries(values)) prompt = prompt.replace(`{${key}}`, value);
+    const text = await analyse('health_info', prompt);
+    expect(text).toBe(`${message}，请修改后再分析。`);
+  });
+
+  it('refuses to analyse a record with a blood pressure no one has', async () => {
+    const template = await data<string>(server, '/app/base/comm/param', {
+      token,
+      query: { key: 'health_analysis' },
+    });
+    const text = await analyse('health_analysis', template.replace('{bloodPressure}', '168/1040'));
+    expect(text).toBe('舒张压应在 20～250 mmHg之间，请修改后再分析。');
+  });
+
   it("relates a food to the eater's high readings in the food analysis", async () => {
     const prompt =
       '配料：小麦粉、白砂糖、植物油、食用盐\n营养成分：能量2100kJ/100g、脂肪25g/100g、碳水化合物60g/100g、糖28g/100g、钠650mg/100g';

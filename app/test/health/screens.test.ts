@@ -1,15 +1,17 @@
 import type { DataOf, HealthRecord, ServedName } from '@qv/contract';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { paged } from '../fixtures';
 import {
   answer,
   answerParams,
   closeApp,
+  fail,
   openApp,
   resetApp,
   settle,
   signIn,
   textOf,
+  topRoute,
   useMockServer,
   visiblePage,
 } from '../stack-harness';
@@ -213,5 +215,81 @@ describe('the questionnaire', () => {
       { type: 'info', data: { gender: 2 } },
       { type: 'base', data: {} },
     ]);
+  });
+
+  const SCRIPT = [
+    { key: 'height', action: 'input', label: '身高', content: '身高', replyFormat: '我{value}厘米' },
+    { key: 'weight', action: 'input', label: '体重', content: '体重', replyFormat: '我{value}公斤' },
+    { key: 'bmi_bmr', action: 'calc', replyFormat: 'BMI是{bmi}' },
+  ] as const;
+  const until = (check: () => void) => vi.waitFor(check, { timeout: 5000, interval: 20 });
+  const bubbles = () =>
+    [...visiblePage().querySelectorAll('.guide__bubble')].map((item) => item.textContent?.trim());
+  const alertText = () => visiblePage().querySelector('.guide [role="alert"]')?.textContent?.trim();
+
+  async function answerWith(value: string): Promise<void> {
+    await until(() => expect(visiblePage().querySelector('.guide__input input')).not.toBeNull());
+    const input = visiblePage().querySelector<HTMLInputElement>('.guide__input input')!;
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+    await settle();
+    press('确认');
+    await settle();
+  }
+
+  async function startDialogue(): Promise<void> {
+    await openApp('/pages/health/base');
+    await until(() => press('开始'));
+    await settle();
+  }
+
+  it('refuses a height out of range at its step, with the message of the save, and takes a corrected one', async () => {
+    serveHealth({ health_guide_data: [...SCRIPT] });
+    await startDialogue();
+    await answerWith('-5');
+    expect(alertText()).toBe('身高应在 30～260 厘米之间');
+    expect(bubbles()).toEqual(['身高']);
+    await answerWith('175');
+    expect(alertText()).toBeUndefined();
+    await answerWith('70');
+    await until(() => expect(bubbles()).toContain('BMI是22.5'));
+    expect(sent.filter((item) => item.path === 'countData')).toHaveLength(1);
+    expect(bubbles()).toEqual(['身高', '我175厘米', '体重', '我70公斤', 'BMI是22.5']);
+  });
+
+  it('says why a refused "进入" failed and asks the question it names again', async () => {
+    serveHealth({ health_guide_data: [...SCRIPT] });
+    let refusals = 1;
+    server.use(
+      answer('/app/data/health/record', async ({ request }) => {
+        sent.push({ path: 'record', body: await request.json() });
+        return refusals-- > 0 ? fail('体重应在 2～500 公斤之间') : null;
+      }),
+    );
+    await startDialogue();
+    await answerWith('175');
+    await answerWith('70');
+    await until(() => press('进入'));
+    await settle();
+    expect(alertText()).toBe('体重应在 2～500 公斤之间');
+    expect(bubbles()).toEqual(['身高', '我175厘米', '体重']);
+    expect(visiblePage().querySelector<HTMLInputElement>('.guide__input input')!.value).toBe('70');
+    await answerWith('71');
+    await until(() => expect(bubbles()).toEqual(['身高', '我175厘米', '体重', '我71公斤', 'BMI是22.5']));
+    await until(() => press('进入'));
+    await settle();
+    expect(saves().at(-1)).toEqual({ type: 'base', data: { height: 175, weight: '71.0' } });
+    expect(topRoute()).toBe('pages/health/index');
+  });
+
+  it('says why "进入" failed when the refusal names no answer', async () => {
+    serveHealth();
+    server.use(answer('/app/data/health/record', () => fail('网络不稳定，请稍后再试')));
+    await openApp('/pages/health/base');
+    await until(() => press('开始'));
+    await settle();
+    press('进入');
+    await settle();
+    expect(alertText()).toBe('网络不稳定，请稍后再试');
   });
 });

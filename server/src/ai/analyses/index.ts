@@ -12,6 +12,7 @@ import { writeFoodAnalysis, type FoodAdditive, type FoodFacts } from './health.j
 import { askedNames, notesFor, type NoteKind } from './notes.js';
 import {
   concernsOf,
+  impossibleReading,
   inMmol,
   parseReadings,
   writeHealthAnalysis,
@@ -142,15 +143,24 @@ function modelAnalysis(ai: AiSettings, instruction: string): AnalysisHandler | u
 
 const HEALTH_INSTRUCTION = `你是健康助手Mivo。请依据用户提供的健康数据，按我国成年人的参考范围作出评价，语气亲切，不做疾病诊断，建议就医时要明确说出来。${PLAIN_TEXT}`;
 
+/** A comment on readings no one can have measured would mislead: the analysis says what to correct instead. */
+function onPossibleReadings(handler: AnalysisHandler): AnalysisHandler {
+  return (request) => {
+    const problem = impossibleReading(request.content);
+    if (!problem) return handler(request);
+    return writeOut(`${problem}，请修改后再分析。`, request.signal);
+  };
+}
+
 /** Registers "health_info" and "health_analysis", the comments on the user's own health record. */
 export function registerHealthAnalyses({ ai, analyses }: Omit<FoodAnalysesOptions, 'db'>): void {
   analyses.register(
     'health_info',
-    modelAnalysis(ai, HEALTH_INSTRUCTION) ?? personalAnalysis(writeHealthInfo),
+    onPossibleReadings(modelAnalysis(ai, HEALTH_INSTRUCTION) ?? personalAnalysis(writeHealthInfo)),
   );
   analyses.register(
     'health_analysis',
-    modelAnalysis(ai, HEALTH_INSTRUCTION) ?? personalAnalysis(writeHealthAnalysis),
+    onPossibleReadings(modelAnalysis(ai, HEALTH_INSTRUCTION) ?? personalAnalysis(writeHealthAnalysis)),
   );
 }
 

@@ -1,4 +1,4 @@
-import { HEALTH_INDICATORS, indicatorOf } from '@qv/contract';
+import { HEALTH_INDICATORS, indicatorOf, indicatorProblem } from '@qv/contract';
 
 /** A person's health readings, from a filled prompt or the stored record; glucose and lipids in mmol/L. */
 export interface Readings {
@@ -53,16 +53,22 @@ export function inMmol(field: NumberField, value: number, unit: string | null | 
   return factor && unit && /mg\s*\/\s*dl/i.test(unit) ? value / factor : value;
 }
 
-/** Reads "label：value" items, one a line or separated by "；". Unknown values ("未知", "-") stay absent. */
-export function parseReadings(prompt: string): Readings {
-  const readings: Readings = {};
+/** The "label：value" items of a prompt whose label names a reading, one a line or separated by "；". */
+function labelledItems(prompt: string): Array<{ field: (typeof LABELS)[string]; text: string }> {
+  const items: Array<{ field: (typeof LABELS)[string]; text: string }> = [];
   for (const item of prompt.split(/[\n；;]/)) {
     const match = /^\s*([^：:]+?)\s*[：:]\s*(.+?)\s*[。.]?\s*$/.exec(item);
     if (!match) continue;
-    const label = match[1]!.replace(/[（(][^）)]*[）)]/g, '').trim();
-    const field = LABELS[label];
-    const text = match[2]!;
-    if (!field) continue;
+    const field = LABELS[match[1]!.replace(/[（(][^）)]*[）)]/g, '').trim()];
+    if (field) items.push({ field, text: match[2]! });
+  }
+  return items;
+}
+
+/** Reads "label：value" items. Unknown values ("未知", "-") stay absent. */
+export function parseReadings(prompt: string): Readings {
+  const readings: Readings = {};
+  for (const { field, text } of labelledItems(prompt)) {
     if (field === 'gender') {
       if (/^(男|男生|1)$/.test(text)) readings.gender = 1;
       else if (/^(女|女生|2)$/.test(text)) readings.gender = 2;
@@ -78,6 +84,32 @@ export function parseReadings(prompt: string): Readings {
     }
   }
   return readings;
+}
+
+const SIGNED = /[+-]?\d+(?:\.\d+)?/g;
+
+/**
+ * Why the prompt's readings cannot be commented on: the first value no one can have measured (a negative
+ * height, a BMI of 24000), in the words of the save's checks; nothing when every value could be real.
+ */
+export function impossibleReading(prompt: string): string | undefined {
+  for (const { field, text } of labelledItems(prompt)) {
+    if (field === 'gender') continue;
+    if (field === 'age') {
+      const age = Number(text.match(SIGNED)?.[0]);
+      if (Number.isFinite(age) && (age < 0 || age > 130)) return '年龄应为 0～130 之间的整数';
+      continue;
+    }
+    const numbers = text.match(SIGNED) ?? [];
+    const fields = field === 'bloodPressure' ? (['bloodPressureMax', 'bloodPressureMin'] as const) : [field];
+    const unit = /mg\s*\/\s*dl/i.test(text) ? 'mg/dL' : undefined;
+    for (const [index, name] of fields.entries()) {
+      const number = numbers[index];
+      const problem = number === undefined ? undefined : indicatorProblem(name, number, unit);
+      if (problem) return problem;
+    }
+  }
+  return undefined;
 }
 
 function round(value: number, digits = 1): string {

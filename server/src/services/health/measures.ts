@@ -1,6 +1,8 @@
 import {
   HEALTH_COLUMNS,
   HEALTH_INDICATORS,
+  indicatorNumber,
+  indicatorProblem,
   type HealthColumn,
   type HealthDetail,
   type HealthSave,
@@ -72,11 +74,7 @@ function round(value: number, digits: number): number {
   return Math.round(value * factor) / factor;
 }
 
-function numberOf(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/.test(value)) return Number(value);
-  return undefined;
-}
+const numberOf = indicatorNumber;
 
 function unitOf(value: unknown, label: string): 'mmol/L' | 'mg/dL' | undefined {
   if (isUnset(value)) return undefined;
@@ -85,18 +83,12 @@ function unitOf(value: unknown, label: string): 'mmol/L' | 'mg/dL' | undefined {
 }
 
 function measureOf(field: Measure, value: unknown, unit: 'mmol/L' | 'mg/dL' | undefined): number {
+  const problem = indicatorProblem(field, value, unit);
+  if (problem) throw new AppError(problem);
   const rule: IndicatorFacts = HEALTH_INDICATORS[field];
-  const number = numberOf(value);
-  if (number === undefined) throw new AppError(`${rule.label}请填写数字`);
+  const number = indicatorNumber(value)!;
   const factor = unit === 'mg/dL' ? rule.mgPerMmol : undefined;
-  const stored = factor ? number / factor : number;
-  if (!(stored >= rule.min && stored <= rule.max)) {
-    const bounds = factor
-      ? `${round(rule.min * factor, 0)}～${round(rule.max * factor, 0)} mg/dL`
-      : `${rule.min}～${rule.max}${rule.unit ? ` ${rule.unit}` : ''}`;
-    throw new AppError(`${rule.label}应在 ${bounds}之间`);
-  }
-  return round(stored, rule.digits);
+  return round(factor ? number / factor : number, rule.digits);
 }
 
 function birthdayOf(value: unknown, today: string): string {

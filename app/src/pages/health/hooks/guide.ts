@@ -1,4 +1,10 @@
-import type { GuideStepParam } from '@qv/contract';
+import {
+  HEALTH_COLUMNS,
+  HEALTH_INDICATORS,
+  indicatorProblem,
+  type GuideStepParam,
+  type HealthColumn,
+} from '@qv/contract';
 import { ageOf, figureTexts, isAbsent } from './record';
 
 /** One step of the scripted dialogue ("health_guide_data"). */
@@ -81,4 +87,37 @@ export function fillQuestion(question: string, form: Record<string, unknown>): s
 /** Whether a step has an answer to report. */
 export function hasValue(value: StepValue): boolean {
   return Array.isArray(value) ? value.length > 0 : !isAbsent(value);
+}
+
+function isIndicator(key: string | undefined): key is HealthColumn {
+  return !!key && (HEALTH_COLUMNS as readonly string[]).includes(key);
+}
+
+/** Why an "input" answer cannot be taken, with the server's words for an indicator out of range. */
+export function answerProblem(step: Pick<GuideStep, 'key' | 'action'>, value: string): string | undefined {
+  if (step.action !== 'input' || !isIndicator(step.key)) return undefined;
+  return indicatorProblem(step.key, value);
+}
+
+/** The first answered step whose answer cannot be saved, and why. */
+export function firstWrongAnswer(
+  steps: readonly PlayedStep[],
+): { step: PlayedStep; message: string } | undefined {
+  for (const step of steps) {
+    if (step.isMy || typeof step.value !== 'string') continue;
+    const message = answerProblem(step, step.value);
+    if (message) return { step, message };
+  }
+  return undefined;
+}
+
+/** The answered step a refusal of the save names ("身高应在…"), if any. */
+export function stepNamedBy(steps: readonly PlayedStep[], message: string): PlayedStep | undefined {
+  return steps.find(
+    (step) =>
+      !step.isMy &&
+      step.action === 'input' &&
+      isIndicator(step.key) &&
+      message.startsWith(HEALTH_INDICATORS[step.key].label),
+  );
 }
