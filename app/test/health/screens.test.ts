@@ -1,5 +1,6 @@
 import type { DataOf, HealthRecord, ServedName } from '@qv/contract';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { UiFeedback } from '@/ui';
 import { paged } from '../fixtures';
 import {
   answer,
@@ -179,6 +180,23 @@ describe('the health data centre', () => {
     await settle();
     expect(units()).toEqual(['mmol/L', 'mmol/L']);
   });
+
+  it.each(['基础指标', '健康指标'])(
+    'sends nothing from "%s" with every field empty, and says so',
+    async (editor) => {
+      const toast = vi.spyOn(UiFeedback, 'showToast');
+      serveHealth();
+      await openApp('/pages/health/index');
+      press(editor);
+      await settle();
+      press('记录');
+      await settle();
+      expect(saves()).toEqual([]);
+      expect(toast.mock.calls.map(([text]) => text)).toEqual(['请至少填写一项']);
+      expect(visiblePage().querySelector('.editor-panel')?.textContent).toContain('记录');
+      toast.mockRestore();
+    },
+  );
 });
 
 describe('the indicator history', () => {
