@@ -5,6 +5,7 @@ import { call } from '@/core/bootstrap/service-tree';
 import { router } from '@/core/router';
 import { storage } from '@/core/storage';
 import { deepMerge } from '@/core/merge';
+import { forgetUserData } from './personal-data';
 
 /** Tokens count as expired this many seconds before the server's own deadline. */
 const EXPIRY_MARGIN = 5;
@@ -55,6 +56,7 @@ export const useUserStore = defineStore('user', () => {
     storage.remove('userInfo');
     storage.remove('token');
     storage.remove('refreshToken');
+    forgetUserData();
     token.value = '';
     info.value = undefined;
     router.login();
