@@ -218,12 +218,11 @@ describe('readSettings', () => {
   });
 });
 
-describe('the README settings table', () => {
-  const readme = readFileSync(resolve(import.meta.dirname, '../../README.md'), 'utf8');
-  const section = readme.slice(
-    readme.indexOf('## Settings'),
-    readme.indexOf('\n## ', readme.indexOf('## Settings') + 1),
-  );
+describe('the server settings table of docs/settings.md', () => {
+  const doc = readFileSync(resolve(import.meta.dirname, '../../docs/settings.md'), 'utf8');
+  const heading = doc.indexOf('## Server settings');
+  const end = doc.indexOf('\n## ', heading + 1);
+  const section = doc.slice(heading, end === -1 ? undefined : end);
   const start = section.indexOf('| setting');
   const table = section.slice(start, section.indexOf('\n\n', start));
   /** Setting → its default as written, backticks dropped. */
