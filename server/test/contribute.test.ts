@@ -36,6 +36,7 @@ const NEW_FOOD = '6901234567892';
 const SECOND_FOOD = '6900000000014';
 const THIRD_FOOD = '6900000000021';
 const FOURTH_FOOD = '6900000000038';
+const FIFTH_FOOD = '6900000000045';
 
 // Uploads are rate-limited per address: each user's pictures are uploaded once and shared by the forms.
 const pictures = new Map<string, Promise<string[]>>();
@@ -353,6 +354,33 @@ describe('review by the operators', () => {
     });
     const notices = await data(server, '/app/user/msg/page', { token: owner, body: { page: 1, size: 5 } });
     expect(notices.list[0].content).toContain('审核说明：补充了钙');
+  });
+
+  it('files a unit left empty as step 3 showed it, and invents none for a nutrient outside the dictionaries', async () => {
+    const body = {
+      ...(await form(owner, FIFTH_FOOD)),
+      nutrients: {
+        含量: { value: '250', unit: '' },
+        热量: { value: '445', unit: '', 'NRV%': '22' },
+        钠: { value: '180', unit: '', 'NRV%': '9' },
+        钙: { value: '120', unit: 'mg' },
+        牛磺酸: { value: '12', unit: '' },
+      },
+    };
+    await data(server, '/app/goods/collect/submit', { token: owner, body: { ...body, type: 1 } });
+    const entry = (await myPage(owner)).list.find((item) => item.info.barcode === FIFTH_FOOD);
+    await admin('/approve', { body: { id: entry.id } });
+    const goods = await data(server, '/app/goods/info/detail', {
+      token: other,
+      query: { barcode: FIFTH_FOOD },
+    });
+    expect(goods.nutrients).toMatchObject({
+      含量: { value: '250', unit: 'ml' },
+      热量: { value: '445', unit: 'kcal', 'NRV%': '22' },
+      钠: { value: '180', unit: 'mg' },
+      钙: { value: '120', unit: 'mg' },
+      牛磺酸: { value: '12', unit: '' },
+    });
   });
 
   it('rejects with a reason the owner sees', async () => {

@@ -59,7 +59,7 @@ const UNITS: [RegExp, string][] = [
   [/^(?:千焦耳?|kj)$/i, 'kJ'],
   [/^(?:千卡|大卡|kcal)$/i, 'kcal'],
   [/^(?:毫克|mg)$/i, 'mg'],
-  [/^(?:微克|μg|µg|ug)$/i, 'μg'],
+  [/^(?:微克|μg|µg|ug|mcg)$/i, 'μg'],
   [/^(?:克|g)$/i, 'g'],
   [/^(?:毫升|ml)$/i, 'mL'],
   [/^(?:千克|kg)$/i, 'kg'],
@@ -71,15 +71,21 @@ function unitOf(text: string): string {
 }
 
 const NUMBER = String.raw`\d+(?:\.\d+)?`;
-const UNIT = String.raw`千焦耳|千焦|kJ|kcal|千卡|大卡|毫克|mg|微克|μg|µg|ug|克|g|毫升|mL|千克|kg`;
+const UNIT = String.raw`千焦耳|千焦|kJ|kcal|千卡|大卡|毫克|mg|微克|μg|µg|ug|mcg|克|g|毫升|mL|千克|kg`;
+// A Latin unit is not the start of a longer word; "(kJ)" or "kJ" after a Chinese unit repeats it.
+const UNIT_AFTER = String.raw`(?:\s*[(（]\s*[a-zμµ]+\s*[)）]|(?<=[\u4e00-\u9fa5])\s*[a-zμµ]+)?(?![a-zμµ])`;
 const NAME = [...NUTRIENTS].sort((a, b) => b.length - a.length).join('|');
 const TOKEN = new RegExp(
   [
     // "每100克(g)", "每100mL", "每份(30g)", "每份30克"
     String.raw`(?<header>每\s*(?:份\s*[(（]?\s*)?(?<headValue>${NUMBER})?\s*(?<headUnit>克|g|毫升|ml|千克|kg)?\s*[)）]?(?:\s*[(（]\s*(?:g|ml)\s*[)）])?)`,
-    String.raw`(?<name>(?:^|(?<=[\s|:：]))[-—–一·•]?\s*(?:其中\s*[:：]?\s*)?(?:${NAME}))`,
+    // "能量(kJ)": the unit printed with the name, for amounts printed without it.
+    String.raw`(?<name>(?:^|(?<=[\s|:：]))[-—–一·•]?[^\S\n]*(?:其中\s*[:：]?\s*)?(?:${NAME}))(?:\s*[(（]\s*(?<nameUnit>${UNIT})\s*[)）])?`,
     String.raw`(?<percent>${NUMBER})\s*%`,
-    String.raw`(?:[<≤＜]\s*)?(?<amount>${NUMBER})\s*(?<unit>${UNIT})?(?:\s*[(（]\s*(?:[a-zμµ]+)\s*[)）])?(?![\d.])`,
+    // The unit ends the amount, so an NRV read straight after it ("1850千焦22%") is no part of it.
+    String.raw`(?:[<≤＜]\s*)?(?<amount>${NUMBER})(?:\s*(?<unit>${UNIT})${UNIT_AFTER}|(?![\d.]))`,
+    // A dash for an amount not given, then at most a unit and an NRV on its line.
+    String.raw`(?<=\S[^\S\n]*)(?<none>[—–]+|-{1,2})(?=[^\S\n]*(?:(?<noneUnit>${UNIT})${UNIT_AFTER})?[^\S\n]*(?:${NUMBER}[^\S\n]*%)?[^\S\n]*$)`,
   ].join('|'),
   'gimu',
 );
@@ -138,6 +144,8 @@ interface Row {
   inline: boolean;
   amount?: string;
   unit?: string;
+  /** Printed with the name, "能量(kJ)". */
+  nameUnit?: string;
   nrv?: string;
 }
 
@@ -192,11 +200,18 @@ export function parseNutrition(ocrText: string): NutritionAnswer {
         name: group.name.replace(/^[\s\-—–一·•]+|其中\s*[:：]?\s*/g, ''),
         line,
         inline: false,
+        nameUnit: unitOf(group.nameUnit ?? ''),
       };
       rows.push(row);
       block.push(row);
     } else if (group.percent !== undefined) {
       if (block.length) blockPercents.push(`${group.percent}%`);
+    } else if (group.none !== undefined) {
+      const row = block.find((candidate) => candidate.line === line && candidate.amount === undefined);
+      if (row) {
+        row.amount = '—';
+        row.unit = unitOf(group.noneUnit ?? '');
+      }
     } else if (group.amount !== undefined) {
       // The first name of this line still without an amount; else the block's first, for a table read
       // column by column.
@@ -226,7 +241,7 @@ export function parseNutrition(ocrText: string): NutritionAnswer {
       .map((row) => ({
         项目: row.name,
         含量值: row.amount!,
-        含量单位: row.unit ?? '',
+        含量单位: row.unit || row.nameUnit || '',
         'NRV%': row.nrv ?? '',
       })),
     其他标签: [],

@@ -85,6 +85,13 @@ const UNIT_CODES: Record<string, string> = {
   毫升: 'ml',
 };
 
+/**
+ * Step 3 lets the user pick these units with a switch that shows its first text selected while the form has
+ * none, so a form without one stands for that text. Every other nutrient of the dictionaries shows its
+ * dictionary unit, which the user cannot change.
+ */
+const SWITCH_UNITS: Record<string, string> = { 含量: 'ml', 热量: '千卡' };
+
 function unitCode(unit: string): string {
   const code = UNIT_CODES[unit] ?? unit;
   return code.toLowerCase();
@@ -124,7 +131,8 @@ function goodsFieldsOf(
   const nutrients: Record<string, NutrientValue> = { ...before?.nutrients };
   for (const [name, nutrient] of Object.entries(form.nutrients)) {
     if (!nutrient.value) continue;
-    const unit = unitCode(nutrient.unit || units.get(name) || '');
+    // A nutrient outside the dictionaries keeps no unit rather than one that may be wrong.
+    const unit = unitCode(nutrient.unit || (SWITCH_UNITS[name] ?? units.get(name)) || '');
     nutrients[name] = {
       value: nutrient.value,
       unit,
