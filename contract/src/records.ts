@@ -75,6 +75,8 @@ export const NoticeSchema = Type.Object({
   /** 0 unread, 1 read. */
   status: Type.Integer(),
   createTime: Type.String(),
+  /** The app page the notice is about, "/pages/..." with its query. */
+  page: Type.Optional(Type.String()),
 });
 export type Notice = Static<typeof NoticeSchema>;
 
@@ -268,3 +270,102 @@ export const NutritionAnswerSchema = Type.Object({
   其他标签: Type.Array(Type.String()),
 });
 export type NutritionAnswer = Static<typeof NutritionAnswerSchema>;
+
+/** One saved value of a health indicator, as the export lists it. */
+export const HealthReadingSchema = Type.Object({
+  /** The record field, e.g. "bloodSugar". */
+  column: Type.String(),
+  label: Type.String(),
+  unit: Type.String(),
+  value: Type.Number(),
+  time: Type.String(),
+});
+export type HealthReading = Static<typeof HealthReadingSchema>;
+
+/** Everything the signed-in user keeps here, as "/app/user/info/exportData" answers it. */
+export const AccountExportSchema = Type.Object({
+  exportTime: Type.String(),
+  profile: Type.Object({
+    id: Type.Integer(),
+    phone: Type.String(),
+    nickName: Type.String(),
+    avatarUrl: Type.String(),
+    hasPassword: Type.Boolean(),
+    createTime: Type.String(),
+  }),
+  healthRecord: Type.Union([HealthRecordSchema, Type.Null()]),
+  healthReadings: Type.Array(HealthReadingSchema),
+  scans: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      type: Type.Integer(),
+      images: Type.Array(Type.String()),
+      result: Type.Unknown(),
+      createTime: Type.String(),
+      updateTime: Type.String(),
+    }),
+  ),
+  favourites: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      /** 1 a food, 2 an assistant answer. */
+      type: Type.Integer(),
+      objectId: Type.Integer(),
+      /** Of a food. */
+      name: Type.Optional(Type.String()),
+      barcode: Type.Optional(Type.String()),
+      createTime: Type.String(),
+    }),
+  ),
+  chats: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      name: Type.String(),
+      createTime: Type.String(),
+      messages: Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          /** 0 question, 1 answer. */
+          type: Type.Integer(),
+          content: Type.String(),
+          createTime: Type.String(),
+        }),
+      ),
+    }),
+  ),
+  serviceChat: Type.Array(
+    Type.Object({
+      /** 0 from the user, 1 from the staff. */
+      type: Type.Integer(),
+      contentType: Type.String(),
+      content: Type.String(),
+      createTime: Type.String(),
+    }),
+  ),
+  feedback: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      /** 0 report, 1 feedback. */
+      type: Type.Integer(),
+      typeDict: Type.String(),
+      description: Type.String(),
+      images: Type.Array(Type.String()),
+      status: Type.Integer(),
+      reply: Type.Union([Type.String(), Type.Null()]),
+      createTime: Type.String(),
+    }),
+  ),
+  contributions: Type.Array(
+    Type.Object({
+      id: Type.Integer(),
+      barcode: Type.String(),
+      /** 0 under review, 1 approved, 2 rejected. */
+      status: Type.Integer(),
+      remark: Type.String(),
+      form: Type.Unknown(),
+      createTime: Type.String(),
+      updateTime: Type.String(),
+    }),
+  ),
+});
+export type AccountExport = Static<typeof AccountExportSchema>;

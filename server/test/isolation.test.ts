@@ -27,6 +27,8 @@ interface OwnedResource {
   writes(id: number): Probe[];
   /** The text of the owner's view that stands for the marker, when not the marker itself; checked to be there. */
   shown?(marker: string): string;
+  /** Whether the owner's data export holds it (the other user's never does). */
+  exported?: boolean;
 }
 
 let server: TestServer;
@@ -116,6 +118,7 @@ let othersPicture = '';
 const RESOURCES: OwnedResource[] = [
   {
     resource: 'scan history',
+    exported: true,
     async create(token, marker) {
       const record = await data(server, '/app/user/record/submit', {
         token,
@@ -181,6 +184,7 @@ const RESOURCES: OwnedResource[] = [
   },
   {
     resource: 'feedback',
+    exported: true,
     async create(token, marker) {
       const body = { type: 1, typeDict: '1', description: marker, images: [await upload(token)] };
       return (await data(server, '/app/user/feedback/submit', { token, body })).id as number;
@@ -192,6 +196,7 @@ const RESOURCES: OwnedResource[] = [
   },
   {
     resource: 'service chat',
+    exported: true,
     async create(token, marker) {
       const session = await data(server, '/app/cs/session/create', { token, body: {} });
       await server.fastify.inject({
@@ -212,6 +217,7 @@ const RESOURCES: OwnedResource[] = [
   },
   {
     resource: 'chat sessions',
+    exported: true,
     async create(token, marker) {
       const { id } = await data(server, '/app/session/info/add', { token, body: {} });
       await data(server, '/app/session/info/update', { token, body: { id, name: marker } });
@@ -230,6 +236,7 @@ const RESOURCES: OwnedResource[] = [
   },
   {
     resource: 'chat records',
+    exported: true,
     async create(token, marker) {
       const { sessionId, answerId } = await askChat(token, `${marker}的钠含量`);
       chatSessions.set(answerId, sessionId);
@@ -263,6 +270,7 @@ const RESOURCES: OwnedResource[] = [
   },
   {
     resource: 'contributions',
+    exported: true,
     async create(token, marker) {
       ownerPicture = await upload(token, 'front.png');
       othersPicture = await upload(other, 'mine.png');
@@ -326,6 +334,7 @@ const RESOURCES: OwnedResource[] = [
   },
   {
     resource: 'health record',
+    exported: true,
     async create(token, marker) {
       const body = {
         type: 'info',
@@ -345,6 +354,7 @@ const RESOURCES: OwnedResource[] = [
   },
   {
     resource: 'health history',
+    exported: true,
     async create(token, marker) {
       await data(server, '/app/data/health/record', {
         token,
@@ -367,6 +377,8 @@ const RESOURCES: OwnedResource[] = [
   },
 ];
 
+const EXPORT = '/app/user/info/exportData';
+
 describe('another user cannot read or change what a user owns', () => {
   it.each(RESOURCES.map((resource) => [resource.resource, resource] as const))(
     '%s',
@@ -383,6 +395,8 @@ describe('another user cannot read or change what a user owns', () => {
         const answer = await ask(other, probe);
         expect(answer.code === 1000 && answer.data !== null).toBe(false);
       }
+      expect(JSON.stringify(await ask(other, [EXPORT]))).not.toContain(shown);
+      if (resource.exported) expect(JSON.stringify(await ask(owner, [EXPORT]))).toContain(shown);
       for (const probe of resource.writes(id)) await ask(other, probe);
       expect(JSON.stringify(await resource.view(owner, id))).toBe(before);
     },

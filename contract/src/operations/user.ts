@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import { get, IdQuery, NoArgument, Nothing, PageQuery, Paged, post } from '../operation.js';
-import { NoticeSchema, UserProfileSchema } from '../records.js';
+import { AccountExportSchema, NoticeSchema, UserProfileSchema } from '../records.js';
 
 const Password = Type.String({ minLength: 6, maxLength: 20 });
 
@@ -29,6 +29,13 @@ export const userOperations = {
     data: UserProfileSchema,
   }),
   '/app/user/info/person': get({ summary: '获取用户信息', query: NoArgument, data: UserProfileSchema }),
+  // The code is one sent to the account's own phone, as for a password change.
+  '/app/user/info/deleteAccount': post({
+    summary: '注销账号',
+    body: Type.Object({ code: Type.String({ minLength: 1, maxLength: 10 }) }),
+    data: Nothing,
+  }),
+  '/app/user/info/exportData': get({ summary: '导出我的数据', query: NoArgument, data: AccountExportSchema }),
 
   '/app/user/msg/unreadCount': get({ summary: '未读消息数', query: NoArgument, data: Type.Integer() }),
   '/app/user/msg/clear': get({ summary: '清空已读', query: NoArgument, data: Nothing }),

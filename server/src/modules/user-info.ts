@@ -4,14 +4,17 @@ import type { UsersTable } from '../db/schema.js';
 import { currentUser } from '../http/auth.js';
 import { AppError, ErrorCode, signedOut } from '../errors.js';
 import { ok, sendBytes } from '../http/envelope.js';
+import { publicOrigin } from '../http/origin.js';
+import { perAddress } from '../http/rate-limit.js';
 import { CID_PATTERN } from '../realtime/push.js';
 import { serve } from '../http/route.js';
 import { andThen } from '../db/cache.js';
+import { deleteAccount, exportAccount } from '../services/account-data.js';
 import { hashPassword } from '../services/passwords.js';
 import { cachedProfileEnvelope, findUser, profileOf } from '../services/users.js';
 
 const userInfo: FastifyPluginAsync = async (fastify) => {
-  const { db, sms, tokens, settings } = fastify.ctx;
+  const { db, sms, tokens, settings, uploads } = fastify.ctx;
 
   async function signedInUser(id: number) {
     const user = await findUser(db, id);
@@ -84,6 +87,26 @@ const userInfo: FastifyPluginAsync = async (fastify) => {
       .where('id', '=', user.id)
       .execute();
     await tokens.revokeOtherSignIns(user.id, auth.family);
+    return ok(null);
+  });
+
+  // A whole account is read at once: bounded per address rather than per record.
+  serve(fastify, '/app/user/info/exportData', { config: perAddress(60, '1 minute') }, async (request) => {
+    const view = { origin: publicOrigin(request, settings.publicUrl), timeZone: settings.timeZone };
+    const exported = await exportAccount(db, currentUser(request).id, view);
+    if (!exported) throw signedOut();
+    return ok(exported);
+  });
+
+  serve(fastify, '/app/user/info/deleteAccount', async (request) => {
+    const user = await signedInUser(currentUser(request).id);
+    await sms.consume(user.phone, request.body.code.trim());
+    const removed = await deleteAccount(db, user.id);
+    for (const name of removed) {
+      await uploads.files.remove(name).catch((error: unknown) => {
+        request.log.warn({ err: error, name }, 'upload of a deleted account not removed');
+      });
+    }
     return ok(null);
   });
 };
