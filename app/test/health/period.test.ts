@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chartData, chartRequest, movePeriod, periodLabel, periodRange } from '@/pages/health/hooks/period';
-import { labelIndexes, lineChartOption } from '@/platform/chart';
+import { labelIndexes, labelledReadings, lineChartOption } from '@/platform/chart';
 
 describe('period ranges', () => {
   it.each([
@@ -80,5 +80,44 @@ describe('chart data', () => {
     expect([...labelIndexes(7, 7)]).toEqual([0, 1, 2, 3, 4, 5, 6]);
     expect(labelIndexes(12, 10).size).toBe(10);
     expect([...labelIndexes(1, 2)]).toEqual([0]);
+  });
+
+  describe('the month', () => {
+    const january = Array.from({ length: 31 }, (_, i) => `2027-01-${String(i + 1).padStart(2, '0')}`);
+    const month = (readings: Record<number, number>) =>
+      chartData('月', { datas: january.map((_, i) => readings[i + 1] ?? null), dates: january });
+    type Option = {
+      xAxis: { data: string[]; axisLabel: { interval: (index: number) => boolean; hideOverlap: boolean } };
+      series: Array<{ data: Array<number | null | { value: number; label: { show: boolean } }> }>;
+    };
+    const labelledDays = (option: Option) =>
+      option.series[0]!.data.flatMap((item, i) =>
+        item === null || (typeof item === 'object' && !item.label.show) ? [] : [i + 1],
+      );
+
+    it('puts each reading at its day and labels the days across the whole month', () => {
+      const option = lineChartOption(month({ 1: 7.5, 2: 6.7, 3: 6.8 })) as Option;
+      expect(option.xAxis.data).toHaveLength(31);
+      expect(option.xAxis.data.filter((_, i) => option.xAxis.axisLabel.interval(i))).toEqual([
+        '01',
+        '09',
+        '16',
+        '24',
+        '31',
+      ]);
+      expect(option.xAxis.axisLabel.hideOverlap).toBe(true);
+    });
+
+    it.each([
+      ['readings of three days in a row: only the latest', { 1: 7.5, 2: 6.7, 3: 6.8 }, [3]],
+      ['readings a week apart: each', { 1: 7.5, 8: 6.7, 15: 6.8 }, [1, 8, 15]],
+      ['days 1, 2 and 5: day 5 and day 2, three days before it', { 1: 7.5, 2: 6.7, 5: 6.8 }, [2, 5]],
+    ])('labels the values of %s', (_case, readings, days) => {
+      expect(labelledDays(lineChartOption(month(readings)) as Option)).toEqual(days);
+    });
+  });
+
+  it('labels every reading of a week', () => {
+    expect([...labelledReadings([1, 2, 3, null, 5, 6, 7])].sort()).toEqual([0, 1, 2, 4, 5, 6]);
   });
 });

@@ -23,9 +23,26 @@ export function labelIndexes(total: number, count: number): Set<number> {
   return new Set(Array.from({ length: count }, (_, i) => Math.round((i * (total - 1)) / (count - 1))));
 }
 
+/**
+ * Indexes of the readings whose value label is shown: the latest always, an earlier one only when it is at
+ * least a twelfth of the axis away from the next labelled one, so that labels of close days never collide.
+ */
+export function labelledReadings(values: ReadonlyArray<number | null>): Set<number> {
+  const gap = Math.max(1, Math.ceil(values.length / 12));
+  const labelled = new Set<number>();
+  let next = Infinity;
+  for (let index = values.length - 1; index >= 0; index--) {
+    if (values[index] === null || next - index < gap) continue;
+    labelled.add(index);
+    next = index;
+  }
+  return labelled;
+}
+
 /** The options of the indicator line chart. */
 export function lineChartOption({ categories, values, labelCount }: LineChartData): EChartsCoreOption {
   const shown = labelIndexes(categories.length, labelCount);
+  const labelled = labelledReadings(values);
   return {
     color: [COLOUR, '#91CB74', '#FAC858', '#EE6666', '#73C0DE'],
     textStyle: { fontSize: 13, color: '#666666' },
@@ -52,6 +69,7 @@ export function lineChartOption({ categories, values, labelCount }: LineChartDat
         color: '#666666',
         fontSize: 13,
         interval: (index: number) => shown.has(index),
+        hideOverlap: true,
         // With only the two end labels shown, they stay inside the chart, so long dates do not narrow it.
         ...(labelCount <= 2 ? { alignMinLabel: 'left', alignMaxLabel: 'right' } : {}),
       },
@@ -70,7 +88,9 @@ export function lineChartOption({ categories, values, labelCount }: LineChartDat
       {
         name: '数据',
         type: 'line',
-        data: values,
+        data: values.map((value, index) =>
+          value === null || labelled.has(index) ? value : { value, label: { show: false } },
+        ),
         connectNulls: true,
         smooth: true,
         smoothMonotone: 'x',

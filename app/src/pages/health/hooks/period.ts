@@ -86,10 +86,11 @@ export function chartData(
     case '周':
       return { categories: WEEKDAYS, values, labelCount: 7 };
     case '月':
+      // Every day of the month is a category, so a reading sits at its date; five day labels mark the weeks.
       return {
         categories: dates.map((date) => date.slice(date.lastIndexOf('-') + 1)),
         values,
-        labelCount: 2,
+        labelCount: 5,
       };
     case '年':
       return { categories: Array.from({ length: 12 }, (_, i) => String(i + 1)), values, labelCount: 10 };
