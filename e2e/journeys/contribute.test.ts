@@ -1,13 +1,15 @@
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { animationsEnded, shot } from '../harness/browser';
 import { barcodePng, barcodeY4m } from '../harness/media';
 import { LABEL, labelPng, nutritionPng, TABLE } from '../harness/pictures';
-import { openPhone, top, type Phone } from '../harness/app';
+import { openPhone, openSession, top, type Phone, type Session } from '../harness/app';
+import { asUser, uploadAs } from '../harness/server';
 
 // A valid EAN-13 code that no seeded food has.
 const UNKNOWN = '6901234567892';
@@ -20,6 +22,7 @@ const table = await nutritionPng(file('nutrition.png'));
 const front = barcodePng(UNKNOWN, file('front.png'));
 
 let phone: Phone;
+let session: Session | undefined;
 let page: Page;
 
 const hash = () => decodeURIComponent(new URL(page.url()).hash);
@@ -64,19 +67,114 @@ async function scanBarcode(): Promise<void> {
   });
 }
 
-beforeAll(async () => {
-  phone = await openPhone({ phone: '13500006666', camera: barcodeY4m(UNKNOWN, file('barcode.y4m')) });
-  ({ page } = phone);
+// Texts are kept whole, brackets included.
+const RAW = LABEL.rawMaterial.map((name) => (name === '植物油' ? '植物油（棕榈油）' : name));
+
+/** The form as step 1 leaves it: 休闲零食, 预包装食品. */
+const STEP_1 = { barcode: UNKNOWN, categoryDict: '3', typeDict: '1' };
+
+/** The form as step 2 leaves it, every field filled as the journeys fill it; its pictures uploaded by `token`. */
+async function stepTwoForm(token: string): Promise<Record<string, unknown>> {
+  const picture = (path: string) => uploadAs(phone.server.url, token, readFileSync(path), basename(path));
+  return {
+    ...STEP_1,
+    packages: [await picture(front), await picture(label)],
+    tags: await picture(label),
+    brand: '麦芮',
+    name: LABEL.name,
+    version: '',
+    standard: 'GB/T20980',
+    ingredients: { rawMaterial: RAW, additive: [...LABEL.additive, '食用香精'] },
+    companys: [{ role: '生产商', name: '禾穗食品有限公司' }],
+    otherTags: [
+      { title: '净含量', content: '200克' },
+      { title: '保质期', content: '12个月' },
+      { title: '产地', content: '江苏苏州' },
+    ],
+    netContent: { value: '200', unit: 'g' },
+  };
+}
+
+/** Submits the whole form for review through the API, as step 3 does, for the user of `token`. */
+async function submitByApi(token: string): Promise<void> {
+  const nutrient = (value: string, unit: string, nrv = '') => ({ value, unit, 'NRV%': nrv });
+  await asUser(phone.server.url, token)('/app/goods/collect/submit', {
+    body: {
+      ...(await stepTwoForm(token)),
+      nutritionTable: await uploadAs(phone.server.url, token, readFileSync(table), 'nutrition.png'),
+      nutrients: {
+        含量: { value: '100', unit: 'g' },
+        热量: nutrient(TABLE.energyKj, 'kj', '24'),
+        蛋白质: nutrient('8.1', 'g', '14'),
+        脂肪: nutrient('20.3', 'g', '34'),
+        碳水化合物: nutrient('66.0', 'g', '22'),
+        钠: nutrient('380', 'mg', '19'),
+        膳食纤维: nutrient('3.2', ''),
+      },
+      type: 1,
+    },
+  });
+}
+
+/**
+ * A page of its own on step `step` of the form, its earlier steps filled as `draft`: the form the app
+ * keeps for the barcode while it is filled in.
+ */
+async function openStep(step: 2 | 3, draft: Record<string, unknown>): Promise<void> {
+  await open();
+  await page.evaluate(([key, form]) => localStorage.setItem(`qv:${key}`, JSON.stringify(form)), [
+    `add-form__${UNKNOWN}`,
+    draft,
+  ] as const);
+  await page.evaluate((barcode) => {
+    location.hash = `/pages/add/step-1?barcode=${barcode}`;
+  }, UNKNOWN);
+  await expect.poll(() => field('食品分类').locator('input').inputValue()).toBe('休闲零食');
+  for (let at = 2; at <= step; at++) {
+    await top(page).getByRole('button', { name: '下一步' }).click();
+    await expect.poll(hash).toContain(`/pages/add/step-${at}`);
+  }
+}
+
+/** Reads the label picture into step 2, as the package journey does. */
+async function readLabel(): Promise<void> {
+  await upload(field('食品标签图'), label);
+  await expect
+    .poll(() => field('食品名称').locator('input').inputValue(), { timeout: OCR_WAIT })
+    .toBe(LABEL.name);
+  await expect.poll(() => field('公司信息').locator('input').inputValue()).toBe('1项公司信息');
+}
+
+/** A page of its own for `user` (the file's user unless told), with the camera, on the home tab. */
+async function open(user?: string): Promise<void> {
+  session = user
+    ? await openSession(phone.browser, phone.server, {
+        phone: user,
+        path: '/#/pages/index/home',
+        permissions: ['camera'],
+      })
+    : await phone.session({ path: '/#/pages/index/home' });
+  ({ page } = session);
   page.on(
     'console',
     (message) => process.env.QV_E2E_CONSOLE && console.log('[page]', message.type(), message.text()),
   );
+}
+
+beforeAll(async () => {
+  phone = await openPhone({ phone: '13500006666', camera: barcodeY4m(UNKNOWN, file('barcode.y4m')) });
+  await phone.context.close();
 });
 
+afterEach(async () => {
+  await session?.close();
+  session = undefined;
+});
 afterAll(() => phone?.close());
 
 describe('contributing a food the database lacks', () => {
   it('"帮我完善" opens step 1, which asks for the category and type', async () => {
+    await open();
     await scanBarcode();
     const popup = page.locator('.scan__popup');
     await popup.getByText('很抱歉，我们没有找到这个食物').waitFor({ timeout: 60_000 });
@@ -96,6 +194,7 @@ describe('contributing a food the database lacks', () => {
   });
 
   it('step 2 takes the package pictures and reads the label picture into the form', async () => {
+    await openStep(2, STEP_1);
     await expect.poll(() => field('条形码').locator('input').inputValue()).toBe(UNKNOWN);
     await field('条形码').locator('input').fill('');
     await top(page).getByRole('button', { name: '下一步' }).click();
@@ -129,6 +228,8 @@ describe('contributing a food the database lacks', () => {
   });
 
   it('the company and other label editors show what the label gave', async () => {
+    await openStep(2, STEP_1);
+    await readLabel();
     await field('公司信息').click();
     await expect.poll(hash).toContain('/pages/add/food-company');
     const roles = top(page).getByPlaceholder('请填写公司角色');
@@ -152,6 +253,7 @@ describe('contributing a food the database lacks', () => {
   });
 
   it('the brand search finds a brand by part of its name', async () => {
+    await openStep(2, STEP_1);
     await field('品牌名称').click();
     await expect.poll(hash).toContain('/pages/add/brand-name');
     const screen = top(page);
@@ -167,14 +269,14 @@ describe('contributing a food the database lacks', () => {
   });
 
   it('the ingredient editor shows both lists, reads a label taken through "拍摄" and adds an additive', async () => {
+    await openStep(2, STEP_1);
+    await readLabel();
     await field('食品配料').click();
     await expect.poll(hash).toContain('/pages/add/food-ii');
     const screen = top(page);
     const inputs = screen.locator('.van-field input');
     const values = () => inputs.evaluateAll((all) => all.map((input) => (input as HTMLInputElement).value));
-    // Texts are kept whole, brackets included.
-    const raw = LABEL.rawMaterial.map((name) => (name === '植物油' ? '植物油（棕榈油）' : name));
-    await expect.poll(values).toEqual(raw);
+    await expect.poll(values).toEqual(RAW);
 
     await inputs.first().fill('改过的配料');
     await screen.getByText('拍摄', { exact: true }).click();
@@ -183,7 +285,7 @@ describe('contributing a food the database lacks', () => {
     await top(page).getByRole('button', { name: '相册' }).click();
     await (await chooser).setFiles(label);
     await expect.poll(hash).toContain('/pages/add/food-ii');
-    await expect.poll(values, { timeout: OCR_WAIT }).toEqual(raw);
+    await expect.poll(values, { timeout: OCR_WAIT }).toEqual(RAW);
 
     await screen.getByRole('tab', { name: '食品添加剂' }).click();
     await expect.poll(values).toEqual(LABEL.additive);
@@ -198,6 +300,7 @@ describe('contributing a food the database lacks', () => {
   });
 
   it('step 2 needs the net content before step 3', async () => {
+    await openStep(2, { ...(await stepTwoForm(phone.pair.token)), netContent: { value: '', unit: 'ml' } });
     await top(page).getByRole('button', { name: '下一步' }).click();
     await page.getByText('请填写净含量').waitFor();
     await field('净含量').locator('input').fill('200');
@@ -208,6 +311,7 @@ describe('contributing a food the database lacks', () => {
   });
 
   it('step 3 reads the nutrition picture and submits the form for review', async () => {
+    await openStep(3, await stepTwoForm(phone.pair.token));
     await top(page).getByText('营养成分表').first().waitFor();
     await top(page).getByRole('button', { name: '提交' }).click();
     await page.getByText('请填写单位').waitFor();
@@ -242,6 +346,9 @@ describe('contributing a food the database lacks', () => {
   });
 
   it('lists the contribution under review, and reopening it shows "审核中"', async () => {
+    const user = '13500006667';
+    await open(user);
+    await submitByApi(session!.pair.token);
     await page.evaluate(() => {
       location.hash = '/pages/user/submit';
     });
@@ -255,6 +362,7 @@ describe('contributing a food the database lacks', () => {
     await expect.poll(hash).toContain('/pages/add/step-1?id=');
     await expect.poll(() => field('食品分类').locator('input').inputValue()).toBe('休闲零食');
     await top(page).getByRole('button', { name: '下一步' }).click();
+    await expect.poll(hash).toContain('/pages/add/step-2');
     await top(page).getByRole('button', { name: '下一步' }).click();
     await expect.poll(hash).toContain('/pages/add/step-3');
     await top(page).getByRole('button', { name: '审核中' }).waitFor();
@@ -262,11 +370,18 @@ describe('contributing a food the database lacks', () => {
   });
 
   it('after the operator approves it, the barcode opens the food', async () => {
+    await open('13500006668');
+    const { token } = session!.pair;
+    await submitByApi(token);
+    const { list } = await asUser(phone.server.url, token)<{ list: { id: number }[] }>(
+      '/app/goods/collect/page',
+      { body: { page: 1, size: 20, type: 1 } },
+    );
+    const id = String(list[0]!.id);
     const listed = await review(['list', '--url', phone.server.url]);
     expect(listed).toMatchObject({ code: 0, stderr: '' });
-    const id = /#(\d+) {2}6901234567892/.exec(listed.stdout)?.[1];
-    expect(id).toBeDefined();
-    const approved = await review(['approve', id!, '--url', phone.server.url]);
+    expect(listed.stdout).toContain(`#${id}  ${UNKNOWN}`);
+    const approved = await review(['approve', id, '--url', phone.server.url]);
     expect(approved).toMatchObject({ code: 0, stderr: '' });
 
     await scanBarcode();
