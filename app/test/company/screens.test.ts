@@ -1,5 +1,5 @@
 import type { DataOf } from '@qv/contract';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storage } from '@/core/storage';
 import { navigateTo } from '@/platform/page';
 import {
@@ -161,9 +161,10 @@ describe('company overview', () => {
     await openApp('/pages/ai/chat');
     await navigateTo({ url: `/pages/company/index?name=${NAME}` });
     await settle();
-    await new Promise((done) => setTimeout(done, 400));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.confirm-dialog')?.textContent).toContain('当前企业查无该信息'),
+    );
     await settle();
-    expect(document.querySelector('.confirm-dialog')?.textContent).toContain('当前企业查无该信息');
     document.querySelector<HTMLElement>('.confirm-dialog__confirm')!.click();
     await settle();
     expect(topRoute()).toBe('pages/ai/chat');
@@ -215,9 +216,10 @@ describe('company sections', () => {
     await openCompany();
     server.use(answer('/app/info/company/detail', () => fail('服务繁忙')));
     await openScreen('zzxx');
-    await new Promise((done) => setTimeout(done, 400));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.confirm-dialog__message')?.textContent?.trim()).toBe('服务繁忙'),
+    );
     await settle();
-    expect(document.querySelector('.confirm-dialog__message')?.textContent?.trim()).toBe('服务繁忙');
     expect(visiblePage().querySelector('.empty__text')).not.toBeNull();
     const item = visiblePage().querySelectorAll<HTMLElement>('.van-dropdown-menu__item')[1]!;
     item.click();

@@ -18,7 +18,16 @@ import {
 } from '../stack-harness';
 
 const server = useMockServer();
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Runs `typing` with the page's timers faked, then lets `ms` of them pass: the figures wait 300 ms. */
+async function afterTyping(typing: () => void, ms: number): Promise<void> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    typing();
+    await vi.advanceTimersByTimeAsync(ms);
+  } finally {
+    vi.useRealTimers();
+  }
+}
 
 interface Sent {
   path: string;
@@ -118,8 +127,7 @@ describe('the health data centre', () => {
     await openApp('/pages/health/index');
     press('基础指标');
     await settle();
-    fill('体重（公斤）', '70');
-    await wait(400);
+    await afterTyping(() => fill('体重（公斤）', '70'), 400);
     await settle();
     expect(sent.filter((item) => item.path === 'countData')).toEqual([]);
     press('记录');
@@ -132,9 +140,10 @@ describe('the health data centre', () => {
     await openApp('/pages/health/index');
     press('基础指标');
     await settle();
-    fill('体重（公斤）', '70');
-    fill('身高（厘米）', '175');
-    await wait(400);
+    await afterTyping(() => {
+      fill('体重（公斤）', '70');
+      fill('身高（厘米）', '175');
+    }, 400);
     await settle();
     expect(sent.filter((item) => item.path === 'countData')).toHaveLength(1);
     expect(sent[0]!.body.info).toMatchObject({ weight: '70', height: '175', gender: 2 });
@@ -221,7 +230,7 @@ describe('the questionnaire', () => {
   it('ends at once without steps: "开始" leads to an empty list with "进入"', async () => {
     serveHealth();
     await openApp('/pages/health/base');
-    await wait(200);
+    await vi.waitFor(() => expect(visiblePage().textContent).toContain('开始'));
     await settle();
     press('开始');
     await settle();
