@@ -100,6 +100,42 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+describe("the food detail's makers", () => {
+  it('link to the company page when the company data knows them, and stay plain text otherwise', async () => {
+    standIn('pages/company/index');
+    answerGoods(
+      goods({
+        companys: [
+          { role: '生产商', name: '某某食品有限公司' },
+          { role: '经销商', name: '无名商贸' },
+          { role: '委托方', name: '查询失败公司' },
+        ],
+      }),
+    );
+    server.use(
+      answer('/app/info/company/detail', ({ request }) => {
+        const name = new URL(request.url).searchParams.get('name');
+        if (name === '查询失败公司') return fail('服务繁忙');
+        return name === '某某食品有限公司' ? { name } : null;
+      }),
+    );
+    await openApp(`${DETAIL}?barcode=6900000000017`);
+    await settle();
+    const makers = [...visiblePage().querySelectorAll('.detail__maker')].map((item) => ({
+      text: item.textContent?.replace(/\s/g, ''),
+      link: !!item.querySelector('[role="link"]'),
+    }));
+    expect(makers).toEqual([
+      { text: '生产商某某食品有限公司', link: true },
+      { text: '经销商无名商贸', link: false },
+      { text: '委托方查询失败公司', link: false },
+    ]);
+    click('.detail__maker [role="link"]');
+    await settle();
+    expect(topPage().fullPath).toBe('/pages/company/index?name=某某食品有限公司');
+  });
+});
+
 describe('food detail, opened by barcode', () => {
   it('clears the last food and shows counts, energy, review and the analysis card', async () => {
     storage.set('foodDetail', { name: '上一个食品', ingredients: { rawMaterial: ['x'], additive: [] } });
