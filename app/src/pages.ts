@@ -57,6 +57,7 @@ export const groups = [
       { path: 'check-phone', style: { navigationBarTitleText: '验证手机号' } },
       { path: 'edit-password', style: { navigationBarTitleText: '修改密码' } },
       { path: 'set-password', style: { navigationBarTitleText: '设置密码' } },
+      { path: 'delete-account', style: { navigationBarTitleText: '注销账号' } },
     ],
   },
   {

@@ -51,3 +51,18 @@ export function releaseFile(path: string): void {
   if (!registry.delete(path)) return;
   URL.revokeObjectURL(path);
 }
+
+/** Hands the blob to the browser as a download named `name`. */
+export function downloadBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Revoked later: some browsers start reading the file only after the click has returned.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
