@@ -192,7 +192,8 @@ describe('注销账号', () => {
     expect(posted).toEqual([]);
   });
 
-  it('deletes only once confirmed, then signs out', async () => {
+  it('deletes only once confirmed, forgets what the user left on the phone, then signs out', async () => {
+    storage.set('foodDetail', { name: '燕麦' });
     await openDelete();
     typeCode('1234');
     tick();
@@ -210,6 +211,7 @@ describe('注销账号', () => {
     await settle();
     expect(posted).toEqual([{ code: '1234' }]);
     expect(tips.map((t) => t.message)).toEqual(['账号已注销']);
+    expect(storage.get('foodDetail')).toBe('');
     tips[0]!.callback!('confirm');
     await settle();
     expect(getCurrentPages().map((page) => page.route)).toEqual(['pages/user/login']);
@@ -218,6 +220,7 @@ describe('注销账号', () => {
   });
 
   it('a refused code is a toast; the user stays signed in and may try again', async () => {
+    storage.set('foodDetail', { name: '燕麦' });
     replies.push(() => fail('验证码错误'));
     await openDelete();
     typeCode('9999');
@@ -231,5 +234,6 @@ describe('注销账号', () => {
     expect(tips).toEqual([]);
     expect(topRoute()).toBe('pages/user/delete-account');
     expect(useUserStore().token).toBe('token-1');
+    expect(storage.get('foodDetail')).toEqual({ name: '燕麦' });
   });
 });
