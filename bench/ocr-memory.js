@@ -1,6 +1,7 @@
 // The OCR's memory in a process of its own that, like the server, only prepares and reads pictures (the
 // bench's drawing of them would count otherwise). Started by bench/ocr.js with a folder of pictures; prints
-// one JSON line of RSS figures in MiB. The first picture is the drawn label of server/test/ocr-fixtures.ts.
+// one JSON line of RSS figures in MiB. The first picture is the drawn label of server/test/ocr-fixtures.ts,
+// the next four photos of labels.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { OcrEngine, prepareImage } from '../server/src/ai/ocr/index.ts';
@@ -25,9 +26,11 @@ const before = rss();
 await read(engine, first);
 const loaded = rss();
 
+// Four photos of labels at once, as phones take them: the photos rather than the small drawn label, for
+// the detection's buffers grow with the picture.
 let peak = rss();
 const sampler = setInterval(() => (peak = Math.max(peak, rss())), 10);
-await Promise.all([0, 1, 2, 3].map(() => read(engine, first)));
+await Promise.all(others.slice(0, 4).map((name) => read(engine, name)));
 clearInterval(sampler);
 const pool = engine.workers;
 

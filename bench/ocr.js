@@ -27,6 +27,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 5);
 const threads = Number(process.env.OCR_THREADS ?? defaultOcrThreads());
 const workers = Number(process.env.OCR_WORKERS ?? defaultOcrWorkers(threads));
+/** Peak RSS while 4 label photos are read at once, 1 GiB. */
+const PEAK_GOAL = 1024;
 const prepare = (data) => prepareImage(data, { maxSide: 1600, format: 'png' });
 
 function median(values) {
@@ -142,7 +144,8 @@ try {
   const m = JSON.parse(child.stdout.trim().split('\n').at(-1));
   console.log(
     `\nmemory (RSS): ${m.before} MiB before the model, ${m.loaded} MiB once loaded,` +
-      ` ${m.peak} MiB at most while reading 4 (${m.pool} workers);` +
+      ` ${m.peak} MiB at most while reading 4 label photos at once (${m.pool} workers;` +
+      ` goal at most ${PEAK_GOAL} MiB: ${m.peak <= PEAK_GOAL ? 'met' : 'missed'});` +
       ` after ${m.pictures} pictures ${m.after} MiB, 6 s later ${m.idle} MiB (${m.handedBack} MiB handed back;` +
       ` ${m.workers} worker${m.workers === 1 ? '' : 's'} left; the next picture took ${m.afterIdle} ms,` +
       ` ${m.warm} ms warm, and read ${m.readRight}% of its characters right)` +

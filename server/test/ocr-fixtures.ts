@@ -65,6 +65,14 @@ export async function renderTable(): Promise<Buffer> {
     .toBuffer();
 }
 
+/** Lines drawn one under another, each as one run of text. */
+export async function renderLines(lines: string[]): Promise<Buffer> {
+  const body = lines.map((line, index) => text(30, 56 + index * 54, 28, line)).join('');
+  return sharp(svg(860, lines.length * 54 + 36, body))
+    .png()
+    .toBuffer();
+}
+
 /** What a perfect reading of each picture gives, without spaces. */
 export const EXPECTED = {
   label: LABEL_LINES.join(''),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lineImages, type RawImage } from '../src/ai/ocr/lines.js';
+import { lineImages, lineText, type RawImage } from '../src/ai/ocr/lines.js';
 
 function blank(width: number, height: number, value = 0): RawImage {
   const data = new Uint8Array(width * height * 4).fill(value);
@@ -53,5 +53,94 @@ describe('lineImages', () => {
     );
     expect(tilted.image.width).toBeGreaterThan(tilted.image.height * 4);
     expect(column.image.width).toBeGreaterThan(column.image.height);
+  });
+});
+
+describe('lineText', () => {
+  const dictionary = ['G', 'B', '2', '0', '标', '准'];
+  // Each character read at one frame of 8 px; the picture dark over `ink` columns.
+  function read(chars: string, frames: number[], ink: [number, number][], rule = false) {
+    const classes = dictionary.length + 1;
+    const scores = new Float32Array(80 * classes);
+    for (let frame = 0; frame < 80; frame++) scores[frame * classes] = 0.9;
+    [...chars].forEach((char, i) => {
+      scores[frames[i]! * classes] = 0;
+      scores[frames[i]! * classes + dictionary.indexOf(char) + 1] = 0.8;
+    });
+    const image = blank(640, 48, 240);
+    paint(image, (x, y) => y >= 12 && y < 36 && ink.some(([from, to]) => x >= from && x < to), 20);
+    if (rule) paint(image, (_, y) => y === 44, 20);
+    return lineText(scores, 80, classes, dictionary, image);
+  }
+
+  it.each([
+    [
+      'a wide gap between Latin letters and digits',
+      'B2',
+      [1, 4],
+      [
+        [0, 14],
+        [26, 38],
+      ],
+      false,
+      'B 2',
+    ],
+    [
+      'the same gap under a table rule',
+      'B2',
+      [1, 4],
+      [
+        [0, 14],
+        [26, 38],
+      ],
+      true,
+      'B 2',
+    ],
+    [
+      'letters set close',
+      'GB',
+      [1, 3],
+      [
+        [0, 14],
+        [17, 30],
+      ],
+      false,
+      'GB',
+    ],
+    [
+      'a wide gap in Chinese text',
+      '标准',
+      [2, 7],
+      [
+        [0, 24],
+        [40, 64],
+      ],
+      false,
+      '标准',
+    ],
+    [
+      'a wide gap between Chinese and digits',
+      '准2',
+      [2, 7],
+      [
+        [0, 24],
+        [40, 52],
+      ],
+      false,
+      '准2',
+    ],
+  ])('spaces %s as the picture shows', (_, chars, frames, ink, rule, text) => {
+    expect(read(chars, frames, ink as [number, number][], rule)).toEqual({ text, mean: expect.closeTo(0.8) });
+  });
+
+  it('collapses repeated frames and drops blanks', () => {
+    const classes = dictionary.length + 1;
+    const scores = new Float32Array(6 * classes);
+    // G G blank G 0 0: "GG0".
+    [1, 1, 0, 1, 4, 4].forEach((c, frame) => (scores[frame * classes + c] = 1));
+    expect(lineText(scores, 6, classes, dictionary, blank(48, 48, 240)).text).toBe('GG0');
+    expect(
+      lineText(new Float32Array(classes).fill(0).fill(1, 0, 1), 1, classes, dictionary, blank(8, 48)).text,
+    ).toBe('');
   });
 });

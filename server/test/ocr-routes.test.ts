@@ -11,7 +11,7 @@ import type { LabelAnswer, NutritionAnswer } from '@qv/contract';
 import { LABEL_PROMPT } from '../src/ai/parse-label.js';
 import { readSettings } from '../src/settings.js';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
-import { accuracy, EXPECTED, renderLabel, renderTable } from './ocr-fixtures.js';
+import { accuracy, EXPECTED, renderLabel, renderLines, renderTable } from './ocr-fixtures.js';
 
 /** The JSON of an answer fenced as a model fences it. */
 function fenced<T>(answer: string): T {
@@ -47,7 +47,7 @@ describe('recognition with the built-in provider', () => {
     expect(answer).toMatchObject({
       是否食品: true,
       食品名称: '香葱苏打饼干',
-      执行标准: expect.stringMatching(/^GB\/T ?20980$/),
+      执行标准: 'GB/T 20980',
       公司信息: { 生产商: '青禾食品有限公司' },
     });
     expect(answer.配料表.食品原辅料.map((item) => item.replace(/[（(].*$/, '').trim())).toEqual([
@@ -84,6 +84,22 @@ describe('recognition with the built-in provider', () => {
       ['碳水化合物', '65.3', 'g', '22%'],
       ['糖', '12.0', 'g', ''],
       ['膳食纤维', '2.1', 'g', '8%'],
+      ['钠', '420', 'mg', '21%'],
+    ]);
+  });
+
+  it('keeps the units of a table whose columns run together', async () => {
+    const picture = await renderLines(['营养成分表', '能量1850千焦22%', '热量445kcal22%', '钠420mg21%']);
+    const text = await data<string>(server, '/app/ai/ocr/comm', {
+      token,
+      body: { base64: picture.toString('base64') },
+    });
+    const answer = fenced<NutritionAnswer>(
+      await data<string>(server, '/app/ai/auto/invoke', { token, body: { label: 'yycf', content: text } }),
+    );
+    expect(answer.列表.map((row) => [row.项目, row.含量值, row.含量单位, row['NRV%']])).toEqual([
+      ['能量', '1850', 'kJ', '22%'],
+      ['热量', '445', 'kcal', '22%'],
       ['钠', '420', 'mg', '21%'],
     ]);
   });

@@ -238,3 +238,93 @@ export function lineImages(mask: RawImage, source: RawImage): LineImage[] {
   }
   return found;
 }
+
+export interface LineText {
+  text: string;
+  /** Mean confidence of the characters read, 0 to 1. */
+  mean: number;
+}
+
+/**
+ * The text of one line from the recognition model's scores (`frames` rows of `classes` scores, class 0 the
+ * blank, class i the dictionary's text i − 1), greedy CTC. A space the model left out between two Latin
+ * letters or digits is put back where `image`, the line picture the model read, has a gap in its ink
+ * wider than a quarter of the text's height; Chinese text never gets one.
+ *
+ * Self-contained, with no reference outside its body: the OCR worker runs it from its source text.
+ */
+export function lineText(
+  scores: Float32Array,
+  frames: number,
+  classes: number,
+  dictionary: string[],
+  image: RawImage,
+): LineText {
+  const LATIN = /^[A-Za-z0-9]$/;
+  const chars: string[] = [];
+  const at: number[] = [];
+  let sum = 0;
+  let previous = 0;
+  for (let frame = 0; frame < frames; frame++) {
+    let best = 0;
+    let bestScore = -Infinity;
+    for (let c = 0, i = frame * classes; c < classes; c++, i++) {
+      if (scores[i]! > bestScore) {
+        bestScore = scores[i]!;
+        best = c;
+      }
+    }
+    if (best !== 0 && best !== previous) {
+      chars.push(dictionary[best - 1] ?? '');
+      at.push(frame);
+      sum += bestScore;
+    }
+    previous = best;
+  }
+  if (!chars.length) return { text: '', mean: 0 };
+
+  const { width, height, data } = image;
+  // Dark columns, leaving out rows that are mostly dark: a table's rule caught in the line.
+  const light = new Float32Array(width * height);
+  let lo = 255;
+  let hi = 0;
+  for (let p = 0; p < width * height; p++) {
+    const value = (data[p * 4]! + data[p * 4 + 1]! + data[p * 4 + 2]!) / 3;
+    light[p] = value;
+    if (value < lo) lo = value;
+    if (value > hi) hi = value;
+  }
+  const threshold = (lo + hi) / 2;
+  const inked = new Uint8Array(width);
+  let first = height;
+  let last = -1;
+  for (let y = 0; y < height; y++) {
+    let count = 0;
+    for (let x = 0; x < width; x++) if (light[y * width + x]! < threshold) count++;
+    if (!count || count > width * 0.6) continue;
+    if (y < first) first = y;
+    last = y;
+    for (let x = 0; x < width; x++) if (light[y * width + x]! < threshold) inked[x] = 1;
+  }
+  const minGap = Math.max(2, (last - first + 1) / 4);
+  const perFrame = width / frames;
+
+  let text = chars[0]!;
+  for (let i = 1; i < chars.length; i++) {
+    const before = chars[i - 1]!;
+    const char = chars[i]!;
+    if (LATIN.test(before) && LATIN.test(char) && last >= first) {
+      const from = Math.floor((at[i - 1]! + 0.5) * perFrame);
+      const to = Math.min(width, Math.ceil((at[i]! + 0.5) * perFrame));
+      let run = 0;
+      let longest = 0;
+      for (let x = from; x < to; x++) {
+        run = inked[x] ? 0 : run + 1;
+        if (run > longest) longest = run;
+      }
+      if (longest >= minGap) text += ' ';
+    }
+    text += char;
+  }
+  return { text, mean: sum / chars.length };
+}
