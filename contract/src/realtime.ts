@@ -145,7 +145,11 @@ export interface SessionServerToClient {
 
 // ---- "/cs": the customer-service chat ----
 
-export const CS_EVENTS = { send: 'send', msg: 'msg', fail: 'fail' } as const;
+export const CS_EVENTS = { send: 'send', msg: 'msg', fail: 'fail', closed: 'closed' } as const;
+
+/** "closed" on "/cs": the staff ended the user's session; the user's next message opens it again. */
+export const CsClosedSchema = Type.Object({ sessionId: Type.Integer() });
+export type CsClosed = Static<typeof CsClosedSchema>;
 
 /** "send" on "/cs": a message to the user's own service session. */
 export const CsSendRequestSchema = Type.Object({
@@ -173,6 +177,7 @@ export interface CsServerToClient {
   /** A new message of the user's session, with the sender's name and avatar in `user`. */
   msg: (message: CsMessage) => void;
   fail: (failure: CsFailure) => void;
+  closed: (notice: CsClosed) => void;
 }
 
 // ---- "/push": notices to devices ----

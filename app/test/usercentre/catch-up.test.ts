@@ -60,7 +60,7 @@ const text = (id: number, type: 0 | 1, data: string): CsMessage => ({
 function serveHistory(stored: CsMessage[]) {
   const requests: number[] = [];
   server.use(
-    answer('/app/cs/session/create', SESSION),
+    answer('/app/cs/session/detail', SESSION),
     answer('/app/cs/msg/page', async ({ request }) => {
       const { page, size } = (await request.json()) as { page: number; size: number };
       requests.push(page);

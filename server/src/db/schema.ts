@@ -1,5 +1,5 @@
 import type { CompanyListKey } from '@qv/contract';
-import type { Generated, Kysely, Selectable } from 'kysely';
+import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
 
 // Times are epoch milliseconds in bigint columns; booleans are 0/1 integers, so every query reads the
 // same on SQLite and PostgreSQL. JSON-valued columns are text holding JSON, for the same reason.
@@ -292,6 +292,8 @@ export interface NoticesTable {
   /** 0 unread, 1 read. */
   status: number;
   create_time: number;
+  /** The app page the notice is about, with its query. */
+  page: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 // Feedback

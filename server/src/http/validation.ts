@@ -18,6 +18,7 @@ const FIELD_LABELS: Record<string, string> = {
   description: '问题描述',
   keyWord: '关键词',
   sessionId: '会话',
+  id: '编号',
 };
 
 function fieldName(error: FastifySchemaValidationError, labels: Readonly<Record<string, string>>): string {

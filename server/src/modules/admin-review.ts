@@ -37,16 +37,16 @@ export function adminReviewModule(adminKey: string): FastifyPluginAsync {
 
     async function tellContributor(outcome: ReviewOutcome, remark: string): Promise<ReviewAnswer> {
       const { title, content } = reviewNotice(outcome, remark);
-      const notice = await notices.create(outcome.userId, title, content);
+      const page =
+        outcome.status === ContributionStatus.Approved
+          ? `/pages/food/detail?barcode=${outcome.barcode}`
+          : '/pages/user/submit';
+      const notice = await notices.create(outcome.userId, title, content, page);
       const user = await db
         .selectFrom('users')
         .select(['id', 'cid'])
         .where('id', '=', outcome.userId)
         .executeTakeFirst();
-      const page =
-        outcome.status === ContributionStatus.Approved
-          ? `/pages/food/detail?barcode=${outcome.barcode}`
-          : '/pages/user/submit';
       const pushed = !!user && push.send(user, { title, content, payload: { page, id: notice.id } });
       return { ...outcome, noticeId: notice.id, pushed };
     }

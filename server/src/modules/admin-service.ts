@@ -107,7 +107,8 @@ export function adminServiceModule(adminKey: string): FastifyPluginAsync {
         schema: { body: { type: 'object', required: ['sessionId'], properties: { sessionId: idProperty } } },
       },
       async (request) => {
-        await cs.close(request.body.sessionId);
+        const userId = await cs.close(request.body.sessionId);
+        csChannel.closed(userId, request.body.sessionId);
         return ok(null);
       },
     );
@@ -161,7 +162,8 @@ export function adminServiceModule(adminKey: string): FastifyPluginAsync {
           name: adminUserName ?? STAFF_NAME,
         });
         const kind = type === FeedbackKind.Report ? '举报' : '反馈';
-        const notice = await notices.create(userId, `您的${kind}有了回复`, content.trim());
+        const page = `/pages/user/feedback-detail?id=${id}`;
+        const notice = await notices.create(userId, `您的${kind}有了回复`, content.trim(), page);
         const user = await db
           .selectFrom('users')
           .select(['id', 'cid'])
@@ -171,7 +173,7 @@ export function adminServiceModule(adminKey: string): FastifyPluginAsync {
           push.send(user, {
             title: notice.title,
             content: notice.content,
-            payload: { page: `/pages/user/feedback-detail?id=${id}`, id: notice.id },
+            payload: { page, id: notice.id },
           });
         return ok(null);
       },

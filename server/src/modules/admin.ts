@@ -64,7 +64,7 @@ export function adminModule(adminKey: string): FastifyPluginAsync {
         const { phone, title, content, page } = request.body;
         const user = await findUserByPhone(db, normalizePhone(phone));
         if (!user) throw new AppError('用户不存在', ErrorCode.NotFound);
-        const notice = await notices.create(user.id, title, content);
+        const notice = await notices.create(user.id, title, content, page);
         const pushed = push.send(user, {
           title: notice.title,
           content: notice.content,

@@ -60,6 +60,11 @@ export class CsChannel {
         : { nickName: message.nickName, avatarUrl: message.avatarUrl };
     this.namespace?.to(userRoom(userId)).emit(CS_EVENTS.msg, { ...message, user });
   }
+
+  /** Tells the user's connections that the staff closed the session. */
+  closed(userId: number, sessionId: number): void {
+    this.namespace?.to(userRoom(userId)).emit(CS_EVENTS.closed, { sessionId });
+  }
 }
 
 export interface CsChannelOptions {

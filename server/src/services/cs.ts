@@ -228,7 +228,18 @@ export class CsService {
 
   /** Sessions for the staff, latest message first; open ones only unless asked. */
   async staffSessions(query: PageQuery & { status?: number }) {
-    let found = this.db.selectFrom('cs_sessions').innerJoin('users', 'users.id', 'cs_sessions.user_id');
+    // A session nobody has written in yet is no work for the staff.
+    let found = this.db
+      .selectFrom('cs_sessions')
+      .innerJoin('users', 'users.id', 'cs_sessions.user_id')
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('cs_messages')
+            .select('cs_messages.id')
+            .whereRef('cs_messages.session_id', '=', 'cs_sessions.id'),
+        ),
+      );
     if (query.status !== undefined) found = found.where('cs_sessions.status', '=', query.status);
     const page = await paginate(
       found
@@ -287,13 +298,16 @@ export class CsService {
     return this.pageOf(session, { ...query, sort: 'desc' }, origin, CsSender.Staff);
   }
 
-  async close(sessionId: number): Promise<void> {
-    const result = await this.db
+  /** Closes a session; answers its user, to be told. */
+  async close(sessionId: number): Promise<number> {
+    const row = await this.db
       .updateTable('cs_sessions')
       .set({ status: 1, update_time: Date.now() })
       .where('id', '=', sessionId)
+      .returning('user_id')
       .executeTakeFirst();
-    if (!Number(result.numUpdatedRows)) throw new AppError('客服会话不存在', ErrorCode.NotFound);
+    if (!row) throw new AppError('客服会话不存在', ErrorCode.NotFound);
+    return row.user_id;
   }
 }
 

@@ -29,9 +29,12 @@ export const WELCOME_NOTICES: ReadonlyArray<{ title: string; content: string }> 
   },
 ];
 
-type NoticeRow = Pick<NoticesTable, 'title' | 'content' | 'status' | 'create_time'> & { id: number };
+type NoticeRow = Pick<NoticesTable, 'title' | 'content' | 'status' | 'create_time'> & {
+  id: number;
+  page: string | null;
+};
 
-const columns = ['id', 'title', 'content', 'status', 'create_time'] as const;
+const columns = ['id', 'title', 'content', 'status', 'create_time', 'page'] as const;
 
 /** The notices of each user; every operation is confined to the user it is given. */
 export class NoticeService {
@@ -47,13 +50,14 @@ export class NoticeService {
       content: row.content,
       status: row.status,
       createTime: formatDateTime(row.create_time, this.timeZone),
+      ...(row.page ? { page: row.page } : {}),
     };
   }
 
-  async create(userId: number, title: string, content: string): Promise<Notice> {
+  async create(userId: number, title: string, content: string, page?: string): Promise<Notice> {
     const row = await this.db
       .insertInto('notices')
-      .values({ user_id: userId, title, content, status: 0, create_time: Date.now() })
+      .values({ user_id: userId, title, content, status: 0, create_time: Date.now(), page: page ?? null })
       .returning(columns)
       .executeTakeFirstOrThrow();
     return this.record(row);

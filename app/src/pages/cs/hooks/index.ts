@@ -20,6 +20,8 @@ const log = logger('pages/cs/hooks/index');
 
 export const CHAT_ROUTE = 'pages/cs/chat';
 const STAFF = 1;
+/** Session status: closed by the staff. */
+export const CLOSED = 1;
 const MERGE_MS = 300;
 const PAGE_SIZE = 20;
 /** Pages read back at most after a lost connection. */
@@ -211,17 +213,47 @@ export const useCsSocketStore = defineStore('cs.socket', () => {
     client.on(CS_EVENTS.fail, (answer) => {
       if (answer?.message) UiFeedback.showToast(answer.message);
     });
+    client.on(CS_EVENTS.closed, (notice) => {
+      const info = session.info;
+      if (info && notice?.sessionId === info.id) session.set({ ...info, status: CLOSED });
+    });
   }
 
-  /** Sends to the open session and shows the message at once. */
+  let creating: Promise<CsSession> | undefined;
+
+  /** The user's session, created with the first message rather than by opening the screen. */
+  function ensureSession(): Promise<CsSession> {
+    if (session.info) return Promise.resolve(session.info);
+    creating ??= call('/app/cs/session/create', {})
+      .then((created) => {
+        session.set(created);
+        return created;
+      })
+      .finally(() => (creating = undefined));
+    return creating;
+  }
+
+  /** Sends to the user's session and shows the message at once. */
   function send(content: CsContent): void {
-    if (!client) {
+    const channel = client;
+    if (!channel) {
       log.error('[cs] client error');
       return;
     }
-    // Before the session is open the server refuses the message and says so.
-    client.emit(CS_EVENTS.send, { sessionId: session.info?.id as number, content });
+    const info = session.info;
+    // The server opens a closed session again with the message.
+    if (info?.status === CLOSED) session.set({ ...info, status: 0 });
+    if (info) {
+      channel.emit(CS_EVENTS.send, { sessionId: info.id, content });
+      message.append({ content });
+      return;
+    }
     message.append({ content });
+    ensureSession().then(
+      (created) => channel.emit(CS_EVENTS.send, { sessionId: created.id, content }),
+      (error: unknown) =>
+        UiFeedback.showToast((error as { message?: string })?.message || '客服会话创建失败'),
+    );
   }
 
   return { connect, send };
