@@ -24,7 +24,17 @@ const MY = '/pages/index/my';
 const user = profile({ nickName: '小林', avatarUrl: 'http://img.test/a.png' });
 
 beforeEach(() => {
-  standIn('pages/user/login', 'pages/user/set', 'pages/user/doc', 'pages/cs/chat');
+  standIn(
+    'pages/user/login',
+    'pages/user/set',
+    'pages/user/doc',
+    'pages/cs/chat',
+    'pages/user/collect',
+    'pages/food/history',
+    'pages/user/submit',
+    'pages/user/feedback-list',
+    'pages/info/search',
+  );
   server.use(...defaultHandlers({ profile: user }));
 });
 afterEach(closeApp);
@@ -50,7 +60,16 @@ describe('my screen', () => {
     expect(avatar()).toBe(picture);
     expect(
       [...visiblePage().querySelectorAll('.my__rows .van-cell__title')].map((el) => el.textContent),
-    ).toEqual(['关于我们', '联系客服', '退出登录']);
+    ).toEqual([
+      '我的收藏',
+      '食品健康档案',
+      '我的提交',
+      '意见反馈',
+      '信息检索',
+      '关于我们',
+      '联系客服',
+      '退出登录',
+    ]);
     expect(visiblePage().querySelector('.my__rows .van-cell__right-icon')).toBeNull();
   });
 
@@ -88,6 +107,11 @@ describe('my screen', () => {
   });
 
   it.each([
+    ['我的收藏', '/pages/user/collect'],
+    ['食品健康档案', '/pages/food/history'],
+    ['我的提交', '/pages/user/submit'],
+    ['意见反馈', '/pages/user/feedback-list'],
+    ['信息检索', '/pages/info/search'],
     ['关于我们', '/pages/user/doc?key=user_aboutUs&title=关于我们'],
     ['联系客服', '/pages/cs/chat'],
   ])('"%s" opens %s', async (title, fullPath) => {
