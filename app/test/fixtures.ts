@@ -1,5 +1,6 @@
 // Records as the server answers them, every required field present; a test overrides what it is about.
 import type {
+  ChatSessionRecord,
   ContributionInfo,
   DataOf,
   ContributionRecord,
@@ -94,6 +95,15 @@ export const healthRecord = (fields: Partial<HealthRecord> = {}): HealthRecord =
   lastTime: '2024-05-01 08:00:00',
   base: {},
   detail: {},
+  ...fields,
+});
+
+export const chatSession = (fields: Partial<ChatSessionRecord> = {}): ChatSessionRecord => ({
+  id: 9,
+  name: '新会话',
+  roleId: null,
+  createTime: '2024-05-01 08:00:00',
+  updateTime: '2024-05-01 08:00:00',
   ...fields,
 });
 

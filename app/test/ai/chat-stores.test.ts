@@ -1,7 +1,6 @@
-import { createPinia, setActivePinia } from 'pinia';
+import { ErrorCode } from '@qv/contract';
 import { nextTick } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { call } from '@/core/bootstrap/service-tree';
 import { bus } from '@/core/bus';
 import { router } from '@/core/router';
 import { storage } from '@/core/storage';
@@ -18,8 +17,18 @@ import { useVoiceButton } from '@/pages/ai/hooks/voice';
 import { toPlay, VoicePlayer } from '@/pages/ai/hooks/player';
 import { requestPermission } from '@/platform/permission';
 import { UiFeedback } from '@/ui';
+import { chatSession, paged } from '../fixtures';
+import {
+  answer,
+  fail,
+  posted,
+  recordRequests,
+  resetApp,
+  settle,
+  useMockServer,
+  type Seen,
+} from '../stack-harness';
 
-vi.mock('@/core/bootstrap/service-tree', () => ({ call: vi.fn() }));
 vi.mock('@/hooks/socket', () => ({ connectChannel: vi.fn() }));
 vi.mock('@/platform/permission', () => ({ requestPermission: vi.fn() }));
 vi.mock('@/core/upload', () => ({ FileUploader: { upload: vi.fn(async () => '/uploads/voice.mp3') } }));
@@ -41,8 +50,9 @@ interface FakeChannel {
   serve(event: string, payload?: unknown): void;
 }
 
+const server = useMockServer();
+let requests: Seen[];
 let channels: FakeChannel[];
-const calls = vi.mocked(call);
 
 function fakeChannel(): FakeChannel {
   const channel: FakeChannel = {
@@ -64,8 +74,17 @@ const role = (id: number, extra: Partial<Role> = {}): Role => ({
   ...extra,
 });
 
+/** The "questionLength" setting (a JSON parameter: its number); any other key is missing. */
+const answerQuestionLength = (length: number) =>
+  answer('/app/base/comm/param', ({ request }) =>
+    new URL(request.url).searchParams.get('key') === 'questionLength'
+      ? length
+      : fail('参数不存在', ErrorCode.NotFound),
+  );
+
 beforeEach(() => {
-  setActivePinia(createPinia());
+  resetApp({ signedIn: true });
+  requests = recordRequests(server);
   channels = [];
   vi.mocked(connectChannel).mockImplementation(() => {
     const channel = fakeChannel();
@@ -78,18 +97,23 @@ beforeEach(() => {
       close: () => void (channel.closed = true),
     };
   });
-  calls.mockReset();
-  calls.mockImplementation((async (name: string) => {
-    if (name === '/app/session/info/add') return { id: 9 };
-    if (name === '/app/base/comm/param') return 300;
-    return null;
-  }) as never);
+  server.use(
+    answer('/app/session/info/add', chatSession({ id: 9 })),
+    answerQuestionLength(300),
+    answer('/app/session/info/update', null),
+    answer('/app/session/chat/stop', null),
+    answer('/app/session/chat/feedback', null),
+    answer('/app/user/collect/record', null),
+    answer('/app/user/collect/cancle', null),
+    answer('/app/ai/voice/textToSpeech', null),
+  );
   vi.mocked(UiFeedback.showToast).mockClear();
-  useUserStore().token = 'token-1';
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // Requests still on their way are answered before the handlers go.
+  await settle();
   for (const event of [
     'toLogin',
     'socket.voice',
@@ -103,8 +127,11 @@ afterEach(() => {
   }
 });
 
-const sent = (name: string) =>
-  calls.mock.calls.filter(([called]) => called === name).map(([, argument]) => argument);
+/** The bodies posted to `name` so far, once the requests on their way have arrived. */
+async function sent(name: string): Promise<unknown[]> {
+  await settle();
+  return posted(requests, name);
+}
 const asks = () =>
   channels
     .at(-1)!
@@ -113,16 +140,16 @@ const asks = () =>
 
 /** A current session with the role chosen, connected. */
 async function openSession(roles: Role[] = [role(1, { isDefault: true })]): Promise<void> {
-  calls.mockImplementationOnce((async () => roles) as never);
+  server.use(answer('/app/train/role/list', roles));
   await useRoleStore().get();
   useSessionStore().set({ id: 5, name: '会话' });
-  await Promise.resolve();
+  await settle();
 }
 
 describe('choosing the session and the role', () => {
   it('takes the first default role, and keeps a role chosen earlier', async () => {
     const roles = useRoleStore();
-    calls.mockImplementation((async () => [role(1), role(2, { isDefault: true })]) as never);
+    server.use(answer('/app/train/role/list', [role(1), role(2, { isDefault: true })]));
     await roles.get();
     expect(roles.current?.id).toBe(2);
     roles.set(roles.list[0]);
@@ -132,29 +159,23 @@ describe('choosing the session and the role', () => {
 
   it('creates a session when the role has none, else opens the newest, reading the question length', async () => {
     const sessions = useSessionStore();
-    calls.mockImplementation((async (name: string) => {
-      if (name === '/app/session/info/page') return { list: [], pagination: { page: 1, size: 1, total: 0 } };
-      if (name === '/app/session/info/add') return { id: 9 };
-      if (name === '/app/base/comm/param') return 300;
-      return null;
-    }) as never);
+    server.use(answer('/app/session/info/page', paged([], { size: 1 })));
     await sessions.get();
     expect(sessions.current).toMatchObject({ id: 9, name: '新会话', temp: true, mode: 'text', records: [] });
-    await vi.waitFor(() => expect(sessions.inputLen).toBe(300));
-    expect(sent('/app/session/info/page')[0]).toEqual({
+    expect((await sent('/app/session/info/page'))[0]).toEqual({
       page: 1,
       size: 1,
       sort: 'desc',
       order: 'createTime',
     });
+    expect(sessions.inputLen).toBe(300);
 
-    calls.mockImplementation((async (name: string) =>
-      name === '/app/session/info/page'
-        ? { list: [{ id: 3, name: '老会话' }], pagination: {} }
-        : null) as never);
+    server.use(
+      answer('/app/session/info/page', paged([chatSession({ id: 3, name: '老会话' })], { size: 1 })),
+    );
     await sessions.get();
     expect(sessions.current).toMatchObject({ id: 3, name: '老会话' });
-    expect(sent('/app/session/chat/stop')).toContainEqual({ sessionId: 9 });
+    expect(await sent('/app/session/chat/stop')).toContainEqual({ sessionId: 9 });
   });
 
   it('opens a new connection for another session id and keeps it for the same one', async () => {
@@ -228,8 +249,8 @@ describe('sending on the chat channel', () => {
   });
 
   it('offers a new try 60 s after a question with no text, and leaves a streaming answer alone', async () => {
-    vi.useFakeTimers();
     await openSession();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const session = useSessionStore().current!;
     const socket = useSocketChatStore();
     socket.send({ content: '钙' });
@@ -238,7 +259,6 @@ describe('sending on the chat channel', () => {
     vi.advanceTimersByTime(ANSWER_TIMEOUT);
     expect(silent).toMatchObject({ isAgain: true, getting: false });
     expect(session.loading).toBe(false);
-    expect(sent('/app/session/chat/stop')).toContainEqual({ sessionId: 5 });
 
     socket.send({ content: '铁' });
     const streaming: ChatRecord = { type: 1, content: '', getting: true };
@@ -247,6 +267,8 @@ describe('sending on the chat channel', () => {
     vi.advanceTimersByTime(ANSWER_TIMEOUT);
     expect(streaming).toMatchObject({ getting: true, content: '铁是' });
     expect(streaming.isAgain).toBeUndefined();
+    vi.useRealTimers();
+    expect(await sent('/app/session/chat/stop')).toEqual([{ sessionId: 5 }]);
   });
 });
 
@@ -308,13 +330,13 @@ describe('the send procedure', () => {
     session.records.push({ type: 1, content: '欢迎', welcome: true });
     session.content = '  ';
     expect(sendQuestion()).toBe(true);
-    expect(sent('/app/session/info/update')).toEqual([{ id: 5, name: '  ' }]);
+    expect(await sent('/app/session/info/update')).toEqual([{ id: 5, name: '  ' }]);
     expect(session.records.at(-1)).toEqual({ question: '  ', type: 1, content: '', getting: true });
 
     session.loading = false;
     session.records.at(-1)!.getting = false;
     expect(sendQuestion({ content: '一二三四五六七八九十一二三四五六七八九十超出' })).toBe(true);
-    expect(sent('/app/session/info/update')).toHaveLength(1);
+    expect(await sent('/app/session/info/update')).toHaveLength(1);
   });
 
   it('writes no nutrients for a nutrition table without a list', () => {
@@ -336,25 +358,25 @@ describe('operations on a record', () => {
   it('favourite toggles with two toasts; agree twice sends twice, then disagree replaces it', async () => {
     await openSession();
     const ops = useRecordOperations(() => undefined);
-    const answer: ChatRecord = { id: 11, type: 1, content: '答', isEnd: true };
-    ops.toCollect(answer);
-    ops.toCollect(answer);
-    expect(sent('/app/user/collect/record')).toEqual([{ objectId: 11, type: 2 }]);
-    expect(sent('/app/user/collect/cancle')).toEqual([{ objectId: 11, type: 2 }]);
+    const reply: ChatRecord = { id: 11, type: 1, content: '答', isEnd: true };
+    ops.toCollect(reply);
+    ops.toCollect(reply);
+    expect(await sent('/app/user/collect/record')).toEqual([{ objectId: 11, type: 2 }]);
+    expect(await sent('/app/user/collect/cancle')).toEqual([{ objectId: 11, type: 2 }]);
     expect(vi.mocked(UiFeedback.showToast).mock.calls.map(([text]) => text)).toEqual([
       '收藏成功',
       '取消收藏成功',
     ]);
-    ops.toGood(answer);
-    ops.toGood(answer);
-    ops.toBad(answer);
-    expect(answer.feedback).toBe(2);
-    expect(sent('/app/session/chat/feedback')).toEqual([
+    ops.toGood(reply);
+    ops.toGood(reply);
+    ops.toBad(reply);
+    expect(reply.feedback).toBe(2);
+    expect(await sent('/app/session/chat/feedback')).toEqual([
       { chatId: 11, feedback: 1 },
       { chatId: 11, feedback: 1 },
       { chatId: 11, feedback: 2 },
     ]);
-    ops.toShare(answer);
+    ops.toShare(reply);
     expect(useAiShareStore().enable).toBe(true);
   });
 
@@ -378,21 +400,21 @@ describe('operations on a record', () => {
     await openSession();
     const sessions = useSessionStore();
     const question: ChatRecord = { id: 1, tempId: 't-1', type: 0, content: '钙' };
-    const answer: ChatRecord = { id: 2, type: 1, content: '旧答' };
-    sessions.history = [[question, answer]];
+    const reply: ChatRecord = { id: 2, type: 1, content: '旧答' };
+    sessions.history = [[question, reply]];
     useRecordOperations(() => undefined).toEdit(question, '铁');
     expect(question.content).toBe('铁');
-    expect(answer).toMatchObject({ getting: true, content: '' });
+    expect(reply).toMatchObject({ getting: true, content: '' });
     expect(asks().at(-1)).toMatchObject({ tempId: 't-1', chatId: 2, content: '铁' });
     channels[0]!.serve('data', { type: 'text', content: '铁是', isEnd: false });
-    expect(answer.content).toBe('铁是');
+    expect(reply.content).toBe('铁是');
   });
 
   it('leaves the report of an answer for the report screen', async () => {
     await openSession();
     const push = vi.spyOn(router, 'push').mockResolvedValue(undefined as never);
-    const answer: ChatRecord = { id: 11, type: 1, content: '答' };
-    useRecordOperations(() => undefined).toFeedback(answer);
+    const reply: ChatRecord = { id: 11, type: 1, content: '答' };
+    useRecordOperations(() => undefined).toFeedback(reply);
     expect(storage.get('feedback.remark')).toMatchObject({
       msg: { id: 11 },
       session: { id: 5 },
@@ -415,7 +437,7 @@ describe('the voice button', () => {
     vi.mocked(requestPermission).mockResolvedValue(1);
     const recorder = fakeRecorder();
     const onText = vi.fn();
-    calls.mockImplementation((async () => '钙安全吗') as never);
+    server.use(answer('/app/ai/voice/speechToText', '钙安全吗'));
     const button = useVoiceButton(onText, recorder as never);
     await button.start();
     expect(recorder.start).not.toHaveBeenCalled();
@@ -427,12 +449,12 @@ describe('the voice button', () => {
     vi.advanceTimersByTime(999);
     await button.end();
     expect(UiFeedback.showToast).toHaveBeenLastCalledWith('说话时间太短');
-    expect(sent('/app/ai/voice/speechToText')).toEqual([]);
+    expect(await sent('/app/ai/voice/speechToText')).toEqual([]);
 
     await button.start();
     vi.advanceTimersByTime(1000);
     await button.end();
-    expect(sent('/app/ai/voice/speechToText')).toEqual([{ url: '/uploads/voice.mp3' }]);
+    expect(await sent('/app/ai/voice/speechToText')).toEqual([{ url: '/uploads/voice.mp3' }]);
     expect(onText).toHaveBeenCalledWith('钙安全吗');
   });
 
@@ -440,6 +462,7 @@ describe('the voice button', () => {
     vi.mocked(requestPermission).mockResolvedValue(1);
     storage.set('recordPermission', true);
     const recorder = fakeRecorder();
+    server.use(answer('/app/ai/voice/speechToText', '钙'));
     const button = useVoiceButton(vi.fn(), recorder as never);
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] });
     await button.start();
@@ -448,7 +471,7 @@ describe('the voice button', () => {
     vi.advanceTimersByTime(2000);
     await button.end();
     expect(recorder.stop).toHaveBeenCalled();
-    expect(calls).not.toHaveBeenCalledWith('/app/ai/voice/speechToText', expect.anything());
+    expect(await sent('/app/ai/voice/speechToText')).toEqual([]);
 
     vi.mocked(requestPermission).mockResolvedValue(0);
     await button.start();
@@ -473,14 +496,15 @@ describe('playing answers aloud', () => {
     return view;
   }
 
-  it('queues chunks from 0, ignores the end object and stops reading when the page title turns "0"', () => {
-    vi.useFakeTimers();
+  it('queues chunks from 0, ignores the end object and stops reading when the page title turns "0"', async () => {
     const view = fakeView();
     const player = new VoicePlayer(view);
-    const answer: ChatRecord = { id: 11, type: 1, content: '钙' };
-    toPlay(player, answer);
-    expect(answer.isPlaying).toBe(true);
-    expect(sent('/app/ai/voice/textToSpeech')).toEqual([{ chatId: 11, text: '钙' }]);
+    const reply: ChatRecord = { id: 11, type: 1, content: '钙' };
+    toPlay(player, reply);
+    expect(reply.isPlaying).toBe(true);
+    expect(await sent('/app/ai/voice/textToSpeech')).toEqual([{ chatId: 11, text: '钙' }]);
+    expect(reply.isPlaying).toBe(true);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     bus.emit('socket.voice', { data: new Uint8Array([1, 2, 3]) });
     bus.emit('socket.voice', { data: new Uint8Array([4]) });
     bus.emit('socket.voice', { data: { isEnd: true } });
@@ -490,7 +514,7 @@ describe('playing answers aloud', () => {
     ]);
     view.title = '0';
     vi.advanceTimersByTime(300);
-    expect(answer.isPlaying).toBe(false);
+    expect(reply.isPlaying).toBe(false);
     player.destroy();
   });
 
