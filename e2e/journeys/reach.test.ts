@@ -229,6 +229,10 @@ describe('service chat', () => {
     await screen().locator('.cs-chat__field').press('Enter');
     await expect.poll(async () => (await sessions()).length).toBe(1);
     const [{ id: sessionId }] = await sessions();
+    // Stored, so the app holds the session it went to.
+    const stored = () =>
+      server.db.selectFrom('cs_messages').select('id').where('session_id', '=', sessionId).execute();
+    await expect.poll(async () => (await stored()).length).toBe(1);
     const res = await fetch(`${server.url}/api/admin/cs/close`, {
       method: 'POST',
       headers: { 'x-admin-key': readAdminKeyFile(server.dataDir)!, 'content-type': 'application/json' },
