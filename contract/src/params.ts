@@ -87,6 +87,12 @@ export const PARAM_SCHEMAS = {
   health_analysis: Type.String(),
   health_cholesterol_config: CholesterolConfigSchema,
   ...HEALTH_DOCS,
+  /** Longest question the assistant takes, in characters. */
+  questionLength: Type.Integer({ minimum: 1 }),
+  /** Questions sent with a photographed ingredient list, nutrition table or dish; braces hold what was read. */
+  ai_tag_pic_prompt: Type.String(),
+  ai_nutrients_pic_prompt: Type.String(),
+  ai_goods_pic_prompt: Type.String(),
 };
 
 export type ParamKey = keyof typeof PARAM_SCHEMAS;
