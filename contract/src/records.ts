@@ -137,6 +137,16 @@ export const GoodsRecordSchema = Type.Object({
 });
 export type GoodsRecord = Static<typeof GoodsRecordSchema>;
 
+/** A food found by name or brand, with what the food item of the lists shows. */
+export const FoodSearchItemSchema = Type.Object({
+  id: Type.Integer(),
+  barcode: Type.String(),
+  name: Type.String(),
+  brand: Type.String(),
+  packages: Type.Array(Type.String()),
+});
+export type FoodSearchItem = Static<typeof FoodSearchItemSchema>;
+
 /** An entry of the user's scan history; `result` is the food record as the screen saved it. */
 export const ScanRecordSchema = Type.Object({
   id: Type.Integer(),

@@ -9,7 +9,7 @@ function modules(node: CatalogueGroup | ModuleNode, out: ModuleNode[] = []): Mod
 }
 
 describe('endpoint catalogue', () => {
-  it('was built with 124 operations in 40 modules, 33 GET and 91 POST, and keeps them', () => {
+  it('was built with 125 operations in 40 modules, 34 GET and 91 POST, and keeps them', () => {
     const built = JSON.parse(
       readFileSync(new URL('./catalogue.json', import.meta.url), 'utf8'),
     ) as CatalogueGroup;
@@ -20,9 +20,9 @@ describe('endpoint catalogue', () => {
           : [{ name: `/${mod.namespace}/${name}`, ...(entry as object) }],
       ),
     ) as Array<{ name: string; method: string }>;
-    expect(operations).toHaveLength(124);
+    expect(operations).toHaveLength(125);
     expect(modules(built)).toHaveLength(40);
-    expect(operations.filter((op) => op.method === 'get')).toHaveLength(33);
+    expect(operations.filter((op) => op.method === 'get')).toHaveLength(34);
     expect(operations.filter((op) => op.method === 'post')).toHaveLength(91);
     const now = new Map(OPERATIONS.map((op) => [op.name, op.method]));
     expect(operations.filter((op) => now.get(op.name) !== op.method)).toEqual([]);

@@ -3,6 +3,7 @@ import { get, IdQuery, LIST_MAX, Nothing, Nullable, PageQuery, Paged, post } fro
 import {
   CollectEntrySchema,
   ExerciseFiguresSchema,
+  FoodSearchItemSchema,
   GoodsRecordSchema,
   KnowledgeRecordSchema,
   ReportedNoteSchema,
@@ -64,6 +65,14 @@ export const foodOperations = {
     summary: '根据条码获得商品信息',
     query: Type.Object({ barcode: Type.String({ minLength: 1, maxLength: 64 }) }),
     data: Nullable(GoodsRecordSchema),
+  }),
+
+  // Exact name or brand first, then those starting with the keyword, then those holding it; at most
+  // 1000 foods are ranked, so `total` counts no further.
+  '/app/goods/info/search': get({
+    summary: '按名称或品牌搜索商品',
+    query: PageQuery({ keyWord: Type.String({ minLength: 1, maxLength: 50 }) }),
+    data: Paged(FoodSearchItemSchema),
   }),
 
   '/app/data/ingredient/report': report(),

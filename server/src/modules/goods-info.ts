@@ -6,6 +6,7 @@ import { andThen } from '../db/cache.js';
 import { useFoodFieldLabels } from '../http/field-labels.js';
 import { isFoodCollected, sharedGoodsRecord } from '../services/goods.js';
 import { publicOrigin } from '../http/origin.js';
+import { searchGoods } from '../services/goods-search.js';
 
 // An unknown food is a success without data: the scan screen then offers to contribute it.
 const goodsInfo: FastifyPluginAsync = async (fastify) => {
@@ -32,6 +33,11 @@ const goodsInfo: FastifyPluginAsync = async (fastify) => {
   serve(fastify, '/app/goods/info/detailByName', (request, reply) =>
     answer(request, reply, request.query.name.trim(), 'name'),
   );
+
+  serve(fastify, '/app/goods/info/search', async (request) => {
+    const { keyWord, page, size } = request.query;
+    return ok(await searchGoods(db, keyWord, { page, size }, publicOrigin(request, settings.publicUrl)));
+  });
 };
 
 export default goodsInfo;

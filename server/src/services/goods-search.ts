@@ -1,0 +1,121 @@
+import type { FoodSearchItem, PageResult } from '@qv/contract';
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
+import { isPostgres } from '../db/migrations/helpers.js';
+import { likePattern } from '../db/like.js';
+import type { PageQuery } from '../db/paginate.js';
+import { goodsPackages } from './goods.js';
+
+/** The most foods one search ranks and pages through; a wider search is refined, not paged further. */
+export const SEARCH_MAX = 1000;
+
+const TRIGRAM = 3;
+
+/** The keyword as searched: no control characters, single spaces, cut to its words. */
+export function searchTerms(keyWord: string, foldAll: boolean): { phrase: string; terms: string[] } {
+  const cleaned = keyWord
+    .replace(/[\p{Cc}\p{Cf}]/gu, ' ')
+    .replace(/\s+/gu, ' ')
+    .trim();
+  const phrase = foldAll ? cleaned.toLowerCase() : cleaned.replace(/[A-Z]+/g, (s) => s.toLowerCase());
+  return { phrase, terms: phrase ? [...new Set(phrase.split(' '))] : [] };
+}
+
+const length = (text: string) => [...text].length;
+
+/** Every term quoted, so no character of a keyword is read as FTS5 syntax. */
+const ftsPhrases = (terms: string[]) => terms.map((term) => `"${term.replaceAll('"', '""')}"`).join(' ');
+
+const hexGrams = (terms: string[]) => terms.map((term) => Buffer.from(term).toString('hex')).join(' ');
+
+/** Ids of the foods whose name or brand holds every term, in id order on SQLite; at most `limit`. */
+async function containing(db: Db, terms: string[], limit: number): Promise<number[]> {
+  const long = terms.filter((term) => length(term) >= TRIGRAM);
+  const short = terms.filter((term) => length(term) < TRIGRAM);
+  if (isPostgres(db)) {
+    const text = sql`qv_search_text(name, brand)`;
+    const filters = [
+      ...long.map((term) => sql`${text} LIKE ${likePattern(term)} ESCAPE '\\'`),
+      ...(short.length ? [sql`qv_search_grams(${text}) @> ${short}::text[]`] : []),
+    ];
+    // Planned for the whole match, so the indexes serve it; read only as far as the limit.
+    const { rows } = await sql<{ id: number }>`
+      WITH found AS MATERIALIZED (SELECT id FROM goods WHERE ${sql.join(filters, sql` AND `)})
+      SELECT id FROM found LIMIT ${limit}`.execute(db);
+    return rows.map((row) => row.id).sort((a, b) => a - b);
+  }
+  const inGrams = sql`rowid IN (SELECT rowid FROM goods_grams WHERE goods_grams MATCH ${hexGrams(short)})`;
+  const query = long.length
+    ? sql<{ id: number }>`SELECT rowid AS id FROM goods_search WHERE goods_search MATCH ${ftsPhrases(long)}
+        ${short.length ? sql`AND ${inGrams}` : sql``} ORDER BY rowid LIMIT ${limit}`
+    : sql<{ id: number }>`SELECT rowid AS id FROM goods_grams WHERE goods_grams MATCH ${hexGrams(short)}
+        ORDER BY rowid LIMIT ${limit}`;
+  return (await query.execute(db)).rows.map((row) => row.id);
+}
+
+interface Keyed {
+  id: number;
+  key: string;
+}
+
+/** Foods whose name or brand starts with the phrase, by that name or brand and then id; at most `limit`. */
+async function startingWith(
+  db: Db,
+  column: 'name' | 'brand',
+  phrase: string,
+  limit: number,
+): Promise<Keyed[]> {
+  const key = isPostgres(db) ? sql`lower(${sql.ref(column)}) COLLATE "C"` : sql`lower(${sql.ref(column)})`;
+  const { rows } = await sql<Keyed>`
+    SELECT id, ${key} AS key FROM goods
+    WHERE ${key} >= ${phrase} AND ${key} < ${`${phrase}\u{10FFFF}`}
+    ORDER BY ${key}, id LIMIT ${limit}`.execute(db);
+  return rows;
+}
+
+/**
+ * The ranked ids of a search: foods named or branded exactly as the keyword first (by id), then those whose
+ * name or brand starts with it (by that text, then id), then those holding it anywhere (by id).
+ */
+export async function rankedIds(db: Db, keyWord: string): Promise<number[]> {
+  const { phrase, terms } = searchTerms(keyWord, isPostgres(db));
+  if (!terms.length) return [];
+  const [contains, names, brands] = await Promise.all([
+    containing(db, terms, SEARCH_MAX),
+    startingWith(db, 'name', phrase, SEARCH_MAX),
+    startingWith(db, 'brand', phrase, SEARCH_MAX),
+  ]);
+  const prefixed = [...names, ...brands].sort((a, b) =>
+    a.key === b.key ? a.id - b.id : a.key < b.key ? -1 : 1,
+  );
+  const exact = prefixed.filter((entry) => entry.key === phrase).map((entry) => entry.id);
+  const ranked = new Set([...exact.sort((a, b) => a - b), ...prefixed.map((entry) => entry.id), ...contains]);
+  return [...ranked].slice(0, SEARCH_MAX);
+}
+
+/** One page of the foods found by name or brand, as the food items of the lists show them. */
+export async function searchGoods(
+  db: Db,
+  keyWord: string,
+  page: PageQuery,
+  origin: string,
+): Promise<PageResult<FoodSearchItem>> {
+  const ids = await rankedIds(db, keyWord);
+  const pageIds = ids.slice((page.page - 1) * page.size, page.page * page.size);
+  const rows = pageIds.length
+    ? await db
+        .selectFrom('goods')
+        .select(['id', 'barcode', 'name', 'brand', 'packages'])
+        .where('id', 'in', pageIds)
+        .execute()
+    : [];
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  const list = pageIds.flatMap((id) => {
+    const row = byId.get(id);
+    if (!row) return [];
+    return [
+      { id, barcode: row.barcode, name: row.name, brand: row.brand, packages: goodsPackages(row, origin) },
+    ];
+  });
+  return { list, pagination: { page: page.page, size: page.size, total: ids.length } };
+}
