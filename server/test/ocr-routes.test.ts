@@ -182,13 +182,21 @@ describe('recognition with the built-in provider', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const posted = vi.spyOn(Worker.prototype, 'postMessage');
     const engine = new OcrEngine({ workers: 1, threads: 2, queueLimit: 4, trimAfterMs: 200 });
+    const posts = () =>
+      posted.mock.calls.map(([message], index) => ({
+        keys: message as Record<string, unknown>,
+        to: posted.mock.contexts[index],
+      }));
+    // The shared engine of this file's server posts to workers of its own, its trim on a real timer.
+    const ours = () => new Set(posts().flatMap(({ keys, to }) => ('path' in keys ? [to] : [])));
     const sent = (key: 'trim' | 'path') =>
-      posted.mock.calls.filter(([message]) => key in (message as Record<string, unknown>)).length;
+      posts().filter(({ keys, to }) => key in keys && ours().has(to)).length;
+    let reading: Promise<unknown> | undefined;
     try {
       const image = await prepareImage(label, { maxSide: 1600, format: 'png' });
       await engine.recognize(image);
       vi.advanceTimersByTime(199);
-      const reading = engine.recognize(image);
+      reading = engine.recognize(image);
       // Not vi.waitFor: it would move the faked clock on while the picture is being written out.
       while (sent('path') < 2) await new Promise(setImmediate);
       vi.advanceTimersByTime(1000);
@@ -200,6 +208,8 @@ describe('recognition with the built-in provider', () => {
       expect(sent('trim')).toBe(1);
       expect(accuracy(EXPECTED.label, (await engine.recognize(image)).text)).toBeGreaterThan(0.9);
     } finally {
+      // Closing would reject a read still going when an assertion failed.
+      await reading?.catch(() => {});
       await engine.close();
       posted.mockRestore();
       vi.useRealTimers();
