@@ -249,7 +249,12 @@ describe.skipIf(!postgresBin || Boolean(process.env.QV_TEST_DATABASE_URL))(
       for (const record of writer.records) acknowledged.records.add(record);
       for (const weight of writer.weights) acknowledged.weights.add(weight);
 
-      expect(outcomes.filter((one) => one.kind !== 'ok' && one.kind !== 'busy')).toEqual([]);
+      const others = outcomes.filter((one) => one.kind !== 'ok' && one.kind !== 'busy');
+      // What the processes logged at error level tells why an answer was neither.
+      const errors = others.length
+        ? servers.flatMap((server) => server.lines.filter((line) => /"level":(?:50|60)/.test(line))).slice(-5)
+        : [];
+      expect({ others, errors }).toEqual({ others: [], errors: [] });
       for (const server of servers) expect(server.child.exitCode ?? server.child.signalCode).toBeNull();
       const busy = outcomes.filter((one) => one.kind === 'busy');
       rows.push({

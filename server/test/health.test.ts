@@ -71,6 +71,34 @@ describe('recording the health record', () => {
     expect(later.base.bmi).toBeCloseTo(72.5 / 1.75 ** 2, 2);
   });
 
+  it("keeps every one of a new user's saves sent at once, the first creating the record", async () => {
+    const { token: fresh } = await signIn(server, '13700000003');
+    const saves = [
+      { type: 'base', data: { height: '170' } },
+      { type: 'base', data: { weight: '60' } },
+      { type: 'info', data: { gender: 2 } },
+      { type: 'info', data: { birthday: '1995-03-04' } },
+      { type: 'detail', data: { bloodSugarUnit: 'mmol/L', bloodSugar: '5.1' } },
+      { type: 'detail', data: { bloodPressureMax: '118' } },
+      { type: 'detail', data: { bloodPressureMin: '76' } },
+      { type: 'detail', data: { bloodLipidUnit: 'mmol/L', triglyceride: '1.2' } },
+    ];
+    const answers = await Promise.all(saves.map((body) => record(body, fresh)));
+    expect(answers.map((answer) => answer.body)).toEqual(saves.map(() => ({ code: 1000, data: null })));
+    const saved = await person(fresh);
+    expect(saved).toMatchObject({ gender: 2, birthday: '1995-03-04', height: 170, weight: 60 });
+    expect(saved.detail).toEqual({
+      bloodSugarUnit: 'mmol/L',
+      bloodSugar: 5.1,
+      bloodPressureMax: 118,
+      bloodPressureMin: 76,
+      bloodLipidUnit: 'mmol/L',
+      triglyceride: 1.2,
+    });
+    expect(saved.base.bmi).toBeCloseTo(60 / 1.7 ** 2, 2);
+    expect(saved.base.bmr).toBeCloseTo(bmrOf(2, saved.age, 170, 60), 1);
+  });
+
   it('keeps blood sugar and lipids sent in mg/dL as mmol/L', async () => {
     await record({
       type: 'detail',

@@ -1,6 +1,5 @@
-import type { Insertable } from 'kysely';
 import type { HealthBase, HealthDetail, HealthRecord, HealthSave } from '@qv/contract';
-import type { Db, HealthRecordsTable, HealthRow } from '../../db/schema.js';
+import type { Db, HealthRow } from '../../db/schema.js';
 import { AppError } from '../../errors.js';
 import { formatDateTime } from '../../time.js';
 import {
@@ -57,11 +56,17 @@ export async function saveHealthRecord(
   const today = formatDateTime(now, timeZone).slice(0, 10);
   const changes = healthChanges(save, today);
   await db.transaction().execute(async (trx) => {
+    // Made if missing and locked until commit: saves of one user sent at once apply one after another.
+    await trx
+      .insertInto('health_records')
+      .values({ user_id: userId, last_time: now, create_time: now })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ last_time: now }))
+      .execute();
     const row = await trx
       .selectFrom('health_records')
       .selectAll()
       .where('user_id', '=', userId)
-      .executeTakeFirst();
+      .executeTakeFirstOrThrow();
     const next: Partial<HealthRow> = { ...row };
     if (changes.gender !== undefined) next.gender = changes.gender;
     if (changes.birthday !== undefined) next.birthday = changes.birthday;
@@ -89,7 +94,7 @@ export async function saveHealthRecord(
         const value = figures[field];
         if (value === null) continue;
         next[field] = value;
-        if (value !== row?.[field] || field in changes.measures) recorded[field] = value;
+        if (value !== row[field] || field in changes.measures) recorded[field] = value;
       }
     }
 
@@ -103,14 +108,7 @@ export async function saveHealthRecord(
       blood_lipid_unit: next.blood_lipid_unit ?? null,
       last_time: now,
     };
-    if (row) {
-      await trx.updateTable('health_records').set(values).where('id', '=', row.id).execute();
-    } else {
-      await trx
-        .insertInto('health_records')
-        .values({ ...values, user_id: userId, create_time: now } satisfies Insertable<HealthRecordsTable>)
-        .execute();
-    }
+    await trx.updateTable('health_records').set(values).where('id', '=', row.id).execute();
     const history = Object.entries(recorded).map(([column_name, value]) => ({
       user_id: userId,
       column_name,
