@@ -228,7 +228,7 @@ describe('service chat', () => {
     await screen().locator('.cs-chat__field').fill('扫码没有反应');
     await screen().locator('.cs-chat__field').press('Enter');
     await expect.poll(async () => (await sessions()).length).toBe(1);
-    const [{ id: sessionId }] = await sessions();
+    const sessionId = (await sessions())[0]!.id;
     // Stored, so the app holds the session it went to.
     const stored = () =>
       server.db.selectFrom('cs_messages').select('id').where('session_id', '=', sessionId).execute();
