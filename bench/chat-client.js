@@ -13,7 +13,7 @@ export function percentile(values, p) {
 
 /** `count` users of the server's database, each with a token and a chat session; phones start with `prefix`. */
 export async function chatUsers(server, count, prefix = '139') {
-  const { addSession } = await import(join(root, 'server', 'dist', 'services', 'chat.js'));
+  const { addSession } = await import(join(root, 'server', 'dist', 'services', 'chat', 'index.js'));
   const now = Date.now();
   const users = [];
   for (let index = 0; index < count; index++) {

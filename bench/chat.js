@@ -1,12 +1,12 @@
 // Figures of the assistant chat with the built-in engine: time from "ask" to the first answer piece,
-// and 1,000 concurrent "/session" clients each asking one question (completed, first piece, server memory).
+// and 1,500 concurrent "/session" clients each asking one question (completed, first piece, server memory).
 import { fork } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ask, connectChat as connect, percentile } from './chat-client.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS ?? 1000);
+const CLIENTS = Number(process.env.BENCH_CHAT_CLIENTS ?? 1500);
 const QUESTIONS = [
   '山梨酸钾安全吗',
   '岚山牧场纯牛奶含糖多少',
@@ -16,8 +16,10 @@ const QUESTIONS = [
   '每天需要多少钙',
 ];
 
+// BENCH_CHAT_PROFILE=<dir> writes the server's CPU profile there.
+const profile = process.env.BENCH_CHAT_PROFILE;
 const child = fork(join(root, 'bench', 'chat-server.js'), [String(CLIENTS)], {
-  execArgv: ['--expose-gc'],
+  execArgv: ['--expose-gc', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 const nextMessage = () => new Promise((resolve) => child.once('message', resolve));

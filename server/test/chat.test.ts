@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeAnswer } from '../src/ai/chat/answer.js';
 import { companyLink, linkCompanies } from '../src/ai/chat/food-text.js';
 import { KnowledgeCache } from '../src/ai/chat/knowledge-index.js';
+import { STOPPED_MARK, stoppedText } from '../src/services/chat/stopped.js';
 import { sentencesOf, speakableText } from '../src/ai/speech.js';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
 import { collect, connect, listen, next, refusal } from './sockets.js';
@@ -268,23 +269,79 @@ describe('the "/session" channel', () => {
     expect(history.list[0].feedback).toBeUndefined();
   });
 
-  it('ends a stream on stop with a final piece holding what was written', async () => {
+  it('ends a stopped answer on its last whole block, marked, saved as sent, and with no suggestions', async () => {
     const socket = await chat();
     const sessionId = await newSession();
     const pieces = collect<Piece>(socket, 'data', ends);
     socket.emit('ask', { sessionId, content: '哪些食品钠含量低' });
-    const firstPiece = await next<Piece>(socket, 'data');
+    const seen: string[] = [];
+    // Stopped inside the table, after its header row has been sent.
+    await new Promise<void>((resolve) => {
+      const onPiece = (piece: Piece) => {
+        seen.push(piece.content);
+        if (/\|[^\n]*\n\|/.test(seen.join(''))) {
+          socket.off('data', onPiece);
+          resolve();
+        }
+      };
+      socket.on('data', onPiece);
+    });
     await data(server, '/app/session/chat/stop', { body: { sessionId }, token });
-    const all = await pieces;
-    const last = all.at(-1)!;
+    const last = (await pieces).at(-1)!;
+    const streamed = (await pieces)
+      .slice(0, -1)
+      .map((piece) => piece.content)
+      .join('');
     expect(last.isEnd).toBe(true);
-    expect(last.content.startsWith(firstPiece.content)).toBe(true);
-    expect(last.content.length).toBeLessThan(
-      writeAnswer('哪些食品钠含量低', await new KnowledgeCache(server.db).get()).text.length,
-    );
+    expect(last.content.endsWith(STOPPED_MARK)).toBe(true);
+    const kept = last.content.slice(0, -STOPPED_MARK.length).trimEnd();
+    expect(streamed.startsWith(kept)).toBe(true);
+    expect(kept).not.toMatch(/^\|/m);
     const saved = await data(server, '/app/session/chat/info', { query: { id: String(last.id) }, token });
     expect(saved.content).toBe(last.content);
+
+    // The next answer's end fences any suggestion that would have been written for the stopped one.
+    const suggested: unknown[] = [];
+    socket.on('derived_problem', (piece: unknown) => suggested.push(piece));
+    socket.emit('ask', { pluginName: 'derived_problem' });
+    await ask(socket, { sessionId, content: '每天需要多少钙' });
+    expect(suggested).toEqual([]);
   });
+
+  it.each([
+    ['营养专家', '每天需要多少钠', /钠/, /含糖|糖尿病/],
+    ['控糖管家', '岚山牧场纯牛奶含糖多少', /糖|碳水化合物|血糖/, /含糖多少$/],
+    ['膳食搭配师', '岚山牧场纯牛奶含糖多少', /搭配|多少合适|热量/, /含糖多少$/],
+  ])(
+    'writes follow-ups under %s for "%s" that fit the answer and the role',
+    async (title, question, fits, not) => {
+      const role = await server.db
+        .selectFrom('chat_roles')
+        .select('id')
+        .where('title', '=', title)
+        .executeTakeFirstOrThrow();
+      const socket = await chat();
+      const sessionId = await newSession();
+      await ask(socket, { sessionId, content: '山梨酸钾安全吗', roleId: role.id });
+      await ask(socket, { sessionId, content: question, roleId: role.id });
+      const suggestions = collect<{ content: string; isEnd: boolean }>(socket, 'derived_problem', ends);
+      socket.emit('ask', { pluginName: 'derived_problem' });
+      const all = await suggestions;
+      const lines = all.at(-1)!.content.split('\n');
+      expect(
+        all
+          .slice(0, -1)
+          .map((piece) => piece.content)
+          .join(''),
+      ).toBe(all.at(-1)!.content);
+      expect(lines).toHaveLength(3);
+      expect(new Set(lines).size).toBe(3);
+      expect(lines).not.toContain(question);
+      expect(lines).not.toContain('山梨酸钾安全吗');
+      expect(lines.filter((line) => fits.test(line)).length).toBeGreaterThanOrEqual(2);
+      for (const line of lines) expect(line).not.toMatch(not);
+    },
+  );
 
   it('says "fail" for a disabled role and "logout" when the account signs in elsewhere', async () => {
     const socket = await chat();
@@ -368,6 +425,29 @@ describe('speech', () => {
     );
     expect(text).not.toMatch(/[#*|]|page\?/);
     expect(sentencesOf('第一句。第二句！' + '很长'.repeat(100))).toHaveLength(4);
+  });
+});
+
+describe('a stopped answer', () => {
+  it.each([
+    ['nothing written', '', STOPPED_MARK],
+    ['inside the first paragraph', '山梨酸钾是一种', STOPPED_MARK],
+    [
+      'after a paragraph, inside a table header',
+      '结论在先。\n\n| 食品 | 含量基准 |',
+      `结论在先。\n\n${STOPPED_MARK}`,
+    ],
+    [
+      'inside a table row: the whole rows stay',
+      '表：\n\n| 食品 | 钠 |\n| --- | --- |\n| 牛奶 | 40mg |\n| 饼',
+      `表：\n\n| 食品 | 钠 |\n| --- | --- |\n| 牛奶 | 40mg |\n\n${STOPPED_MARK}`,
+    ],
+    ['a table with no row yet', '表：\n\n| 食品 | 钠 |\n| --- | --- |\n', `表：\n\n${STOPPED_MARK}`],
+    ['inside a link', '看这里。\n\n详见[岚山乳业](/page?company', `看这里。\n\n${STOPPED_MARK}`],
+    ['inside a list: the whole items stay', '要点：\n\n- 少盐\n- 少', `要点：\n\n- 少盐\n\n${STOPPED_MARK}`],
+    ['on a block boundary', '第一段。\n\n第二段。\n\n', `第一段。\n\n第二段。\n\n${STOPPED_MARK}`],
+  ])('keeps only whole Markdown when stopped %s', (_case, written, kept) => {
+    expect(stoppedText(written)).toBe(kept);
   });
 });
 

@@ -197,6 +197,8 @@ export function registerSession(io: Server, options: SessionChannelOptions): voi
           return failed(error);
         }
         if (problem) return answer(problem);
+        // Suggestions follow only the answer to this question, and only once it is finished.
+        data.lastAnswer = undefined;
         try {
           const last = await answering.answer(data.userId, question, socket.id, {
             piece: (piece) => socket.emit(SESSION_EVENTS.data, piece),

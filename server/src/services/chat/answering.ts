@@ -15,20 +15,40 @@ import {
   saveQuestion,
   type ChatRecordRow,
 } from './records.js';
-import { defaultRole, findRole, type RoleRow } from './roles.js';
-import { ownSession } from './sessions.js';
+import { defaultRole, roleForQuestion, type RoleRow } from './roles.js';
+import { ownSession, touchSession } from './sessions.js';
+import { STOPPED_MARK, stoppedText } from './stopped.js';
 import type { ChatRequest, ChatWriter } from './writer.js';
 
 export const EMPTY_QUESTION = '请输入您想咨询的问题';
 export const ROLE_DISABLED = '该角色已被管理员停用，请切换其他角色';
 export const ANSWER_FAILED = '回答失败，请稍后再试';
-export const ANSWER_STOPPED = '已停止回答';
 export const INVALID_TEXT = '问题包含无效字符';
 const DEFAULT_QUESTION_LENGTH = 500;
 const HISTORY_RECORDS = 10;
+const ASKED_KEPT = 200;
+
+/** A question as compared with the others: without spaces, numbering, case and the end mark. */
+function askedKey(text: string): string {
+  return text
+    .normalize('NFKC')
+    .replace(/^\s*(?:\d+[.、)]|[-*•])\s*/, '')
+    .replace(/[\s?？。!！]/g, '')
+    .toLowerCase();
+}
 
 /** The last finished answer on a connection, which follow-up suggestions are written for. */
-export type LastAnswer = ChatRequest & { answer: string };
+export type LastAnswer = ChatRequest & { answer: string; userId: number; sessionId: number };
+
+/** A role that cannot be asked under, and whether the staff disabled it. */
+class RoleRefused extends AppError {
+  constructor(
+    message: string,
+    readonly disabled?: number,
+  ) {
+    super(message);
+  }
+}
 
 /** Where the pieces of one answer go. */
 export interface AnswerOutput {
@@ -75,15 +95,28 @@ export class ChatAnswering {
     return undefined;
   }
 
-  private async role(ask: AskMessage, out: AnswerOutput): Promise<RoleRow | undefined> {
+  private async role(ask: AskMessage): Promise<RoleRow | undefined> {
     const { db } = this.options;
     if (ask.roleId === undefined || ask.roleId === null) return defaultRole(db);
-    const role = await findRole(db, ask.roleId);
-    if (!role) throw new AppError('角色不存在，请切换其他角色');
-    if (!role.enabled) {
-      out.roleDisabled(role.id);
-      throw new AppError(ROLE_DISABLED);
+    const role = await roleForQuestion(db, ask.roleId);
+    if (!role) throw new RoleRefused('角色不存在，请切换其他角色');
+    if (!role.enabled) throw new RoleRefused(ROLE_DISABLED, role.id);
+    return role;
+  }
+
+  /** The role asked under, once the session is known to be the user's; the session is marked as asked. */
+  private async sessionAndRole(userId: number, ask: AskMessage, out: AnswerOutput) {
+    const { db } = this.options;
+    let role: RoleRow | undefined;
+    try {
+      role = await this.role(ask);
+    } catch (error) {
+      // Someone else's session is "not found" whatever the role.
+      await ownSession(db, userId, ask.sessionId);
+      if (error instanceof RoleRefused && error.disabled !== undefined) out.roleDisabled(error.disabled);
+      throw error;
     }
+    await touchSession(db, userId, ask.sessionId, role?.id ?? null);
     return role;
   }
 
@@ -100,8 +133,7 @@ export class ChatAnswering {
     const { db, streams, writer, log } = this.options;
     const tempId = (ask.tempId ?? '').replaceAll('\u0000', '').slice(0, CHAT_LIMITS.tempId);
     const hidden = ask.isHide === 1;
-    await ownSession(db, userId, ask.sessionId);
-    const role = await this.role(ask, out);
+    const role = await this.sessionAndRole(userId, ask, out);
 
     let regenerated: ChatRecordRow | undefined;
     if (ask.chatId !== undefined && ask.chatId !== null) {
@@ -133,12 +165,6 @@ export class ChatAnswering {
       const asked = history.findLastIndex((record) => record.type === ChatType.Question);
       if (asked >= 0) history.splice(asked);
     }
-    await db
-      .updateTable('chat_sessions')
-      .set({ role_id: role?.id ?? null, update_time: Date.now() })
-      .where('id', '=', ask.sessionId)
-      .where('user_id', '=', userId)
-      .execute();
 
     const run = streams.start(userId, ask.sessionId, owner);
     const request: ChatRequest = { question: ask.content, role, history, signal: run.signal };
@@ -164,10 +190,13 @@ export class ChatAnswering {
       out.piece(finalPiece(failure, { question: ask.content, sessionId: ask.sessionId }));
       return undefined;
     }
-    let text = whole || ANSWER_STOPPED;
-    if (whole && writer.finish) {
+    // Stopped by the user, a newer question of the session, or the connection closing.
+    const stopped = run.signal.aborted && !failure;
+    const kept = stopped ? stoppedText(whole) : whole || STOPPED_MARK;
+    let text = kept;
+    if (kept !== STOPPED_MARK && writer.finish) {
       try {
-        text = await writer.finish(whole);
+        text = await writer.finish(kept);
       } catch (error) {
         log.warn({ err: error }, 'chat answer kept as written');
       }
@@ -193,18 +222,62 @@ export class ChatAnswering {
         ...(question ? { questionId: question.id } : {}),
       }),
     );
-    return { ...request, signal: new AbortController().signal, answer: text };
+    // Suggestions would be written for an answer the user never read to its end.
+    if (stopped) return undefined;
+    return {
+      ...request,
+      signal: new AbortController().signal,
+      answer: text,
+      userId,
+      sessionId: ask.sessionId,
+    };
   }
 
-  /** Follow-up suggestions for `last`, one per line; the final piece holds them all, and only if any. */
+  /** The session's questions, newest first, which no suggestion repeats. */
+  private async asked(last: LastAnswer): Promise<string[]> {
+    const rows = await this.options.db
+      .selectFrom('chat_records')
+      .select('content')
+      .where('session_id', '=', last.sessionId)
+      .where('user_id', '=', last.userId)
+      .where('type', '=', ChatType.Question)
+      .orderBy('id', 'desc')
+      .limit(ASKED_KEPT)
+      .execute();
+    return [last.question, ...rows.map((row) => row.content)];
+  }
+
+  /**
+   * Follow-up suggestions for `last`, one per line, none of them a question of the session; the final
+   * piece holds them all, and only if any.
+   */
   async *suggestions(last: LastAnswer, signal: AbortSignal): AsyncGenerator<SuggestionPiece> {
     let whole = '';
     try {
-      for await (const piece of this.options.writer.suggestions({ ...last, signal }, last.answer)) {
+      const asked = await this.asked(last);
+      const seen = new Set(asked.map(askedKey));
+      let line = '';
+      // Lines are passed on once whole: a model may repeat a question, and it is left out.
+      const take = (lines: string[]): string => {
+        let out = '';
+        for (const text of lines) {
+          const key = askedKey(text);
+          if (!key || seen.has(key)) continue;
+          seen.add(key);
+          out += `${whole || out ? '\n' : ''}${text.trim()}`;
+        }
+        whole += out;
+        return out;
+      };
+      for await (const piece of this.options.writer.suggestions({ ...last, signal }, last.answer, asked)) {
         if (!piece) continue;
-        whole += piece;
-        yield { content: piece, isEnd: false };
+        const lines = (line + piece).split('\n');
+        line = lines.pop()!;
+        const out = take(lines);
+        if (out) yield { content: out, isEnd: false };
       }
+      const out = take([line]);
+      if (out) yield { content: out, isEnd: false };
     } catch (error) {
       this.options.log.info({ err: error }, 'follow-up suggestions failed');
     }

@@ -1,4 +1,5 @@
 import type { Selectable, Transaction } from 'kysely';
+import { cachedNow, type CacheSpec } from '../../db/cache.js';
 import type { ChatRolesTable, Database, Db } from '../../db/schema.js';
 import { parseJson } from '../goods.js';
 
@@ -39,10 +40,20 @@ export function findRole(db: Db, id: number): Promise<RoleRow | undefined> {
   return db.selectFrom('chat_roles').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+// Read with every question; a role the staff disable must be refused at once, so never stale.
+const ROLES: CacheSpec = { tables: ['chat_roles'], max: 1000, exact: true };
+
+/** `findRole` for the questions of the chat, kept in memory until the roles are written. */
+export async function roleForQuestion(db: Db, id: number): Promise<RoleRow | undefined> {
+  return cachedNow(db, ROLES, String(id), () => findRole(db, id));
+}
+
 /** The role a session without a chosen role answers under. */
 export async function defaultRole(db: Db): Promise<RoleRow | undefined> {
-  const roles = await listRoles(db);
-  return roles.find((role) => role.is_default === 1) ?? roles[0];
+  return cachedNow(db, ROLES, 'default', async () => {
+    const roles = await listRoles(db);
+    return roles.find((role) => role.is_default === 1) ?? roles[0];
+  });
 }
 
 interface RoleSeed {

@@ -51,6 +51,20 @@ export async function ownSession(db: Db, userId: number, id: number): Promise<Se
   return row;
 }
 
+/**
+ * Marks the user's own session as asked in under `roleId` now; any other id is "not found". One write
+ * instead of a read and a write: it runs with every question.
+ */
+export async function touchSession(db: Db, userId: number, id: number, roleId: number | null): Promise<void> {
+  const { numUpdatedRows } = await db
+    .updateTable('chat_sessions')
+    .set({ role_id: roleId, update_time: Date.now() })
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!numUpdatedRows) throw new AppError(SESSION_NOT_FOUND, ErrorCode.NotFound);
+}
+
 export interface SessionFilter {
   roleId?: number;
   name?: string;

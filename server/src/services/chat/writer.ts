@@ -13,8 +13,8 @@ export interface ChatRequest {
 export interface ChatWriter {
   readonly name: string;
   answer(request: ChatRequest): AsyncIterable<string>;
-  /** Three follow-up questions, one per line. */
-  suggestions(request: ChatRequest, answer: string): AsyncIterable<string>;
+  /** Three follow-up questions, one per line, none of `asked` (the session's questions, newest first). */
+  suggestions(request: ChatRequest, answer: string, asked: string[]): AsyncIterable<string>;
   /** The whole answer as it is saved and sent in the final piece. */
   finish?(answer: string): Promise<string>;
 }
