@@ -134,6 +134,8 @@ export const GoodsRecordSchema = Type.Object({
   otherTags: Type.Array(FoodTagSchema),
   evaluateInfo: EvaluateInfoSchema,
   isCollect: Type.Boolean(),
+  /** Where the record came from when not written here: "off" the open food products database (ODbL). */
+  source: Type.Optional(Type.String()),
 });
 export type GoodsRecord = Static<typeof GoodsRecordSchema>;
 

@@ -203,6 +203,12 @@ export interface GoodsTable {
   other_tags: string;
   create_time: number;
   update_time: number;
+  /** "" this server's own; "off" the open food products database; "qv" another server's catalogue. */
+  source: Generated<string>;
+  /** When the source last changed the food; null for this server's own. */
+  source_time: ColumnType<number | null, number | null | undefined, number | null>;
+  /** 1: written here (seed, operator, approved contribution); an import never replaces it. */
+  import_locked: Generated<number>;
 }
 
 export interface GoodsReviewsTable {

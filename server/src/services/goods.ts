@@ -6,6 +6,7 @@ import type { Db } from '../db/index.js';
 import { okBytes } from '../ok-bytes.js';
 import { formatDateTime } from '../time.js';
 import type { GoodsReviewsTable, GoodsTable } from '../db/schema.js';
+import { storedBarcode } from './barcodes.js';
 import { CollectType } from './food-schema.js';
 import { absoluteUrl } from './media.js';
 
@@ -102,6 +103,7 @@ export function goodsRecord(
     otherTags: parseJson(row.other_tags, []),
     evaluateInfo: evaluateInfo(review, view),
     isCollect,
+    ...(row.source ? { source: row.source } : {}),
   };
 }
 
@@ -122,7 +124,7 @@ export function isFoodCollected(db: Db, userId: number, goodsId: number): MaybeP
 }
 
 export function findGoodsByBarcode(db: Db, barcode: string): Promise<GoodsRow | undefined> {
-  return db.selectFrom('goods').selectAll().where('barcode', '=', barcode).executeTakeFirst();
+  return db.selectFrom('goods').selectAll().where('barcode', '=', storedBarcode(barcode)).executeTakeFirst();
 }
 
 /** The goods of that exact name; the newest when several share it. */
@@ -143,7 +145,10 @@ export interface GoodsFields {
   otherTags: FoodTag[];
 }
 
-/** Creates the goods of the barcode, or replaces its fields. Every write of goods goes through here. */
+/**
+ * Creates the goods of the barcode, or replaces its fields. Every write of goods but an import's goes through
+ * here, and marks the food as this server's own: no import replaces it afterwards.
+ */
 export async function saveGoods(db: Db, fields: GoodsFields): Promise<GoodsRow> {
   const now = Date.now();
   const values = {
@@ -156,6 +161,7 @@ export async function saveGoods(db: Db, fields: GoodsFields): Promise<GoodsRow> 
     companys: JSON.stringify(fields.companys),
     other_tags: JSON.stringify(fields.otherTags),
     update_time: now,
+    import_locked: 1,
   };
   return db
     .insertInto('goods')
@@ -237,6 +243,7 @@ export function sharedGoodsRecord(
   view: RecordView,
   by: 'barcode' | 'name' = 'barcode',
 ): MaybePromise<SharedGoodsRecord | null> {
-  const key = `${by}\n${view.origin}\n${view.timeZone}\n${value}`;
-  return cachedNow(db, GOODS_RECORDS, key, () => loadGoods(db, by, value, view));
+  const found = by === 'barcode' ? storedBarcode(value) : value;
+  const key = `${by}\n${view.origin}\n${view.timeZone}\n${found}`;
+  return cachedNow(db, GOODS_RECORDS, key, () => loadGoods(db, by, found, view));
 }
