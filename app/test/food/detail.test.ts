@@ -173,6 +173,28 @@ describe('food detail, opened by barcode', () => {
     expect(!!visiblePage().querySelector('.food-analysis')).toBe(analysis);
   });
 
+  it('names the open food products database and its licence under a food imported from it', async () => {
+    answerGoods(goods({ source: 'off' }));
+    await openApp(`${DETAIL}?barcode=1`);
+    expect(textOf('.detail__source')).toBe('数据来源：Open Food Facts（ODbL）');
+    closeApp();
+    resetApp({ signedIn: true });
+    answerGoods(goods());
+    await openApp(`${DETAIL}?barcode=1`);
+    expect(visiblePage().querySelector('.detail__source')).toBeNull();
+  });
+
+  it('shows the placeholder when the picture of the food does not load', async () => {
+    answerGoods(goods({ packages: ['https://images.example/missing.jpg'] }));
+    await openApp(`${DETAIL}?barcode=1`);
+    const picture = visiblePage().querySelector('.detail__picture')!;
+    expect(picture.getAttribute('src')).toBe('https://images.example/missing.jpg');
+    picture.dispatchEvent(new Event('error'));
+    await settle();
+    expect(visiblePage().querySelector('.detail__picture')).toBeNull();
+    expect(visiblePage().querySelector('.detail__no-picture')).not.toBeNull();
+  });
+
   it('leaves an unknown barcode with the empty record', async () => {
     answerGoods(null);
     await openApp(`${DETAIL}?barcode=404`);
