@@ -455,15 +455,15 @@ describe('the built-in assistant', () => {
   it.each([
     ['这款饮料含糖多少', ['| 食品 |', '糖']],
     ['山梨酸钾安全吗', ['防腐剂', 'GB 2760']],
-    ['糖尿病人能吃燕麦吗', ['燕麦', '糖尿病提示']],
-    ['岚山牧场纯牛奶含糖多少', ['4.8g', '/page?companyName=']],
+    ['糖尿病人能吃燕麦吗', ['燕麦', '糖尿病饮食要点']],
+    ['岚山牧场纯牛奶含糖多少', ['4.8克', '/page?companyName=']],
     ['量子波动速读安全吗', ['没有关于“量子波动速读”的资料']],
-    ['今天天气怎么样', ['没有关于“今天天气”的资料']],
+    ['今天天气怎么样', ['不在我能回答的范围']],
     ['你好', ['您好！我是Mivo', '配料表']],
     ['谢谢你', ['不客气']],
     ['你能做什么', ['营养成分']],
     ['你好，燕麦热量高吗', ['燕麦']],
-    ['请问这个靠谱吗', ['没有找到']],
+    ['请问这个靠谱吗', ['不在我能回答的范围']],
   ])('answers "%s" from the knowledge base', async (question, parts) => {
     const { text, suggestions } = writeAnswer(question, await new KnowledgeCache(server.db).get());
     for (const part of parts) expect(text).toContain(part);

@@ -14,6 +14,12 @@ export interface FoodFact {
   /** By nutrient name; "含量" is the reference amount. */
   nutrients: Record<string, NutrientValue>;
   makers: string[];
+  /** "净含量" of the label, such as "250mL" or "90g（18g×5支）", or empty. */
+  netContent: string;
+  /** "致敏物质提示" of the label, or empty. */
+  allergenNote: string;
+  /** Warnings of the label ("温馨提示", "警示语"). */
+  warnings: string[];
 }
 
 /** A note of the knowledge base: an ingredient, additive, nutrient, fruit or dish, or a standard. */
@@ -59,11 +65,17 @@ async function loadIndex(db: Db): Promise<KnowledgeIndex> {
   const foods: FoodFact[] = goods.map((row) => {
     const ingredients = parseJson<Partial<FoodIngredients>>(row.ingredients, {});
     const tags = parseJson<FoodTag[]>(row.other_tags, []);
+    const tag = (title: string) => tags.find((each) => each.title === title)?.content ?? '';
     return {
       kind: 'goods',
       name: row.name,
       brand: row.brand,
-      category: tags.find((tag) => tag.title === '产品类型')?.content ?? '',
+      category: tag('产品类型'),
+      netContent: tag('净含量'),
+      allergenNote: tag('致敏物质提示'),
+      warnings: tags
+        .filter((each) => /提示|警示/.test(each.title) && each.title !== '致敏物质提示')
+        .map((each) => each.content),
       ingredients: ingredients.rawMaterial ?? [],
       additives: ingredients.additive ?? [],
       nutrients: parseJson<Record<string, NutrientValue>>(row.nutrients, {}),

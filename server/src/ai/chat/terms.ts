@@ -38,6 +38,12 @@ const CONDITIONS: Condition[] = [
       '控制体重关键在于**总热量**：同类食品选热量、脂肪和糖更低的，零食和含糖饮料尽量少吃，配合每周至少150分钟的中等强度运动。',
   },
   {
+    name: '痛风',
+    words: ['痛风', '高尿酸', '尿酸高', '尿酸'],
+    focus: ['糖'],
+    advice: '高尿酸和痛风人群要多喝水、少吃高嘌呤食物、不喝酒、少喝含糖饮料。',
+  },
+  {
     name: '儿童',
     words: ['儿童', '小孩', '孩子', '宝宝', '幼儿'],
     focus: ['糖', '钠'],
@@ -89,6 +95,10 @@ export interface Found {
   nutrientWords: string[];
   /** What the question asks about that the knowledge base does not hold. */
   unknown: string[];
+  /** The question with every matched term and condition replaced by "□". */
+  masked: string;
+  /** The question with only the foods' names replaced by "□". */
+  withoutFoods: string;
 }
 
 export function normalize(text: string): string {
@@ -123,27 +133,38 @@ export function findInQuestion(question: string, index: KnowledgeIndex): Found {
   const conditionTerms = CONDITIONS.flatMap((condition) =>
     condition.words.map((word) => ({ term: word, value: condition })),
   ).sort((a, b) => b.term.length - a.term.length);
+  // A food's full name goes first: "岚山牧场儿童奶酪棒" names a cheese, not children.
+  const named = takeTerms(
+    text,
+    index.terms.filter(({ fact }) => fact.kind === 'goods').map(({ term, fact }) => ({ term, value: fact })),
+    taken,
+  );
+  const withoutFoods = [...text].map((char, at) => (taken[at] ? '□' : char)).join('');
   const conditions = takeTerms(text, conditionTerms, taken);
-  const facts = takeTerms(
+  const rest = takeTerms(
     text,
     index.terms.map(({ term, fact }) => ({ term, value: fact })),
     taken,
   );
+  const facts = [...named, ...rest.filter((fact) => !named.includes(fact))];
   const nutrientWords = takeTerms(
     text,
     Object.entries(NUTRIENT_WORDS).map(([term, value]) => ({ term, value })),
     taken,
   );
-  const named = takeTerms(
+  const categoryWords = takeTerms(
     text,
     CATEGORIES.map((term) => ({ term, value: term })),
     taken,
   );
   // "茶饮料" asks for the tea drinks, not every drink.
   const categories =
-    named.length > 1 && named.includes('饮料') ? named.filter((term) => term !== '饮料') : named;
+    categoryWords.length > 1 && categoryWords.includes('饮料')
+      ? categoryWords.filter((term) => term !== '饮料')
+      : categoryWords;
   const unknown: string[] = [];
   const subject = SUBJECT.exec(text)?.[1];
   if (subject && !taken.slice(0, text.indexOf(subject) + subject.length).some(Boolean)) unknown.push(subject);
-  return { facts, conditions, categories, nutrientWords, unknown };
+  const masked = [...text].map((char, at) => (taken[at] ? '□' : char)).join('');
+  return { facts, conditions, categories, nutrientWords, unknown, masked, withoutFoods };
 }

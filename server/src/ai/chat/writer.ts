@@ -3,7 +3,7 @@ import { ChatType, type ChatRecordRow } from '../../services/chat/index.js';
 import type { ChatRequest, ChatWriter } from '../../services/chat/writer.js';
 import type { AiSettings, ModelService } from '../../settings.js';
 import { streamChat, writeOut, type ChatMessage } from '../analyses/stream.js';
-import { writeAnswer, type WrittenAnswer } from './answer.js';
+import { writeAnswer, type AnswerRole, type WrittenAnswer } from './answer.js';
 import { followUps } from './follow-ups.js';
 import { linkCompanies } from './food-text.js';
 import { KnowledgeCache, type KnowledgeIndex } from './knowledge-index.js';
@@ -28,13 +28,18 @@ export class KnowledgeChatWriter implements ChatWriter {
       .reverse();
   }
 
-  private write(question: string, index: KnowledgeIndex, previous: string[]): WrittenAnswer {
+  private write(
+    question: string,
+    index: KnowledgeIndex,
+    previous: string[],
+    role?: AnswerRole,
+  ): WrittenAnswer {
     let kept = this.written.get(index);
     if (!kept) this.written.set(index, (kept = new Map()));
-    const key = JSON.stringify([question, previous]);
+    const key = JSON.stringify([question, previous, role?.title ?? '']);
     const held = kept.get(key);
     if (held) return held;
-    const written = writeAnswer(question, index, previous);
+    const written = writeAnswer(question, index, previous, role);
     if (kept.size >= WRITTEN_KEPT) kept.delete(kept.keys().next().value!);
     kept.set(key, written);
     return written;
@@ -42,7 +47,7 @@ export class KnowledgeChatWriter implements ChatWriter {
 
   async *answer(request: ChatRequest): AsyncGenerator<string> {
     const index = await this.knowledge.get();
-    const { text } = this.write(request.question, index, KnowledgeChatWriter.previous(request));
+    const { text } = this.write(request.question, index, KnowledgeChatWriter.previous(request), request.role);
     yield* writeOut(text, request.signal);
   }
 
