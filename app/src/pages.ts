@@ -71,6 +71,7 @@ export const groups = [
     root: 'pages/food',
     pages: [
       { path: 'history', style: { navigationBarTitleText: '食品健康档案' } },
+      { path: 'search', style: { navigationStyle: 'custom' } },
       { path: 'detail', style: { transparentTitle: true } },
       { path: 'pic-goods', style: { navigationStyle: 'custom' } },
       { path: 'material', style: { navigationBarTitleText: '原料详情' } },

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { entryPage, findRoute, globalStyle, groups, mainPages, routes, tabBar } from '@/pages';
 
 describe('route table', () => {
-  it('holds 64 pages: the three main pages, then the eight groups in order', () => {
-    expect(routes).toHaveLength(64);
+  it('holds 65 pages: the three main pages, then the eight groups in order', () => {
+    expect(routes).toHaveLength(65);
     expect(routes.slice(0, 3).map((r) => r.path)).toEqual([
       'pages/index/home',
       'pages/index/my',
@@ -19,7 +19,7 @@ describe('route table', () => {
       'pages/add',
       'pages/health',
     ]);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(64);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(65);
     expect(mainPages).toHaveLength(3);
   });
 
