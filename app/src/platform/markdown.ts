@@ -1,4 +1,4 @@
-import MarkdownIt from 'markdown-it';
+import MarkdownIt, { type MarkdownItOptions as Options, type Token } from 'markdown-it';
 import { sanitizeHtml } from './richtext';
 
 const renderer = new MarkdownIt({
@@ -12,11 +12,87 @@ const fence = renderer.renderer.rules.fence!;
 renderer.renderer.rules.fence = (tokens, index, options, env, self) =>
   `<div class="md-code">${fence(tokens, index, options, env, self)}</div>`;
 
-// A wide table scrolls sideways inside its box; the hint under it shows only when it overflows.
-renderer.renderer.rules.table_open = (tokens, index, options, _env, self) =>
-  `<div class="md-table"><div class="md-table__scroll">${self.renderToken(tokens, index, options)}`;
-renderer.renderer.rules.table_close = (tokens, index, options, _env, self) =>
-  `${self.renderToken(tokens, index, options)}</div><div class="md-table__hint">左右滑动查看完整表格</div></div>`;
+/** More columns than this cannot be read on a phone as a table: each row becomes a card of its own. */
+export const TABLE_COLUMNS = 4;
+
+interface RowsMeta {
+  rows: true;
+  /** The header cells, rendered, by column. */
+  labels?: string[];
+  column?: number;
+}
+
+const rowsMeta = (token: Token): RowsMeta | undefined => {
+  const meta = token.meta as unknown as RowsMeta | null;
+  return meta?.rows ? meta : undefined;
+};
+
+/** Marks the tokens of a table wider than TABLE_COLUMNS, and empties its header, which labels the cells. */
+function markRows(
+  tokens: Token[],
+  open: number,
+  options: Required<Options>,
+  env: Parameters<typeof renderer.renderer.renderInline>[2],
+): boolean {
+  const close = tokens.findIndex((token, index) => index > open && token.type === 'table_close');
+  const labels: string[] = [];
+  let inHead = false;
+  let column = 0;
+  for (let index = open; index <= close; index++) {
+    const token = tokens[index]!;
+    if (token.type === 'thead_open') inHead = true;
+    if (token.type === 'thead_close') inHead = false;
+    if (inHead && token.type === 'inline') {
+      labels.push(renderer.renderer.renderInline(token.children ?? [], options, env));
+      token.children = [];
+    }
+  }
+  if (labels.length <= TABLE_COLUMNS) return false;
+  for (let index = open; index <= close; index++) {
+    const token = tokens[index]!;
+    if (token.type === 'tr_open') column = 0;
+    token.meta = { rows: true, labels, column } satisfies RowsMeta;
+    if (token.type === 'td_close') column++;
+  }
+  return true;
+}
+
+const renderRules = renderer.renderer.rules;
+const render = (token: Token, html: string | undefined, fallback: () => string): string =>
+  rowsMeta(token) ? (html ?? '') : fallback();
+
+// A table of up to four columns scrolls sideways inside its box if it must; the hint shows only then.
+renderRules.table_open = (tokens, index, options, env, self) =>
+  markRows(tokens, index, options, env)
+    ? '<div class="md-rows">'
+    : `<div class="md-table"><div class="md-table__scroll">${self.renderToken(tokens, index, options)}`;
+renderRules.table_close = (tokens, index, options, _env, self) =>
+  rowsMeta(tokens[index]!)
+    ? '</div>'
+    : `${self.renderToken(tokens, index, options)}</div><div class="md-table__hint">左右滑动查看完整表格</div></div>`;
+for (const type of ['thead_open', 'thead_close', 'tbody_open', 'tbody_close', 'th_open', 'th_close']) {
+  renderRules[type] = (tokens, index, options, _env, self) =>
+    render(tokens[index]!, '', () => self.renderToken(tokens, index, options));
+}
+renderRules.tr_open = (tokens, index, options, _env, self) => {
+  const token = tokens[index]!;
+  const head = tokens[index - 1]?.type === 'thead_open';
+  return render(token, head ? '' : '<div class="md-row">', () => self.renderToken(tokens, index, options));
+};
+renderRules.tr_close = (tokens, index, options, _env, self) => {
+  const head = tokens[index + 1]?.type === 'thead_close';
+  return render(tokens[index]!, head ? '' : '</div>', () => self.renderToken(tokens, index, options));
+};
+renderRules.td_open = (tokens, index, options, _env, self) => {
+  const meta = rowsMeta(tokens[index]!);
+  if (!meta) return self.renderToken(tokens, index, options);
+  const column = meta.column ?? 0;
+  return column === 0
+    ? '<div class="md-row__title">'
+    : `<div class="md-row__cell"><span class="md-row__label">${meta.labels?.[column] ?? ''}</span>`;
+};
+renderRules.td_close = (tokens, index, options, _env, self) =>
+  render(tokens[index]!, '</div>', () => self.renderToken(tokens, index, options));
 
 /**
  * GitHub-flavoured Markdown as sanitised HTML: tables, code boxes, HTML passed through and then cleaned.
@@ -35,4 +111,61 @@ const OPEN_LINK = /!?\[[^\]\n]{0,200}(\]\([^)\n]*|\])?$/;
 /** Text still streaming in, without a link or image at its end whose markup has not closed yet. */
 export function withoutOpenLink(text: string): string {
   return text.replace(OPEN_LINK, '');
+}
+
+const BLOCK_ENDS = new Set([
+  'paragraph_close',
+  'heading_close',
+  'tr_close',
+  'list_item_close',
+  'blockquote_close',
+  'html_block',
+  'code_block',
+  'fence',
+  'hr',
+]);
+
+function inlineText(children: Token[]): string {
+  let text = '';
+  for (const child of children) {
+    if (child.type === 'text' || child.type === 'code_inline') text += child.content;
+    else if (child.type === 'softbreak' || child.type === 'hardbreak') text += '\n';
+    else if (child.type === 'image') text += inlineText(child.children ?? []);
+  }
+  return text;
+}
+
+/** What an answer says, without Markdown signs: for copying it and for one-line previews. */
+export function plainText(markdown: string): string {
+  let tokens: Token[];
+  try {
+    tokens = renderer.parse(markdown, {});
+  } catch {
+    return markdown;
+  }
+  const lines: string[] = [];
+  let line = '';
+  const end = () => {
+    if (line.trim()) lines.push(line.trim());
+    line = '';
+  };
+  for (const token of tokens) {
+    if (token.type === 'inline') {
+      line += inlineText(token.children ?? []);
+    } else if (token.type === 'list_item_open') {
+      end();
+      line = '• ';
+    } else if (token.type === 'th_open' || token.type === 'td_open') {
+      if (line && !line.endsWith('• ')) line += '\t';
+    } else if (token.type === 'fence' || token.type === 'code_block') {
+      end();
+      line = token.content.replace(/\n$/, '');
+    } else if (token.type === 'html_block') {
+      end();
+      line = new DOMParser().parseFromString(token.content, 'text/html').body.textContent ?? '';
+    }
+    if (BLOCK_ENDS.has(token.type)) end();
+  }
+  end();
+  return lines.join('\n');
 }

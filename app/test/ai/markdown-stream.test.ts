@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
 import MarkdownView from '@/pages/ai/components/markdown-view.vue';
-import { renderMarkdown, withoutOpenLink } from '@/platform/markdown';
+import { plainText, renderMarkdown, withoutOpenLink } from '@/platform/markdown';
 
 describe('text still streaming in', () => {
   it.each([
@@ -27,10 +27,10 @@ describe('text still streaming in', () => {
   });
 });
 
-describe('a wide table', () => {
+describe('a table of up to four columns wider than the bubble', () => {
   // Led by a paragraph: the test DOM's parser unwraps whatever element comes first.
   const table =
-    '营养成分如下：\n\n| 名称 | 热量 | 蛋白质 | 脂肪 | 碳水 | 钠 | 钙 |\n|---|---|---|---|---|---|---|\n| 牛奶 | 54 | 3 | 3.2 | 3.4 | 37 | 104 |';
+    '营养成分如下：\n\n| 名称 | 热量（千焦每100克） | 蛋白质（克每100克） | 脂肪（克每100克） |\n|---|---|---|---|\n| 岚山牧场纯牛奶 | 54 | 3 | 3.2 |';
 
   it('sits in a box of its own that scrolls sideways, with a hint under it', () => {
     const html = renderMarkdown(table);
@@ -56,5 +56,58 @@ describe('a wide table', () => {
     const box = view.find('.md-table').element;
     expect(['md-table--wide', 'md-table--end'].filter((mark) => box.classList.contains(mark))).toEqual(marks);
     view.unmount();
+  });
+});
+
+describe('a table too wide for a phone', () => {
+  const parse = (html: string) => new DOMParser().parseFromString(`<main>${html}</main>`, 'text/html');
+
+  it('shows each row as a card of the row name and its labelled values, the header gone', () => {
+    const doc = parse(
+      renderMarkdown(
+        '对比：\n\n| 名称 | 能量 | 蛋白质 | 脂肪 | **碳水** |\n| --- | --- | --- | --- | --- |\n| 苹果 | 52 | 0.3 | 0.2 | 13.8 |\n| [香蕉](/x) | 89 | 1.1 | 0.3 | 22.8 |',
+      ),
+    );
+    expect(doc.querySelector('table')).toBeNull();
+    expect(doc.querySelector('.md-table__hint')).toBeNull();
+    const rows = [...doc.querySelectorAll('.md-rows > .md-row')];
+    expect(rows.map((row) => row.querySelector('.md-row__title')?.textContent)).toEqual(['苹果', '香蕉']);
+    expect(
+      [...rows[0]!.querySelectorAll('.md-row__cell')].map((cell) => [
+        cell.querySelector('.md-row__label')?.innerHTML,
+        cell.textContent,
+      ]),
+    ).toEqual([
+      ['能量', '能量52'],
+      ['蛋白质', '蛋白质0.3'],
+      ['脂肪', '脂肪0.2'],
+      ['<strong>碳水</strong>', '碳水13.8'],
+    ]);
+    expect(rows[1]!.querySelector('.md-row__title a')?.getAttribute('href')).toBe('/x');
+  });
+
+  it.each([
+    ['four columns', '| a | b | c | d |\n|---|---|---|---|\n| 1 | 2 | 3 | 4 |', true],
+    ['five columns', '| a | b | c | d | e |\n|---|---|---|---|---|\n| 1 | 2 | 3 | 4 | 5 |', false],
+  ])('keeps a table of %s as a table: %s', (_, table, kept) => {
+    const doc = parse(renderMarkdown(`表：\n\n${table}`));
+    expect(doc.querySelector('.md-table table') !== null).toBe(kept);
+    expect(doc.querySelector('.md-rows') !== null).toBe(!kept);
+  });
+});
+
+describe('an answer as plain text', () => {
+  it.each([
+    [
+      'headings, bold and links',
+      '### 结论\n\n**山梨酸钾**是[防腐剂](/page?x=1)。',
+      '结论\n山梨酸钾是防腐剂。',
+    ],
+    ['lists', '要点：\n\n- 少盐\n- 少**糖**\n\n1. 多喝水', '要点：\n• 少盐\n• 少糖\n• 多喝水'],
+    ['tables, cells apart', '| 食品 | 钠 |\n| --- | --- |\n| 牛奶 | 40mg |', '食品\t钠\n牛奶\t40mg'],
+    ['quotes and code', '> 仅供参考\n\n`E202` 与\n\n```\nx = 1\n```', '仅供参考\nE202 与\nx = 1'],
+    ['text with no Markdown', '每天一杯牛奶', '每天一杯牛奶'],
+  ])('drops the Markdown signs of %s', (_, markdown, text) => {
+    expect(plainText(markdown)).toBe(text);
   });
 });

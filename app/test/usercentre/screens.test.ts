@@ -89,7 +89,13 @@ describe('favourites screen', () => {
       1: [{ id: 7, type: 1, objectId: 7, packages: [], barcode: '6937125000117', createTime: today }],
       2: [
         { id: 8, type: 2, objectId: 31, content: '少吃多餐更适合控制血糖。', createTime: yesterday },
-        { id: 9, type: 2, objectId: 32, content: '今天的回答', createTime: today },
+        {
+          id: 9,
+          type: 2,
+          objectId: 32,
+          content: '### 今天\n\n- **少盐**，见[说明](/page?x=1)\n\n| 食品 | 钠 |\n|---|---|\n| 牛奶 | 40 |',
+          createTime: today,
+        },
       ],
     });
     standIn('pages/ai/session-detail');
@@ -107,6 +113,8 @@ describe('favourites screen', () => {
     await settle();
     const times = [...visiblePage().querySelectorAll('.session-item__time')].map((el) => el.textContent);
     expect(times).toEqual(['昨天 08:05', `${dayjs().format('YYYY-MM-DD')} 07:30`]);
+    const texts = [...visiblePage().querySelectorAll('.session-item__content')].map((el) => el.textContent);
+    expect(texts).toEqual(['少吃多餐更适合控制血糖。', '今天 • 少盐，见说明 食品 钠 牛奶 40']);
     click('.session-item');
     await settle();
     expect(topPage().fullPath).toBe('/pages/ai/session-detail?id=31');

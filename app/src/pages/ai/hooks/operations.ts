@@ -2,6 +2,7 @@ import { call } from '@/core/bootstrap/service-tree';
 import { router } from '@/core/router';
 import { storage } from '@/core/storage';
 import { setClipboardData } from '@/platform/clipboard';
+import { plainText } from '@/platform/markdown';
 import { UiFeedback } from '@/ui';
 import { useAiShareStore } from './height';
 import { toPause, toPlay, type VoicePlayer } from './player';
@@ -40,7 +41,7 @@ export function useRecordOperations(player: () => VoicePlayer | undefined): Reco
 
   return {
     toCopy(record) {
-      void setClipboardData(record.content).then((copied) =>
+      void setClipboardData(record.type === 1 ? plainText(record.content) : record.content).then((copied) =>
         UiFeedback.showToast(copied ? '复制成功' : '复制失败'),
       );
     },
