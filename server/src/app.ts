@@ -26,7 +26,7 @@ import { registerOpenApi } from './http/openapi.js';
 import { checkedInput, numberKeyword } from './http/numbers.js';
 import { registerProbes } from './http/probes.js';
 import { registerRateLimits } from './http/rate-limit.js';
-import { inlineScriptHashes, isApiRoute, securityHeaders } from './http/security-headers.js';
+import { imageSources, inlineScriptHashes, isApiRoute, securityHeaders } from './http/security-headers.js';
 import { apiModules } from './modules/index.js';
 import goodsMedia from './modules/goods-media.js';
 import voicePlay from './modules/voice-play.js';
@@ -383,6 +383,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(checkedInput);
   await fastify.register(securityHeaders, {
     scriptHashes: inlineScriptHashes(join(settings.appDir, 'index.html')),
+    images: imageSources(settings.imageHosts, settings.publicUrl),
   });
   await registerRateLimits(fastify, redis && { link: redis, prefix: settings.redisPrefix });
   await fastify.register(authHook, { tokens });

@@ -74,6 +74,8 @@ export interface Settings {
   appDir: string;
   /** Origin put in front of upload URLs; unset: taken from the request. */
   publicUrl: string | undefined;
+  /** Hosts the app's pages may show pictures from besides this server; "*" any. */
+  imageHosts: string[];
   trustProxy: boolean;
   logLevel: string;
   /** Time zone of the "YYYY-MM-DD HH:mm:ss" texts the API answers. */
@@ -182,6 +184,8 @@ const PATTERN_REFUSALS: Record<string, (name: string, raw: string) => string> = 
   [PATTERNS.flag]: (name, raw) => `Setting ${name} must be on or off, got "${raw}"`,
   [PATTERNS.httpUrl]: (name) => `Setting ${name} must be an http(s) URL such as https://api.example.com/v1`,
   [PATTERNS.origin]: (name) => `${name} must be an origin such as https://example.com`,
+  [PATTERNS.imageHosts]: (name, raw) =>
+    `Setting ${name} must be host names separated by commas, got "${raw}"`,
   [PATTERNS.uploadTypes]: (name, raw) => {
     const unknown = raw.split(',').filter((type) => !Object.hasOwn(UPLOAD_TYPES, type.trim()));
     return `Setting ${name} has unsupported types: ${unknown.map((type) => type.trim()).join(', ')}`;
@@ -313,6 +317,9 @@ export function readSettings(source: Env = process.env): Settings {
     },
     appDir: resolve(env.QV_APP_DIR ?? resolve(packageRoot, '..', 'app', 'dist')),
     publicUrl: env.PUBLIC_URL?.replace(/\/+$/, ''),
+    imageHosts: env.IMAGE_HOSTS.split(',')
+      .map((host) => host.trim())
+      .filter(Boolean),
     trustProxy: on(env.TRUST_PROXY),
     logLevel: env.LOG_LEVEL,
     timeZone: env.QV_TIME_ZONE,

@@ -642,3 +642,45 @@ describe.skipIf(!!process.env.QV_TEST_DATABASE_URL)('npm run import', () => {
     expect(broken.stderr).toContain('导入中断');
   });
 });
+
+describe("the pictures the app's pages may show", () => {
+  const imgSrc = async (env: Record<string, string>) => {
+    const app = await startServer(env);
+    try {
+      const csp = String((await app.fastify.inject({ url: '/' })).headers['content-security-policy']);
+      return /img-src ([^;]*)/.exec(csp)![1]!.split(' ');
+    } finally {
+      await app.stop();
+    }
+  };
+
+  it('come from this server and the hosts of IMAGE_HOSTS, by default those of the export', async () => {
+    expect(await imgSrc({})).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://images.openfoodfacts.org',
+      'https://static.openfoodfacts.org',
+    ]);
+    expect(
+      await imgSrc({
+        IMAGE_HOSTS: 'img.example.com, cdn.example.com:8443',
+        PUBLIC_URL: 'https://food.example',
+      }),
+    ).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://food.example',
+      'https://img.example.com',
+      'https://cdn.example.com:8443',
+    ]);
+    expect(await imgSrc({ IMAGE_HOSTS: '*' })).toEqual(["'self'", 'data:', 'blob:', 'https:', 'http:']);
+  });
+
+  it('refuses a setting that is no list of hosts', async () => {
+    await expect(startServer({ IMAGE_HOSTS: 'https://img.example.com/' })).rejects.toThrow(
+      'IMAGE_HOSTS must be host names separated by commas',
+    );
+  });
+});

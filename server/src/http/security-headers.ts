@@ -5,14 +5,15 @@ import type { FastifyInstance, onRequestHookHandler, RouteHandlerMethod } from '
 import fp from 'fastify-plugin';
 
 /**
- * The app's pages run only this server's scripts (and the barcode reader's WebAssembly); pictures, sound and
- * video may come from anywhere the data names; nothing may frame them but this server's own pages.
+ * The app's pages run only this server's scripts (and the barcode reader's WebAssembly); pictures come from this
+ * server and the hosts of the setting IMAGE_HOSTS, sound and video from anywhere the data names; nothing may
+ * frame them but this server's own pages.
  */
 const APP_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+  imgSrc: ["'self'", 'data:', 'blob:'],
   mediaSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
   fontSrc: ["'self'", 'data:'],
   connectSrc: ["'self'", 'https:', 'wss:'],
@@ -73,14 +74,24 @@ export function inlineScriptHashes(indexHtml: string): string[] {
   );
 }
 
+/** The sources of pictures: the origin media URLs are given with, and each host ("*": any host). */
+export function imageSources(hosts: readonly string[], publicUrl?: string): string[] {
+  const sources = hosts.flatMap((host) => (host === '*' ? ['https:', 'http:'] : [`https://${host}`]));
+  return [...new Set([...(publicUrl ? [publicUrl] : []), ...sources])];
+}
+
 /** The headers Helmet sets with these options: the same on every answer, so they are worked out once. */
-function helmetHeaders(scriptHashes: string[]): Record<string, string> {
+function helmetHeaders(scriptHashes: string[], images: string[]): Record<string, string> {
   const headers: Record<string, string> = {};
   const response = {
     setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => delete headers[name.toLowerCase()],
   };
-  const directives = { ...APP_POLICY, scriptSrc: [...APP_POLICY.scriptSrc, ...scriptHashes] };
+  const directives = {
+    ...APP_POLICY,
+    scriptSrc: [...APP_POLICY.scriptSrc, ...scriptHashes],
+    imgSrc: [...APP_POLICY.imgSrc, ...images],
+  };
   helmet({ ...HELMET, contentSecurityPolicy: { useDefaults: false, directives } })(
     {} as never,
     response as never,
@@ -91,8 +102,11 @@ function helmetHeaders(scriptHashes: string[]): Record<string, string> {
 
 /** CSP, framing, nosniff and referrer headers on every answer; API answers are never stored by a cache. */
 export const securityHeaders = fp(
-  async (fastify: FastifyInstance, { scriptHashes = [] }: { scriptHashes?: string[] }) => {
-    const headers = helmetHeaders(scriptHashes);
+  async (
+    fastify: FastifyInstance,
+    { scriptHashes = [], images = [] }: { scriptHashes?: string[]; images?: string[] },
+  ) => {
+    const headers = helmetHeaders(scriptHashes, images);
     // Set before the handler, so a route that names its own policy or cache-control replaces these. A route's
     // own hook rather than one for the server: an API route sets them as its handler starts, since each hook
     // costs every request, and its failures get them from the error handler.

@@ -27,6 +27,7 @@ export const PATTERNS = {
   httpUrl: '^https?://[^/\\s]+',
   origin: '^https?://[^/]+/*$',
   uploadTypes: `^${uploadType}(?:\\s*,\\s*${uploadType})*$`,
+  imageHosts: '^\\s*(?:\\*|[a-z0-9.-]+(?::\\d+)?)(?:\\s*,\\s*(?:\\*|[a-z0-9.-]+(?::\\d+)?))*\\s*$',
 } as const;
 
 /** Settings read case-insensitively. */
@@ -148,6 +149,12 @@ export const ENV_SCHEMA = Type.Object(
           "origin put in front of upload and media URLs; unset: the request's own when its host is this machine, else relative paths",
       }),
     ),
+    IMAGE_HOSTS: Type.String({
+      pattern: PATTERNS.imageHosts,
+      default: 'images.openfoodfacts.org,static.openfoodfacts.org',
+      description:
+        "hosts, comma-separated, the app's pages may show pictures from besides this server and PUBLIC_URL (`*`: any)",
+    }),
     TRUST_PROXY: flag('off', 'trust `X-Forwarded-*` headers'),
     QV_APP_DIR: optionalText('the built app the server serves; unset: app/dist'),
     QV_TIME_ZONE: text('Asia/Shanghai', 'time zone of the times the API answers'),
