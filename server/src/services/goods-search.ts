@@ -2,7 +2,7 @@ import type { FoodSearchItem, PageResult } from '@qv/contract';
 import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { isPostgres } from '../db/migrations/helpers.js';
-import { likePattern } from '../db/like.js';
+import { like, likePattern } from '../db/like.js';
 import type { PageQuery } from '../db/paginate.js';
 import { goodsPackages } from './goods.js';
 
@@ -26,31 +26,67 @@ const length = (text: string) => [...text].length;
 /** Every term quoted, so no character of a keyword is read as FTS5 syntax. */
 const ftsPhrases = (terms: string[]) => terms.map((term) => `"${term.replaceAll('"', '""')}"`).join(' ');
 
+const bigrams = (term: string) => {
+  const chars = [...term];
+  return chars.slice(1).map((char, i) => chars[i] + char);
+};
+
 const hexGrams = (terms: string[]) => terms.map((term) => Buffer.from(term).toString('hex')).join(' ');
 
 /** Ids of the foods whose name or brand holds every term, in id order on SQLite; at most `limit`. */
 async function containing(db: Db, terms: string[], limit: number): Promise<number[]> {
   const long = terms.filter((term) => length(term) >= TRIGRAM);
   const short = terms.filter((term) => length(term) < TRIGRAM);
-  if (isPostgres(db)) {
-    const text = sql`qv_search_text(name, brand)`;
-    const filters = [
-      ...long.map((term) => sql`${text} LIKE ${likePattern(term)} ESCAPE '\\'`),
-      ...(short.length ? [sql`qv_search_grams(${text}) @> ${short}::text[]`] : []),
-    ];
-    // Planned for the whole match, so the indexes serve it; read only as far as the limit.
-    const { rows } = await sql<{ id: number }>`
-      WITH found AS MATERIALIZED (SELECT id FROM goods WHERE ${sql.join(filters, sql` AND `)})
-      SELECT id FROM found LIMIT ${limit}`.execute(db);
-    return rows.map((row) => row.id).sort((a, b) => a - b);
+  if (isPostgres(db)) return containingPostgres(db, long, short, limit);
+  if (!short.length) {
+    const { rows } = await sql<{ id: number }>`SELECT rowid AS id FROM goods_search
+      WHERE goods_search MATCH ${ftsPhrases(long)} ORDER BY rowid LIMIT ${limit}`.execute(db);
+    return rows.map((row) => row.id);
   }
-  const inGrams = sql`rowid IN (SELECT rowid FROM goods_grams WHERE goods_grams MATCH ${hexGrams(short)})`;
-  const query = long.length
-    ? sql<{ id: number }>`SELECT rowid AS id FROM goods_search WHERE goods_search MATCH ${ftsPhrases(long)}
-        ${short.length ? sql`AND ${inGrams}` : sql``} ORDER BY rowid LIMIT ${limit}`
-    : sql<{ id: number }>`SELECT rowid AS id FROM goods_grams WHERE goods_grams MATCH ${hexGrams(short)}
-        ORDER BY rowid LIMIT ${limit}`;
-  return (await query.execute(db)).rows.map((row) => row.id);
+  // With short terms the gram index answers alone: a long term's bigrams narrow it, its whole text is checked.
+  const grams = [...short, ...long.flatMap(bigrams)];
+  const text = sql`(lower(goods.name) || char(10) || lower(goods.brand))`;
+  const checks = long.map((term) => sql` AND ${like(text, likePattern(term))}`);
+  const { rows } = await sql<{ id: number }>`SELECT goods_grams.rowid AS id FROM goods_grams
+    ${long.length ? sql`JOIN goods ON goods.id = goods_grams.rowid` : sql``}
+    WHERE goods_grams MATCH ${hexGrams(grams)} ${sql.join(checks, sql``)}
+    ORDER BY goods_grams.rowid LIMIT ${limit}`.execute(db);
+  return rows.map((row) => row.id);
+}
+
+/** How many of the first foods by id a PostgreSQL search reads before it asks its indexes. */
+const FIRST_READ = 5000;
+
+async function containingPostgres(db: Db, long: string[], short: string[], limit: number): Promise<number[]> {
+  // Compiling these scans would cost more than running them.
+  return db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL jit = off`.execute(trx);
+    return containingPostgresIn(trx, long, short, limit);
+  });
+}
+
+async function containingPostgresIn(
+  db: Db,
+  long: string[],
+  short: string[],
+  limit: number,
+): Promise<number[]> {
+  const text = sql`qv_search_text(name, brand)`;
+  const holds = (term: string) => sql`strpos(${text}, ${term}) > 0`;
+  // A common keyword fills the limit among the first foods sooner than its index could list all its foods.
+  const { rows: first } = await sql<{ id: number }>`
+    SELECT id FROM (SELECT id, name, brand FROM goods ORDER BY id LIMIT ${FIRST_READ}) f
+    WHERE ${sql.join([...long, ...short].map(holds), sql` AND `)} LIMIT ${limit}`.execute(db);
+  if (first.length === limit) return first.map((row) => row.id).sort((a, b) => a - b);
+  // pg_trgm serves the long terms; short terms beside them are only checked, else the grams serve them.
+  const filters = long.length
+    ? [...long.map((term) => sql`${text} LIKE ${likePattern(term)} ESCAPE '\\'`), ...short.map(holds)]
+    : [sql`qv_search_grams(${text}) @> ${short}::text[]`];
+  // Planned for the whole match, so the indexes serve it; read only as far as the limit.
+  const { rows } = await sql<{ id: number }>`
+    WITH found AS MATERIALIZED (SELECT id FROM goods WHERE ${sql.join(filters, sql` AND `)})
+    SELECT id FROM found LIMIT ${limit}`.execute(db);
+  return rows.map((row) => row.id).sort((a, b) => a - b);
 }
 
 interface Keyed {
