@@ -38,7 +38,7 @@ function checkDigit(body) {
 function newCode(i) {
   const serial = String(i).padStart(9, '0');
   const kind = random();
-  if (kind < 0.08) return `0${serial}`.slice(0, 11) + checkDigit(`0${serial}`.slice(0, 11)); // UPC-A
+  if (kind < 0.08) return `0${serial}1` + checkDigit(`0${serial}1`); // UPC-A
   if (kind < 0.1)
     return (
       `9${String(i % 1_000_000).padStart(6, '0')}` + checkDigit(`9${String(i % 1_000_000).padStart(6, '0')}`)
