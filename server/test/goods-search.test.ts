@@ -1,4 +1,6 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { importFile } from '../src/services/import/index.js';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -12,12 +14,20 @@ const FOODS = [
   { barcode: '9990000000059', name: '"星号"*NEAR 饼干', brand: '符号屋' },
 ];
 
+const goodsRow = (food: { barcode: string; name: string; brand: string }) => ({
+  ...food,
+  standard: '',
+  packages: '[]',
+  ingredients: '{}',
+  nutrients: '{}',
+  companys: '[]',
+  other_tags: '[]',
+  create_time: Date.now(),
+  update_time: Date.now(),
+});
+
 async function insertFood(food: { barcode: string; name: string; brand: string }): Promise<void> {
-  const now = Date.now();
-  await server.fastify.ctx.db
-    .insertInto('goods')
-    .values({ ...food, ingredients: '{}', create_time: now, update_time: now })
-    .execute();
+  await server.fastify.ctx.db.insertInto('goods').values(goodsRow(food)).execute();
 }
 
 beforeAll(async () => {
@@ -47,6 +57,12 @@ describe('finding foods by name or brand', () => {
     ['coca cola', ['Coca Cola Zero']],
     ['COLA', ['Coca Cola Zero']],
     ['ola zer', ['Coca Cola Zero']],
+    ['zero c', ['Coca Cola Zero']],
+    ['milk 奶', []],
+    ['oat 北', []],
+    ['barista 牛', []],
+    ['oat ba', ['Oat Milk Barista']],
+    ['片 牛奶', ['牛奶片']],
     ['ba', ['Oat Milk Barista']],
     ['北', []],
     ['northfield', ['Oat Milk Barista']],
@@ -135,17 +151,9 @@ describe('the search follows every write to goods', () => {
     expect(await names('酸梅')).toEqual([]);
     expect(await names('绿豆汤')).toEqual(['跟随写入绿豆汤']);
 
-    const now = Date.now();
     await db
       .insertInto('goods')
-      .values({
-        barcode: '9990000000066',
-        name: '跟随写入红豆汤',
-        brand: 'Qx',
-        ingredients: '{}',
-        create_time: now,
-        update_time: now,
-      })
+      .values(goodsRow({ barcode: '9990000000066', name: '跟随写入红豆汤', brand: 'Qx' }))
       .onConflict((oc) => oc.column('barcode').doUpdateSet({ name: '跟随写入红豆汤' }))
       .execute();
     expect(await names('绿豆')).toEqual([]);
@@ -154,6 +162,15 @@ describe('the search follows every write to goods', () => {
     await db.deleteFrom('goods').where('barcode', '=', '9990000000066').execute();
     expect(await names('红豆汤')).toEqual([]);
     expect(await names('qx')).toEqual([]);
+  });
+});
+
+describe('imported foods', () => {
+  it('are found as soon as the import has written them', async () => {
+    const path = join(import.meta.dirname, 'fixtures', 'import', 'off-products.jsonl');
+    await importFile(server.fastify.ctx.db, path, { source: 'off', format: 'jsonl', gzip: false });
+    expect(await names('清柠柠檬')).toEqual(['清柠柠檬味汽水']);
+    expect(await names('清柠')).toContain('清柠柠檬味汽水');
   });
 });
 
@@ -181,15 +198,9 @@ describe('a malformed search', () => {
 
 describe('a search of more foods than it ranks', () => {
   it('counts and pages the first 1000 only', async () => {
-    const now = Date.now();
-    const rows = Array.from({ length: 1005 }, (_, i) => ({
-      barcode: `98800${String(i).padStart(8, '0')}`,
-      name: `封顶饼干${i}`,
-      brand: '封顶',
-      ingredients: '{}',
-      create_time: now,
-      update_time: now,
-    }));
+    const rows = Array.from({ length: 1005 }, (_, i) =>
+      goodsRow({ barcode: `98800${String(i).padStart(8, '0')}`, name: `封顶饼干${i}`, brand: '封顶' }),
+    );
     for (let i = 0; i < rows.length; i += 200) {
       await server.fastify.ctx.db
         .insertInto('goods')
