@@ -386,7 +386,7 @@ describe.skipIf(postgres)('cluster script', () => {
       child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
       expect(code).not.toBe(0);
-        expect(output).toContain(`端口 ${port} 已被占用`);
+      expect(output).toContain(`端口 ${port} 已被占用`);
     } finally {
       await new Promise((resolve) => taken.close(resolve));
     }
