@@ -72,7 +72,7 @@ describe('recording the health record', () => {
   });
 
   it("keeps every one of a new user's saves sent at once, the first creating the record", async () => {
-    const { token: fresh } = await signIn(server, '13700000003');
+    const { token: fresh } = await signIn(server, '13700000009');
     const saves = [
       { type: 'base', data: { height: '170' } },
       { type: 'base', data: { weight: '60' } },
