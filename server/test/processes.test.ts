@@ -112,8 +112,12 @@ describe.skipIf(!postgres || !redis)('several server processes', () => {
     const stopped = await fetchApi(second.url, '/app/session/chat/stop', { token, body: { sessionId } });
     expect(stopped.body.code).toBe(1000);
     const last = (await pieces).at(-1)!;
-    expect(last.content.startsWith(firstPiece.content)).toBe(true);
-    expect(last.content.length).toBeLessThan(full.length);
+    // What was written, cut back to its last whole block, and marked as stopped.
+    expect(firstPiece.content.length).toBeGreaterThan(0);
+    expect(last.content.endsWith('（已停止回答）')).toBe(true);
+    const kept = last.content.slice(0, -'（已停止回答）'.length).trimEnd();
+    expect(full.startsWith(kept)).toBe(true);
+    expect(kept.length).toBeLessThan(full.length);
     expect(last.id).toEqual(expect.any(Number));
     const saved = await fetchApi(second.url, `/app/session/chat/info?id=${last.id}`, { token });
     expect(saved.body.data.content).toBe(last.content);
