@@ -177,6 +177,26 @@ describe('read caches', () => {
     expect(loads).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
   });
 
+  it('keeps the bytes it holds under maxBytes, evicting the oldest first', async () => {
+    const cache = new ReadCache<string>(
+      { tables: ['params'], max: 100, maxBytes: 10, bytesOf: (value) => value.length },
+      Infinity,
+    );
+    const get = (key: string, value: string) => cache.get(key, async () => value);
+    await get('a', 'aaaa');
+    await get('b', 'bbbb');
+    expect(cache.heldBytes).toBe(8);
+    await get('c', 'cccc');
+    expect(cache.peek('a')).toBe(NOT_HELD);
+    expect(cache.heldBytes).toBe(8);
+    // A value larger than the whole bound is answered, not kept.
+    expect(await get('d', 'd'.repeat(11))).toBe('d'.repeat(11));
+    expect(cache.peek('d')).toBe(NOT_HELD);
+    expect([cache.size, cache.heldBytes]).toEqual([2, 8]);
+    cache.clear();
+    expect([cache.size, cache.heldBytes]).toEqual([0, 0]);
+  });
+
   it.each([
     ['select', sql`select 1`, []],
     ['raw update', sql`update params set value = '' where 1 = 0`, ['*']],

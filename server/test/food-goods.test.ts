@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { okBytes } from '../src/ok-bytes.js';
+import { goodsEnvelope } from '../src/services/goods.js';
 import { call, data, signIn, startServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
@@ -98,6 +100,14 @@ describe('goods by barcode', () => {
 });
 
 describe('favourites of foods', () => {
+  it('answers the same bytes with isCollect true as the record encoded with it', () => {
+    const record = { id: 7, name: '原味酸奶 "isCollect":false', evaluateInfo: {}, source: 'off' };
+    const shared = { id: 7, bytes: okBytes({ ...record, isCollect: false }) };
+    expect(goodsEnvelope(shared, false)).toEqual(okBytes({ ...record, isCollect: false }));
+    expect(goodsEnvelope(shared, true).toString()).toBe(okBytes({ ...record, isCollect: true }).toString());
+    expect(goodsEnvelope(shared, true)).toBe(goodsEnvelope(shared, true));
+  });
+
   it('marks and unmarks a food per user, as isCollect of its record shows', async () => {
     const { id } = await detail(MILK);
     const body = { type: 1, objectId: id };

@@ -190,11 +190,14 @@ export function trackWrites(dialect: Dialect, writes: TableWrites): Dialect {
   };
 }
 
-export interface CacheSpec {
+export interface CacheSpec<V = any> {
   /** The tables the cached records are read from: a write to any of them empties the cache. */
   tables: readonly string[];
   /** Most keys held; one not read for longest goes first. */
   max: number;
+  /** Most bytes held, as `bytesOf` counts them, besides `max`. */
+  maxBytes?: number;
+  bytesOf?: (value: V) => number;
   /**
    * Kept only where every write is seen before the next read (SQLite): for what must never be stale, such
    * as whether a sign-in was ended. On PostgreSQL it is read each time.
@@ -205,6 +208,7 @@ export interface CacheSpec {
 interface Entry<V> {
   value: V;
   expires: number;
+  bytes: number;
   /** Read since it was kept or last passed over for eviction. */
   used: boolean;
 }
@@ -221,14 +225,20 @@ export class ReadCache<V> {
   private readonly loading = new Map<string, Promise<V>>();
   /** Counts the writes: a load that began before the last one is not kept. */
   private generation = 0;
+  private bytes = 0;
 
   constructor(
-    private readonly spec: CacheSpec,
+    private readonly spec: CacheSpec<V>,
     private readonly ttl: number,
   ) {}
 
   get size(): number {
     return this.entries.size;
+  }
+
+  /** The bytes held, as `bytesOf` of the spec counts them (0 without it). */
+  get heldBytes(): number {
+    return this.bytes;
   }
 
   get(key: string, load: () => Promise<V>): Promise<V> {
@@ -283,21 +293,33 @@ export class ReadCache<V> {
   clear(): void {
     this.generation++;
     this.entries.clear();
+    this.bytes = 0;
     this.loading.clear();
   }
 
   /** Evicts the oldest key not read since it was last passed over (a second chance for the others). */
   private keep(key: string, value: V): void {
-    this.entries.delete(key);
-    while (this.entries.size >= this.spec.max) {
+    this.drop(key);
+    const bytes = this.spec.bytesOf?.(value) ?? 0;
+    const maxBytes = this.spec.maxBytes ?? Infinity;
+    if (bytes > maxBytes) return;
+    while (this.entries.size >= this.spec.max || this.bytes + bytes > maxBytes) {
       const [oldest, entry] = this.entries.entries().next().value!;
       this.entries.delete(oldest);
       if (entry.used) {
         entry.used = false;
         this.entries.set(oldest, entry);
-      }
+      } else this.bytes -= entry.bytes;
     }
-    this.entries.set(key, { value, expires: Date.now() + this.ttl, used: false });
+    this.entries.set(key, { value, expires: Date.now() + this.ttl, bytes, used: false });
+    this.bytes += bytes;
+  }
+
+  private drop(key: string): void {
+    const entry = this.entries.get(key);
+    if (!entry) return;
+    this.entries.delete(key);
+    this.bytes -= entry.bytes;
   }
 
   private async fill(key: string, load: () => Promise<V>): Promise<V> {
@@ -326,17 +348,17 @@ export interface CachePolicy {
 
 /** The read caches of one database: one cache per spec, made on first use. */
 export class ReadCaches {
-  private readonly caches = new Map<CacheSpec, ReadCache<unknown>>();
+  private readonly caches = new Map<CacheSpec, ReadCache<any>>();
 
   constructor(
     private readonly writes: TableWrites,
     readonly policy: CachePolicy,
   ) {}
 
-  of<V>(spec: CacheSpec): ReadCache<V> {
+  of<V>(spec: CacheSpec<V>): ReadCache<V> {
     let cache = this.caches.get(spec);
     if (!cache) {
-      const made = new ReadCache<unknown>(spec, this.policy.ttl);
+      const made = new ReadCache<V>(spec, this.policy.ttl);
       this.writes.subscribe(spec.tables, () => made.clear());
       this.caches.set(spec, (cache = made));
     }
@@ -372,7 +394,7 @@ export function andThen<V, R>(value: MaybePromise<V>, next: (value: V) => MaybeP
  */
 export function cachedNow<V>(
   db: Kysely<any>,
-  spec: CacheSpec,
+  spec: CacheSpec<V>,
   key: string,
   load: () => Promise<V>,
 ): MaybePromise<V> {

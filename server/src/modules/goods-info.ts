@@ -4,7 +4,7 @@ import { ok, sendBytes } from '../http/envelope.js';
 import { serve } from '../http/route.js';
 import { andThen } from '../db/cache.js';
 import { useFoodFieldLabels } from '../http/field-labels.js';
-import { isFoodCollected, sharedGoodsRecord } from '../services/goods.js';
+import { goodsEnvelope, isFoodCollected, sharedGoodsRecord } from '../services/goods.js';
 import { publicOrigin } from '../http/origin.js';
 import { searchGoods } from '../services/goods-search.js';
 
@@ -20,8 +20,8 @@ const goodsInfo: FastifyPluginAsync = async (fastify) => {
     const view = { origin: publicOrigin(request, settings.publicUrl), timeZone: settings.timeZone };
     return andThen(sharedGoodsRecord(db, value, view, by), (shared) => {
       if (!shared) return ok(null);
-      return andThen(isFoodCollected(db, user.id, shared.record.id), (collected) =>
-        sendBytes(reply, shared.envelopes[collected ? 1 : 0]),
+      return andThen(isFoodCollected(db, user.id, shared.id), (collected) =>
+        sendBytes(reply, goodsEnvelope(shared, collected)),
       );
     });
   }

@@ -1,5 +1,5 @@
 import type { FoodCompany, FoodIngredients, FoodTag, GoodsRecord, NutrientValue } from '@qv/contract';
-import type { Selectable } from 'kysely';
+import type { CompiledQuery, Selectable } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
 import { andThen, cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
 import type { Db } from '../db/index.js';
@@ -80,8 +80,25 @@ export function goodsPackages(row: Pick<GoodsRow, 'packages'>, origin: string): 
   return parseJson<string[]>(row.packages, []).map((url) => absoluteUrl(origin, url));
 }
 
+/** The columns of goods that their record shows. */
+const GOODS_RECORD_COLUMNS = [
+  'id',
+  'barcode',
+  'name',
+  'brand',
+  'standard',
+  'packages',
+  'ingredients',
+  'nutrients',
+  'companys',
+  'other_tags',
+  'source',
+] as const satisfies readonly (keyof GoodsRow)[];
+
+type GoodsRecordFields = Pick<GoodsRow, (typeof GOODS_RECORD_COLUMNS)[number]>;
+
 export function goodsRecord(
-  row: GoodsRow,
+  row: GoodsRecordFields,
   review: GoodsReviewRow | undefined,
   view: RecordView,
   isCollect: boolean,
@@ -171,14 +188,72 @@ export async function saveGoods(db: Db, fields: GoodsFields): Promise<GoodsRow> 
     .executeTakeFirstOrThrow();
 }
 
-/** A goods record without the reader's own part (`isCollect`), and its success envelope. */
+/** The record of a food as answered, kept as the bytes of its success envelope. */
 export interface SharedGoodsRecord {
-  record: Omit<GoodsRecord, 'isCollect'>;
-  /** The envelope of the record with `isCollect` false and true, serialised once. */
-  envelopes: [Buffer, Buffer];
+  id: number;
+  /** The envelope with `isCollect` false. */
+  bytes: Buffer;
+  /** The envelope with `isCollect` true, made when first asked. */
+  collected?: Buffer;
 }
 
-const GOODS_RECORDS: CacheSpec = { tables: ['goods', 'goods_reviews'], max: 2000 };
+/** The envelope of the record with the reader's `isCollect`. */
+export function goodsEnvelope(shared: SharedGoodsRecord, isCollect: boolean): Buffer {
+  if (!isCollect) return shared.bytes;
+  // `isCollect` is the last field of the record: its `false}}` ends the bytes.
+  return (shared.collected ??= Buffer.concat([shared.bytes.subarray(0, -7), Buffer.from('true}}')]));
+}
+
+/** Bytes of a cache entry besides its envelope: its key, entry and record objects. */
+const ENTRY_BYTES = 300;
+
+const GOODS_RECORDS: CacheSpec<SharedGoodsRecord | null> = {
+  tables: ['goods', 'goods_reviews'],
+  max: 100_000,
+  // About 1 KB a food: the 100,000 fit when answers are small, and big ones stop at 64 MB.
+  maxBytes: 64 * 1024 * 1024,
+  bytesOf: (shared) => ENTRY_BYTES + (shared?.bytes.length ?? 0),
+};
+
+type LoadedGoods = GoodsRecordFields & {
+  review_id: number | null;
+  review_title: string | null;
+  review_images: string | null;
+  review_videos: string | null;
+  review_content: string | null;
+  review_author: string | null;
+  review_time: number | null;
+};
+
+/** The lookups by barcode and by name, compiled once for each database: only their value changes. */
+const lookupQueries = new WeakMap<Db, Record<'barcode' | 'name', CompiledQuery<LoadedGoods>>>();
+
+function lookupQuery(db: Db, by: 'barcode' | 'name'): CompiledQuery<LoadedGoods> {
+  let queries = lookupQueries.get(db);
+  if (!queries) {
+    const compile = (column: 'barcode' | 'name') =>
+      db
+        .selectFrom('goods')
+        .leftJoin('goods_reviews', 'goods_reviews.goods_id', 'goods.id')
+        .select(GOODS_RECORD_COLUMNS.map((name) => `goods.${name}` as const))
+        .select([
+          'goods_reviews.id as review_id',
+          'goods_reviews.title as review_title',
+          'goods_reviews.images as review_images',
+          'goods_reviews.videos as review_videos',
+          'goods_reviews.content as review_content',
+          'goods_reviews.author as review_author',
+          'goods_reviews.create_time as review_time',
+        ])
+        .where(`goods.${column}`, '=', '')
+        .orderBy('goods.id', 'desc')
+        .orderBy('goods_reviews.id')
+        .limit(1)
+        .compile();
+    lookupQueries.set(db, (queries = { barcode: compile('barcode'), name: compile('name') }));
+  }
+  return queries[by];
+}
 
 /** The goods of a barcode or of a name with its review, in one query. */
 async function loadGoods(
@@ -187,23 +262,13 @@ async function loadGoods(
   value: string,
   view: RecordView,
 ): Promise<SharedGoodsRecord | null> {
-  const row = await db
-    .selectFrom('goods')
-    .leftJoin('goods_reviews', 'goods_reviews.goods_id', 'goods.id')
-    .selectAll('goods')
-    .select([
-      'goods_reviews.id as review_id',
-      'goods_reviews.title as review_title',
-      'goods_reviews.images as review_images',
-      'goods_reviews.videos as review_videos',
-      'goods_reviews.content as review_content',
-      'goods_reviews.author as review_author',
-      'goods_reviews.create_time as review_time',
-    ])
-    .where(`goods.${by}`, '=', value)
-    .orderBy('goods.id', 'desc')
-    .orderBy('goods_reviews.id')
-    .executeTakeFirst();
+  const query = lookupQuery(db, by);
+  // Parameters in the order of the query: the value, then the limit.
+  const compiled: CompiledQuery<LoadedGoods> = {
+    ...query,
+    parameters: [value, ...query.parameters.slice(1)],
+  };
+  const [row] = (await db.executeQuery(compiled)).rows;
   if (!row) return null;
   const {
     review_id: reviewId,
@@ -229,8 +294,9 @@ async function loadGoods(
           create_time: createTime ?? 0,
         };
   const { isCollect: _, ...record } = goodsRecord(goods, review, view, false);
-  const envelope = (isCollect: boolean) => okBytes({ ...record, isCollect });
-  return { record, envelopes: [envelope(false), envelope(true)] };
+  // Encoded once, as `okBytes` would encode the record with `isCollect` false.
+  const bytes = okBytes({ ...record, isCollect: false });
+  return { id: record.id, bytes };
 }
 
 /**
