@@ -35,19 +35,19 @@ function markRows(
   env: Parameters<typeof renderer.renderer.renderInline>[2],
 ): boolean {
   const close = tokens.findIndex((token, index) => index > open && token.type === 'table_close');
-  const labels: string[] = [];
+  const head: Token[] = [];
   let inHead = false;
   let column = 0;
   for (let index = open; index <= close; index++) {
     const token = tokens[index]!;
     if (token.type === 'thead_open') inHead = true;
     if (token.type === 'thead_close') inHead = false;
-    if (inHead && token.type === 'inline') {
-      labels.push(renderer.renderer.renderInline(token.children ?? [], options, env));
-      token.children = [];
-    }
+    if (inHead && token.type === 'inline') head.push(token);
   }
-  if (labels.length <= TABLE_COLUMNS) return false;
+  // A table kept as a table keeps its header.
+  if (head.length <= TABLE_COLUMNS) return false;
+  const labels = head.map((token) => renderer.renderer.renderInline(token.children ?? [], options, env));
+  for (const token of head) token.children = [];
   for (let index = open; index <= close; index++) {
     const token = tokens[index]!;
     if (token.type === 'tr_open') column = 0;

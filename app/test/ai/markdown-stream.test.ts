@@ -39,6 +39,16 @@ describe('a table of up to four columns wider than the bubble', () => {
     expect(box.querySelector('.md-table__hint')?.textContent).toBe('左右滑动查看完整表格');
   });
 
+  it('keeps the header that names its columns', () => {
+    const doc = new DOMParser().parseFromString(`<main>${renderMarkdown(table)}</main>`, 'text/html');
+    expect([...doc.querySelectorAll('.md-table th')].map((cell) => cell.textContent)).toEqual([
+      '名称',
+      '热量（千焦每100克）',
+      '蛋白质（克每100克）',
+      '脂肪（克每100克）',
+    ]);
+  });
+
   it.each([
     ['wider than the bubble', 700, 300, 0, ['md-table--wide']],
     ['scrolled to its end', 700, 300, 400, ['md-table--wide', 'md-table--end']],
