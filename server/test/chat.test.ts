@@ -546,6 +546,7 @@ describe('with a language model configured', () => {
     await ask(socket, { sessionId, content: '第一个问题', roleId: sugarRole.id });
     const second = await ask(socket, { sessionId, content: '第二个问题', roleId: sugarRole.id });
     expect(second.at(-1)).toMatchObject({ content: '模型的回答', isEnd: true });
+    expect(bodies[0]!.messages.slice(1)).toEqual([{ role: 'user', content: '第一个问题' }]);
     const { messages } = bodies[1]!;
     expect(messages[0]).toMatchObject({ role: 'system', content: expect.stringContaining('控糖管家') });
     expect(messages.slice(1)).toEqual([

@@ -159,7 +159,10 @@ export class ChatAnswering {
           isHide: hidden,
           createTime: Date.now(),
         });
-    const history = await recentTurns(db, ask.sessionId, regenerated?.id ?? question?.id, HISTORY_RECORDS);
+    const history =
+      question && !question.earlier
+        ? []
+        : await recentTurns(db, ask.sessionId, regenerated?.id ?? question?.record.id, HISTORY_RECORDS);
     if (regenerated) {
       // The regenerated answer's own question is the one asked again.
       const asked = history.findLastIndex((record) => record.type === ChatType.Question);
@@ -219,7 +222,7 @@ export class ChatAnswering {
         id: saved.id,
         question: ask.content,
         sessionId: ask.sessionId,
-        ...(question ? { questionId: question.id } : {}),
+        ...(question ? { questionId: question.record.id } : {}),
       }),
     );
     // Suggestions would be written for an answer the user never read to its end.

@@ -127,8 +127,14 @@ export interface NewQuestion {
   createTime: number;
 }
 
-export async function saveQuestion(db: Db, question: NewQuestion): Promise<ChatRecordRow> {
-  return db
+/** A stored question, and whether its session held any record before it. */
+export interface SavedQuestion {
+  record: ChatRecordRow;
+  earlier: boolean;
+}
+
+export async function saveQuestion(db: Db, question: NewQuestion): Promise<SavedQuestion> {
+  const { earlier, ...record } = await db
     .insertInto('chat_records')
     .values({
       session_id: question.sessionId,
@@ -144,7 +150,20 @@ export async function saveQuestion(db: Db, question: NewQuestion): Promise<ChatR
       update_time: question.createTime,
     })
     .returningAll()
+    // Found with the insert: a first question then needs no read of the session's history.
+    .returning((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('chat_records as before')
+            .select('before.id')
+            .whereRef('before.session_id', '=', 'chat_records.session_id')
+            .whereRef('before.id', '<', 'chat_records.id'),
+        )
+        .as('earlier'),
+    )
     .executeTakeFirstOrThrow();
+  return { record, earlier: Boolean(earlier) };
 }
 
 /** Changes the text of the user's question found by its local id within the session. */
