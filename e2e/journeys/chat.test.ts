@@ -77,9 +77,13 @@ describe('talking to the assistant', () => {
     await chat().locator('textarea.input-bar__field').fill('山梨酸钾安全吗');
     await chat().getByRole('button', { name: '发送' }).click();
     await chat().locator('.message-item__bubble--question', { hasText: '山梨酸钾安全吗' }).waitFor();
-    await lastAnswer().locator('h3', { hasText: '山梨酸钾' }).waitFor({ timeout: ANSWER_WAIT });
+    // Rendered as Markdown: the bold label of the facts under the sentence that answers.
+    await lastAnswer().locator('strong', { hasText: '类别' }).waitFor({ timeout: ANSWER_WAIT });
     await settled();
-    await expect(lastAnswer().textContent()).resolves.toContain('防腐剂');
+    await expect(lastAnswer().locator('.markdown-view > p').first().textContent()).resolves.toContain(
+      '山梨酸钾是防腐剂',
+    );
+    await expect(lastAnswer().textContent()).resolves.toContain('GB 2760');
     // The suggestions come line by line.
     await expect.poll(() => suggestions().count(), { timeout: ANSWER_WAIT }).toBe(3);
     await shot(page, 'chat-answer-suggestions');
@@ -119,7 +123,7 @@ describe('talking to the assistant', () => {
   it('opens the company named in an answer', async () => {
     await open('13500007774');
     await ask('岚山牧场纯牛奶含糖多少');
-    await expect(lastAnswer().textContent()).resolves.toContain('4.8g');
+    await expect(lastAnswer().textContent()).resolves.toContain('每100毫升含糖4.8克');
     await shot(page, 'chat-food-answer');
     await lastAnswer().getByRole('link', { name: '岚山牧场乳业（呼和浩特）有限公司' }).click();
     await expect.poll(hash).toContain('/pages/company/index?name=岚山牧场乳业（呼和浩特）有限公司');
@@ -152,7 +156,7 @@ describe('talking to the assistant', () => {
       (id) => (location.hash = `#/pages/ai/session-detail?id=${id}`),
       favourites[0]!.objectId,
     );
-    await top(page).locator('.session-detail .markdown-view', { hasText: '4.8g' }).waitFor();
+    await top(page).locator('.session-detail .markdown-view', { hasText: '每100毫升含糖4.8克' }).waitFor();
     await expect(top(page).locator('.qv-system-bar').textContent()).resolves.toContain(
       '岚山牧场纯牛奶含糖多少',
     );

@@ -200,13 +200,84 @@ describe('chat sessions', () => {
     await shot(page, 'reach-session-list-after');
   });
 
-  it('a table wider than the answer scrolls sideways and says so', async () => {
+  it('a table of more than four columns shows each row as a card of labelled values', async () => {
     await open('13500008806', '/#/pages/ai/chat');
     await screen().getByText('您好，我是Mivo').waitFor();
     await ask('苹果、香蕉和橙子的营养对比');
-    const table = screen().locator('.md-table').last();
+    const answer = screen().locator('.message-item__bubble--answer').last();
+    const cards = answer.locator('.md-rows > .md-row');
+    await expect
+      .poll(() => cards.locator('.md-row__title').allTextContents())
+      .toEqual(['苹果', '香蕉', '橙子']);
+    const apple = cards.filter({ hasText: '苹果' });
+    await expect
+      .poll(() => apple.locator('.md-row__label').allTextContents())
+      .toEqual(['能量（千卡）', '蛋白质（克）', '脂肪（克）', '碳水化合物（克）']);
+    await expect(apple.locator('.md-row__cell').first().textContent()).resolves.toBe('能量（千卡）53');
+    // Nothing to scroll sideways, so nothing says so.
+    expect(await answer.locator('table').count()).toBe(0);
+    expect(await answer.getByText('左右滑动查看完整表格').count()).toBe(0);
+    // Every card fits the screen.
+    for (const box of await cards.evaluateAll((rows) => rows.map((row) => row.getBoundingClientRect().right)))
+      expect(box).toBeLessThanOrEqual(390);
+    await cards.last().scrollIntoViewIfNeeded();
+    await shot(page, 'reach-table-cards');
+  });
+
+  it('a table of four columns wider than the answer scrolls sideways and says so', async () => {
+    const PHONE = '13500008807';
+    await open(PHONE, '/#/pages/ai/chat');
+    await screen().getByText('您好，我是Mivo').waitFor();
+    // An answer written earlier whose column names alone are wider than a phone.
+    const user = await userId(PHONE);
+    const role = await server.db
+      .selectFrom('chat_roles')
+      .select('id')
+      .where('is_default', '=', 1)
+      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    const chat = await server.db
+      .insertInto('chat_sessions')
+      .values({
+        user_id: user,
+        name: '营养对比',
+        role_id: role.id,
+        create_time: now + 1000,
+        update_time: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const question = '纯牛奶的营养成分';
+    const answer =
+      '纯牛奶每100毫升的营养成分如下。\n\n| 名称 | 热量（千焦每100毫升） | 蛋白质（克每100毫升） | 脂肪（克每100毫升） |\n| --- | --- | --- | --- |\n| 岚山牧场纯牛奶 | 272 | 3.2 | 3.8 |';
+    for (const [type, content] of [
+      [0, question],
+      [1, answer],
+    ] as const) {
+      await server.db
+        .insertInto('chat_records')
+        .values({
+          session_id: chat.id,
+          user_id: user,
+          type,
+          content,
+          question: type === 0 ? '' : question,
+          create_time: now - 60_000 + type * 1000,
+          update_time: now - 60_000,
+        })
+        .execute();
+    }
+    await page.goto('/#/pages/index/home');
+    await page.goto('/#/pages/ai/chat');
+    const table = screen().locator('.md-table', { hasText: '岚山牧场纯牛奶' });
+    await expect
+      .poll(() => table.locator('th').allTextContents())
+      .toEqual(['名称', '热量（千焦每100毫升）', '蛋白质（克每100毫升）', '脂肪（克每100毫升）']);
     await expect.poll(() => table.getAttribute('class')).toContain('md-table--wide');
     await table.getByText('左右滑动查看完整表格').waitFor();
+    // Scrolled to its end, the fade that says there is more goes.
+    await table.locator('.md-table__scroll').evaluate((el) => el.scrollTo({ left: el.scrollWidth }));
+    await expect.poll(() => table.getAttribute('class')).toContain('md-table--end');
     await table.scrollIntoViewIfNeeded();
     await shot(page, 'reach-wide-table');
   });
