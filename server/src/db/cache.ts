@@ -30,6 +30,8 @@ export function writtenTables(compiledQuery: CompiledQuery): string[] {
   ) {
     return READ_ONLY_SQL.test(sql) ? [] : [ANY_TABLE];
   }
+  const known = tablesOfQuery.get(query);
+  if (known) return known;
   const tables = new Set<string>();
   const visit = (value: unknown): void => {
     if (Array.isArray(value)) {
@@ -43,8 +45,13 @@ export function writtenTables(compiledQuery: CompiledQuery): string[] {
     }
   };
   visit(query);
-  return tables.size ? [...tables] : [ANY_TABLE];
+  const written = tables.size ? [...tables] : [ANY_TABLE];
+  tablesOfQuery.set(query, written);
+  return written;
 }
+
+/** The tables of a query compiled once and run many times are found once. */
+const tablesOfQuery = new WeakMap<OperationNode, string[]>();
 
 type WriteListener = () => void;
 
@@ -236,7 +243,7 @@ export class ReadCache<V> {
     return this.entries.size;
   }
 
-  /** The bytes held, as `bytesOf` of the spec counts them (0 without it). */
+  /** The bytes held, as the cache's `bytesOf` counts them (0 without it). */
   get heldBytes(): number {
     return this.bytes;
   }
