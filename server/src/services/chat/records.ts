@@ -1,5 +1,6 @@
 import type { PageResult } from '@qv/contract';
 import type { Selectable } from 'kysely';
+import { compiledOnce, onlyRow } from '../../db/compiled-once.js';
 import { paginate } from '../../db/paginate.js';
 import type { ChatRecordsTable, Db } from '../../db/schema.js';
 import { AppError, ErrorCode } from '../../errors.js';
@@ -134,37 +135,63 @@ export interface SavedQuestion {
 }
 
 export async function saveQuestion(db: Db, question: NewQuestion): Promise<SavedQuestion> {
-  const { earlier, ...record } = await db
-    .insertInto('chat_records')
-    .values({
-      session_id: question.sessionId,
-      user_id: question.userId,
-      type: ChatType.Question,
-      content: question.content,
-      question: '',
-      temp_id: question.tempId,
-      role_id: question.role?.id ?? null,
-      role_name: question.role?.title ?? '',
-      is_hide: question.isHide ? 1 : 0,
-      create_time: question.createTime,
-      update_time: question.createTime,
-    })
-    .returningAll()
-    // Found with the insert: a first question then needs no read of the session's history.
-    .returning((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('chat_records as before')
-            .select('before.id')
-            .whereRef('before.session_id', '=', 'chat_records.session_id')
-            .whereRef('before.id', '<', 'chat_records.id'),
-        )
-        .as('earlier'),
-    )
-    .executeTakeFirstOrThrow();
+  const { earlier, ...record } = onlyRow(
+    await insertQuestion(
+      db,
+      question.sessionId,
+      question.userId,
+      question.content,
+      question.tempId,
+      question.role?.id ?? null,
+      question.role?.title ?? '',
+      question.isHide ? 1 : 0,
+      question.createTime,
+    ),
+  );
   return { record, earlier: Boolean(earlier) };
 }
+
+const insertQuestion = compiledOnce(
+  (
+    db,
+    sessionId: number,
+    userId: number,
+    content: string,
+    tempId: string,
+    roleId: number | null,
+    roleName: string,
+    isHide: number,
+    createTime: number,
+  ) =>
+    db
+      .insertInto('chat_records')
+      .values({
+        session_id: sessionId,
+        user_id: userId,
+        type: ChatType.Question,
+        content,
+        question: '',
+        temp_id: tempId,
+        role_id: roleId,
+        role_name: roleName,
+        is_hide: isHide,
+        create_time: createTime,
+        update_time: createTime,
+      })
+      .returningAll()
+      // Found with the insert: a first question then needs no read of the session's history.
+      .returning((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('chat_records as before')
+              .select('before.id')
+              .whereRef('before.session_id', '=', 'chat_records.session_id')
+              .whereRef('before.id', '<', 'chat_records.id'),
+          )
+          .as('earlier'),
+      ),
+);
 
 /** Changes the text of the user's question found by its local id within the session. */
 export async function editQuestion(
@@ -186,23 +213,46 @@ export async function saveAnswer(
   db: Db,
   answer: { sessionId: number; userId: number; question: string; content: string; role: RoleRow | undefined },
 ): Promise<ChatRecordRow> {
-  const now = Date.now();
-  return db
-    .insertInto('chat_records')
-    .values({
-      session_id: answer.sessionId,
-      user_id: answer.userId,
-      type: ChatType.Answer,
-      content: answer.content,
-      question: answer.question,
-      role_id: answer.role?.id ?? null,
-      role_name: answer.role?.title ?? '',
-      create_time: now,
-      update_time: now,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return onlyRow(
+    await insertAnswer(
+      db,
+      answer.sessionId,
+      answer.userId,
+      answer.content,
+      answer.question,
+      answer.role?.id ?? null,
+      answer.role?.title ?? '',
+      Date.now(),
+    ),
+  );
 }
+
+const insertAnswer = compiledOnce(
+  (
+    db,
+    sessionId: number,
+    userId: number,
+    content: string,
+    question: string,
+    roleId: number | null,
+    roleName: string,
+    now: number,
+  ) =>
+    db
+      .insertInto('chat_records')
+      .values({
+        session_id: sessionId,
+        user_id: userId,
+        type: ChatType.Answer,
+        content,
+        question,
+        role_id: roleId,
+        role_name: roleName,
+        create_time: now,
+        update_time: now,
+      })
+      .returningAll(),
+);
 
 /** A regenerated answer: new text, and the old rating no longer applies. */
 export async function replaceAnswer(db: Db, id: number, question: string, content: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { PageResult } from '@qv/contract';
 import type { Selectable } from 'kysely';
+import { compiledOnce } from '../../db/compiled-once.js';
 import { paginate } from '../../db/paginate.js';
 import type { ChatSessionsTable, Db } from '../../db/schema.js';
 import { like, likePattern } from '../../db/like.js';
@@ -56,14 +57,17 @@ export async function ownSession(db: Db, userId: number, id: number): Promise<Se
  * instead of a read and a write: it runs with every question.
  */
 export async function touchSession(db: Db, userId: number, id: number, roleId: number | null): Promise<void> {
-  const { numUpdatedRows } = await db
-    .updateTable('chat_sessions')
-    .set({ role_id: roleId, update_time: Date.now() })
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  if (!numUpdatedRows) throw new AppError(SESSION_NOT_FOUND, ErrorCode.NotFound);
+  const { numAffectedRows } = await touchQuery(db, roleId, Date.now(), id, userId);
+  if (!numAffectedRows) throw new AppError(SESSION_NOT_FOUND, ErrorCode.NotFound);
 }
+
+const touchQuery = compiledOnce((db, roleId: number | null, now: number, id: number, userId: number) =>
+  db
+    .updateTable('chat_sessions')
+    .set({ role_id: roleId, update_time: now })
+    .where('id', '=', id)
+    .where('user_id', '=', userId),
+);
 
 export interface SessionFilter {
   roleId?: number;
