@@ -6,6 +6,7 @@ import { register } from '@/hooks/message';
 import { useCsSocketStore } from '@/pages/cs/hooks';
 import { navigateBack, navigateTo } from '@/platform/page';
 import * as push from '../start/fake-push';
+import * as channels from '../start/fake-socket';
 import {
   answer,
   closeApp,
@@ -17,31 +18,7 @@ import {
   visiblePage,
 } from '../stack-harness';
 
-const channels = vi.hoisted(() => {
-  type Listener = (...args: any[]) => void;
-  const open: Array<{ url: string; fire(event: string, ...args: unknown[]): void }> = [];
-  return {
-    open,
-    connectSocket(url: string) {
-      const listeners = new Map<string, Listener[]>();
-      const channel = {
-        url,
-        connected: false,
-        emitted: [] as unknown[][],
-        on: (event: string, listener: Listener) =>
-          void listeners.set(event, [...(listeners.get(event) ?? []), listener]),
-        off: (event: string) => void listeners.delete(event),
-        emit: (...args: unknown[]) => void channel.emitted.push(args),
-        close: () => {},
-        fire: (event: string, ...args: unknown[]) => listeners.get(event)?.forEach((one) => one(...args)),
-      };
-      open.push(channel);
-      return channel;
-    },
-  };
-});
-
-vi.mock('@/platform/socket', () => ({ connectSocket: channels.connectSocket }));
+vi.mock('@/platform/socket', () => import('../start/fake-socket'));
 vi.mock('@/platform/push', () => import('../start/fake-push'));
 
 const server = useMockServer();

@@ -17,33 +17,9 @@ import {
   type Seen,
 } from '../stack-harness';
 import { paged } from '../fixtures';
+import * as channels from '../start/fake-socket';
 
-const channels = vi.hoisted(() => {
-  type Listener = (...args: any[]) => void;
-  const open: Array<{ url: string; emitted: unknown[][]; fire(event: string, ...args: unknown[]): void }> =
-    [];
-  return {
-    open,
-    connectSocket(url: string) {
-      const listeners = new Map<string, Listener[]>();
-      const channel = {
-        url,
-        connected: false,
-        emitted: [] as unknown[][],
-        on: (event: string, listener: Listener) =>
-          void listeners.set(event, [...(listeners.get(event) ?? []), listener]),
-        off: (event: string) => void listeners.delete(event),
-        emit: (...args: unknown[]) => void channel.emitted.push(args),
-        close: () => {},
-        fire: (event: string, ...args: unknown[]) => listeners.get(event)?.forEach((one) => one(...args)),
-      };
-      open.push(channel);
-      return channel;
-    },
-  };
-});
-
-vi.mock('@/platform/socket', () => ({ connectSocket: channels.connectSocket }));
+vi.mock('@/platform/socket', () => import('../start/fake-socket'));
 
 const server = useMockServer();
 const SESSION: CsSession = {
