@@ -40,6 +40,7 @@ import { CaptchaService } from './services/captcha.js';
 import { CsService } from './services/cs.js';
 import { addWelcomeNotices, NoticeService } from './services/notices.js';
 import { servePackages } from './services/packages.js';
+import { UPLOAD_NAME } from './services/owned-uploads.js';
 import { ParamStore } from './services/params.js';
 import { loadJwtSecret } from './services/secret.js';
 import {
@@ -191,8 +192,6 @@ async function serveApp(fastify: FastifyInstance, appDir: string): Promise<void>
     },
   });
 }
-
-const UPLOAD_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/;
 
 async function serveUploads(fastify: FastifyInstance, dir: string, files: UploadStore): Promise<void> {
   // Names are random and never reused, so a stored file never changes.

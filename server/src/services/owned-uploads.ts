@@ -1,7 +1,8 @@
 import type { Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../errors.js';
 
-const UPLOAD_PATH = /^\/uploads\/([A-Za-z0-9._-]{1,200})$/;
+/** A name this server gives a stored upload, and the only kind it serves under /uploads/. */
+export const UPLOAD_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]{0,200}$/;
 
 /** The stored name of an address this server answered for an upload, or undefined. */
 export function uploadName(address: string): string | undefined {
@@ -11,7 +12,8 @@ export function uploadName(address: string): string | undefined {
   } catch {
     return undefined;
   }
-  return UPLOAD_PATH.exec(path)?.[1];
+  const name = /^\/uploads\/([^/]+)$/.exec(path)?.[1];
+  return name && UPLOAD_NAME.test(name) ? name : undefined;
 }
 
 /** The public address of a stored upload. */

@@ -2,6 +2,7 @@ import type { PictureSource } from '@qv/contract';
 import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
 import { AppError, ErrorCode } from '../../errors.js';
+import { uploadName as storedUploadName } from '../../services/owned-uploads.js';
 import type { UploadStore } from '../../services/upload-store.js';
 import { textSkew } from './geometry.js';
 
@@ -35,7 +36,6 @@ const PICTURE_TYPES: Record<string, string> = {
   'image/png': 'PNG',
   'image/webp': 'WEBP',
 };
-const UPLOAD_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 /** Decoding bigger pictures would take hundreds of MB; phone photos are far below. */
 const MAX_INPUT_PIXELS = 60_000_000;
 
@@ -65,10 +65,7 @@ export function uploadName(address: string, origins: string[]): string | undefin
     return undefined;
   }
   const local = url.origin === 'http://this-server' && address.startsWith('/');
-  if (!local && !origins.includes(url.origin)) return undefined;
-  const match = /^\/uploads\/([^/]+)$/.exec(url.pathname);
-  const name = match?.[1];
-  return name && UPLOAD_NAME.test(name) ? name : undefined;
+  return local || origins.includes(url.origin) ? storedUploadName(url.pathname) : undefined;
 }
 
 async function readUpload(address: string, limits: PictureLimits): Promise<Buffer> {

@@ -6,6 +6,7 @@ import { AppError, ErrorCode } from '../../errors.js';
 import { formatDateTime } from '../../time.js';
 import { isValidEan13, parseJson, type RecordView } from '../goods.js';
 import { absoluteUrl } from '../media.js';
+import { uploadName } from '../owned-uploads.js';
 
 export type ContributionRow = Selectable<GoodsContributionsTable>;
 
@@ -72,19 +73,6 @@ function barcodeProblem(barcode: string): string | undefined {
   if (!/^\d{13}$/.test(barcode)) return '条形码应为13位数字';
   if (!isValidEan13(barcode)) return '条形码校验位不正确，请核对后重新填写';
   return undefined;
-}
-
-/** The stored name of one of this server's uploads, from its full URL or path; nothing for other addresses. */
-function uploadName(address: string): string | undefined {
-  let path: string;
-  try {
-    path = new URL(address, 'http://local').pathname;
-  } catch {
-    return undefined;
-  }
-  if (!path.startsWith(UPLOADS)) return undefined;
-  const name = path.slice(UPLOADS.length);
-  return /^[\w.-]+$/.test(name) ? name : undefined;
 }
 
 /** Every picture must be an upload of this user; answers each as its path. */
