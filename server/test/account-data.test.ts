@@ -2,13 +2,8 @@ import { existsSync } from 'node:fs';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, data, sendCode, signIn, startServer, type TestServer } from './helpers.js';
+import { call, data, sendCode, signIn, startServer, type TestServer, uploadPng } from './helpers.js';
 import { collect, connect, listen } from './sockets.js';
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let server: TestServer;
 let url: string;
@@ -28,19 +23,7 @@ const admin = (path: string, payload: object) =>
     payload,
   });
 
-async function upload(token: string, name: string): Promise<string> {
-  const form = new FormData();
-  form.append('key', name);
-  form.append('file', new Blob([PNG], { type: 'image/png' }), name);
-  const request = new Request('http://qv.test/', { method: 'POST', body: form });
-  const uploaded = await server.fastify.inject({
-    method: 'POST',
-    url: '/api/app/base/comm/upload',
-    headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
-  return uploaded.json().data as string;
-}
+const upload = (token: string, name?: string) => uploadPng(server, token, name);
 
 async function askChat(token: string, content: string): Promise<void> {
   const { id: sessionId } = await data(server, '/app/session/info/add', { token, body: {} });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_KEY_FILE } from '../src/services/admin-key.js';
-import { call, data, signIn, startServer, type TestServer } from './helpers.js';
+import { call, data, signIn, startServer, type TestServer, uploadPng } from './helpers.js';
 import { listen } from './sockets.js';
 
 let server: TestServer;
@@ -12,24 +12,7 @@ let adminKey: string;
 let owner: string;
 let other: string;
 
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-async function upload(token: string, name = 'photo.png'): Promise<string> {
-  const form = new FormData();
-  form.append('key', name);
-  form.append('file', new Blob([PNG], { type: 'image/png' }), name);
-  const request = new Request('http://qv.test/', { method: 'POST', body: form });
-  const response = await server.fastify.inject({
-    method: 'POST',
-    url: '/api/app/base/comm/upload',
-    headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
-  return response.json().data as string;
-}
+const upload = (token: string, name = 'photo.png') => uploadPng(server, token, name);
 
 // Valid EAN-13 codes that the seed does not hold.
 const NEW_FOOD = '6901234567892';

@@ -111,6 +111,27 @@ export async function data<T = any>(server: QvServer, path: string, options?: Ca
   return answer.body.data as T;
 }
 
+/** A one-pixel PNG picture. */
+export const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Uploads {@link PNG} as `name` the way the app does, as a form; answers the stored address. */
+export async function uploadPng(server: QvServer, token: string, name = 'shot.png'): Promise<string> {
+  const form = new FormData();
+  form.append('key', name);
+  form.append('file', new Blob([PNG], { type: 'image/png' }), name);
+  const request = new Request('http://qv.test/', { method: 'POST', body: form });
+  const response = await server.fastify.inject({
+    method: 'POST',
+    url: '/api/app/base/comm/upload',
+    headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
+    payload: Buffer.from(await request.arrayBuffer()),
+  });
+  return response.json().data as string;
+}
+
 /** Solves a captcha through the development tools and has a code sent to the phone; answers the code. */
 export async function sendCode(server: QvServer, phone: string): Promise<string> {
   const { captchaId } = await data<{ captchaId: string }>(server, '/app/user/login/captcha');

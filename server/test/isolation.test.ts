@@ -2,13 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
-import { call, data, signIn, startServer, type TestServer } from './helpers.js';
+import { call, data, signIn, startServer, type TestServer, uploadPng } from './helpers.js';
 import { collect, connect, listen } from './sockets.js';
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 /** A request: the path and, for a POST, its body. */
 type Probe = [path: string, body?: Record<string, unknown>];
@@ -82,19 +77,7 @@ const allWeights = {
 
 const adminKey = () => readFileSync(join(server.dataDir, 'admin.key'), 'utf8').trim();
 
-async function upload(token: string, name = 'shot.png'): Promise<string> {
-  const form = new FormData();
-  form.append('key', name);
-  form.append('file', new Blob([PNG], { type: 'image/png' }), name);
-  const request = new Request('http://qv.test/', { method: 'POST', body: form });
-  const uploaded = await server.fastify.inject({
-    method: 'POST',
-    url: '/api/app/base/comm/upload',
-    headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
-  return uploaded.json().data as string;
-}
+const upload = (token: string, name?: string) => uploadPng(server, token, name);
 
 /** A contribution form of an unknown food; its pictures are `picture`. */
 const contributionForm = (barcode: string, picture: string, name: string) => ({

@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { readAdminKeyFile } from '../src/services/admin-key.js';
-import { call, data, signIn, startServer, type TestServer } from './helpers.js';
+import { call, data, signIn, startServer, type TestServer, uploadPng } from './helpers.js';
 import { connect, listen, next } from './sockets.js';
-
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 let server: TestServer;
 let url: string;
@@ -16,19 +11,7 @@ let adminKey: string;
 const admin = (path: string, options: { body?: unknown; query?: Record<string, string> } = {}) =>
   call(server, `/admin${path}`, { ...options, headers: { 'x-admin-key': adminKey } });
 
-async function upload(token: string): Promise<string> {
-  const form = new FormData();
-  form.append('key', 'shot.png');
-  form.append('file', new Blob([PNG], { type: 'image/png' }), 'shot.png');
-  const request = new Request('http://qv.test/', { method: 'POST', body: form });
-  const response = await server.fastify.inject({
-    method: 'POST',
-    url: '/api/app/base/comm/upload',
-    headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
-  return response.json().data as string;
-}
+const upload = (token: string) => uploadPng(server, token);
 
 beforeAll(async () => {
   server = await startServer();
