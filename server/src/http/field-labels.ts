@@ -34,8 +34,12 @@ export function labelledMessage(
 }
 
 /** Validation failures of the routes in this plugin answer with Chinese field names. */
-export function useFoodFieldLabels(fastify: FastifyInstance): void {
+export function useFoodFieldLabels(
+  fastify: FastifyInstance,
+  labels: Readonly<Record<string, string>> = FOOD_FIELD_LABELS,
+): void {
   fastify.setSchemaErrorFormatter(
-    (errors) => new AppError(labelledMessage(errors as FastifySchemaValidationError[]), ErrorCode.Validation),
+    (errors) =>
+      new AppError(labelledMessage(errors as FastifySchemaValidationError[], labels), ErrorCode.Validation),
   );
 }

@@ -1,7 +1,6 @@
 import { LIST_MAX } from '@qv/contract';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { currentUser } from '../http/auth.js';
-import { AppError, ErrorCode } from '../errors.js';
 import { ok } from '../http/envelope.js';
 import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
@@ -13,7 +12,7 @@ import {
   submitContribution,
   updateContribution,
 } from '../services/contributions/index.js';
-import { FOOD_FIELD_LABELS, labelledMessage } from '../http/field-labels.js';
+import { FOOD_FIELD_LABELS, useFoodFieldLabels } from '../http/field-labels.js';
 import { publicOrigin } from '../http/origin.js';
 
 const LABELS: Record<string, string> = {
@@ -45,9 +44,7 @@ const writes = perAddress(60, '1 minute');
 
 // Every operation reaches the signed-in user's own contributions only.
 const goodsCollect: FastifyPluginAsync = async (fastify) => {
-  fastify.setSchemaErrorFormatter(
-    (errors) => new AppError(labelledMessage(errors as never, LABELS), ErrorCode.Validation),
-  );
+  useFoodFieldLabels(fastify, LABELS);
   const { db, settings } = fastify.ctx;
   const view = (request: FastifyRequest) => ({
     origin: publicOrigin(request, settings.publicUrl),
