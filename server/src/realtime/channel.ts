@@ -65,8 +65,7 @@ export function requireSignIn<D extends SignedInData>(
 ): void {
   const { tokens, log, check, data } = options;
   namespace.use((socket, next) => {
-    const raw: unknown = socket.handshake.auth;
-    const auth = (typeof raw === 'object' && raw !== null ? raw : {}) as Record<string, unknown>;
+    const auth = fieldsOf(socket.handshake.auth);
     const refused = check?.(auth);
     if (refused) return next(new Error(refused));
     socketUser(tokens, auth.token).then(
