@@ -27,6 +27,10 @@ const PAGE_SIZE = 20;
 /** Pages read back at most after a lost connection. */
 const CATCH_UP_PAGES = 5;
 
+/** One page of a session's history, newest first. */
+const historyPage = (sessionId: number, page: number) =>
+  call('/app/cs/msg/page', { sessionId, order: 'createTime', sort: 'desc', page, size: PAGE_SIZE });
+
 export type ToolsMode = 'emoji' | 'fn';
 
 export const useCsSessionStore = defineStore('cs.session', () => {
@@ -136,13 +140,7 @@ export const useCsMessageStore = defineStore('cs.message', () => {
     const last = Math.max(0, ...held().map((one) => one.id ?? 0));
     const newer: CsMessage[] = [];
     for (let page = 1; page <= CATCH_UP_PAGES; page++) {
-      const result = await call('/app/cs/msg/page', {
-        sessionId,
-        order: 'createTime',
-        sort: 'desc',
-        page,
-        size: PAGE_SIZE,
-      });
+      const result = await historyPage(sessionId, page);
       const list = result?.list ?? [];
       newer.push(...list.filter((one) => (one.id ?? 0) > last));
       if (list.length < PAGE_SIZE || list.some((one) => (one.id ?? 0) <= last)) break;
@@ -171,13 +169,7 @@ export const useCsMessageStore = defineStore('cs.message', () => {
     if (sessionId === undefined) return undefined;
     const request = page === 1 ? ++firstPageRequest : firstPageRequest;
     if (page === 1) data.value = [];
-    const result = await call('/app/cs/msg/page', {
-      sessionId,
-      order: 'createTime',
-      sort: 'desc',
-      page,
-      size: PAGE_SIZE,
-    });
+    const result = await historyPage(sessionId, page);
     // A later opening of the screen has started over meanwhile.
     if (request !== firstPageRequest) return result;
     const messages = (result?.list ?? []).map(shown);
