@@ -1,5 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { SESSION_EVENTS, type VoicePiece } from '@qv/contract';
 import { uploadName } from '../ai/ocr/index.js';
@@ -16,7 +14,7 @@ const MAX_AUDIO_BYTES = 10 * 1024 * 1024;
 
 /** Speech: recognition of an uploaded recording, and answers read aloud over the user's chat channel. */
 const aiVoice: FastifyPluginAsync = async (fastify) => {
-  const { db, settings, paths, chat } = fastify.ctx;
+  const { db, settings, uploads, chat } = fastify.ctx;
   const engine = speechEngine(settings.ai.speech, settings.ai.requestTimeout);
   // One reading per user: a new one ends the one before.
   const readings = new Map<number, AbortController>();
@@ -33,12 +31,8 @@ const aiVoice: FastifyPluginAsync = async (fastify) => {
     currentUser(request);
     const name = uploadName(request.body.url, [publicOrigin(request, settings.publicUrl)]);
     if (!name) throw new AppError('只能识别上传到本服务的录音', ErrorCode.Validation);
-    let audio: Buffer;
-    try {
-      audio = await readFile(join(paths.dir, name));
-    } catch {
-      throw new AppError('录音不存在或已删除', ErrorCode.NotFound);
-    }
+    const audio = await uploads.files.read(name);
+    if (!audio) throw new AppError('录音不存在或已删除', ErrorCode.NotFound);
     if (audio.length > MAX_AUDIO_BYTES) throw new AppError('录音文件过大', ErrorCode.Validation);
     return ok(await engine.transcribe(audio, name));
   });
