@@ -10,6 +10,9 @@ import fp from 'fastify-plugin';
 import { labelledMessage } from './field-labels.js';
 import { AppError, ErrorCode } from '../errors.js';
 
+/** A number no field can hold: not finite, or an integer past 2^53. */
+const unbounded = (value: number) => !Number.isFinite(value) || Math.abs(value) > Number.MAX_SAFE_INTEGER;
+
 /**
  * The path of the first number that no field can hold: not finite, or an integer past 2^53 (a JSON 1e400, a
  * query "Infinity" that schema coercion turned into a number). Walks without recursion, so any depth is safe.
@@ -19,7 +22,7 @@ export function unboundedNumberPath(value: unknown): string | undefined {
   while (stack.length) {
     const [item, path] = stack.pop()!;
     if (typeof item === 'number') {
-      if (!Number.isFinite(item) || Math.abs(item) > Number.MAX_SAFE_INTEGER) return path;
+      if (unbounded(item)) return path;
     } else if (item !== null && typeof item === 'object') {
       for (const [key, child] of Object.entries(item)) stack.push([child, `${path}/${key}`]);
     }
@@ -35,8 +38,7 @@ const UNBOUNDED = 2;
 /** What is wrong with one value, if anything: its objects and arrays are left on `stack`. */
 function valueFault(item: unknown, stack: object[]): number {
   if (typeof item === 'string') return item.includes('\u0000') ? NUL : 0;
-  if (typeof item === 'number')
-    return !Number.isFinite(item) || Math.abs(item) > Number.MAX_SAFE_INTEGER ? UNBOUNDED : 0;
+  if (typeof item === 'number') return unbounded(item) ? UNBOUNDED : 0;
   if (item !== null && typeof item === 'object') stack.push(item);
   return 0;
 }
