@@ -18,7 +18,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { http, HttpResponse, type DefaultBodyType, type HttpResponseResolver, type PathParams } from 'msw';
 import { setupServer, type SetupServer } from 'msw/node';
 import { createPinia, setActivePinia } from 'pinia';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { AppConfig } from '@/config';
 import { createServiceTree } from '@/core/bootstrap/service-tree';
@@ -28,6 +28,7 @@ import { installLoginGuard } from '@/core/store';
 import { getCurrentPages, PageStack, registerPage, reLaunch } from '@/platform/page';
 import { unregisterPages } from '@/platform/page/loader';
 import { resetPageStack, whenIdle } from '@/platform/page/stack';
+import { UiFeedback, type ConfirmAction, type ConfirmOptions } from '@/ui';
 import { installUi } from '@/ui/install';
 import { notice, paged, profile } from './fixtures';
 
@@ -278,6 +279,24 @@ export function tipsText(): string {
   const dialog = visiblePage().querySelector<HTMLElement>('.confirm-dialog');
   if (!dialog || dialog.style.display === 'none') return '';
   return dialog.querySelector('.confirm-dialog__message')?.textContent?.trim() ?? '';
+}
+
+/** What the app asked UiFeedback to show, in order. */
+export interface Feedback {
+  toasts: string[];
+  tips: { message: string; callback?: (action: ConfirmAction) => void }[];
+  confirms: ConfirmOptions[];
+}
+
+/** Records toasts, tips and confirms instead of showing them; vi.restoreAllMocks() ends it. */
+export function recordFeedback(): Feedback {
+  const feedback: Feedback = { toasts: [], tips: [], confirms: [] };
+  vi.spyOn(UiFeedback, 'showToast').mockImplementation((o) => void feedback.toasts.push(String(o)));
+  vi.spyOn(UiFeedback, 'showTips').mockImplementation(
+    (message, callback) => void feedback.tips.push({ message, callback }),
+  );
+  vi.spyOn(UiFeedback, 'showConfirm').mockImplementation((options) => void feedback.confirms.push(options));
+  return feedback;
 }
 
 export interface Seen {

@@ -5,7 +5,6 @@ import { useUserStore } from '@/core/store';
 import { saveFile } from '@/platform/files';
 import { chooseImage } from '@/platform/media/picker';
 import { getCurrentPages, navigateTo } from '@/platform/page';
-import { UiFeedback, type ConfirmAction, type ConfirmOptions } from '@/ui';
 import {
   answer,
   click,
@@ -13,6 +12,7 @@ import {
   defaultHandlers,
   fail,
   openApp,
+  recordFeedback,
   resetApp,
   settle,
   signIn,
@@ -22,6 +22,7 @@ import {
   topRoute,
   useMockServer,
   visiblePage,
+  type Feedback,
 } from '../stack-harness';
 
 vi.mock('@/platform/media/picker', () => ({ chooseImage: vi.fn() }));
@@ -34,9 +35,9 @@ const profile: UserProfile = {
   avatarUrl: 'http://img.test/old.png',
 };
 
-let toasts: string[];
-let tips: { message: string; callback?: (action: ConfirmAction) => void }[];
-let confirms: ConfirmOptions[];
+let toasts: Feedback['toasts'];
+let tips: Feedback['tips'];
+let confirms: Feedback['confirms'];
 let posted: { path: string; body: unknown }[];
 
 function answerPost<N extends ServedName>(path: N, reply: () => DataOf<N> | Response): void {
@@ -53,15 +54,8 @@ beforeEach(() => {
   signIn();
   resetApp();
   server.use(...defaultHandlers({ profile }));
-  toasts = [];
-  tips = [];
-  confirms = [];
+  ({ toasts, tips, confirms } = recordFeedback());
   posted = [];
-  vi.spyOn(UiFeedback, 'showToast').mockImplementation((o) => void toasts.push(String(o)));
-  vi.spyOn(UiFeedback, 'showTips').mockImplementation(
-    (message, callback) => void tips.push({ message, callback }),
-  );
-  vi.spyOn(UiFeedback, 'showConfirm').mockImplementation((options) => void confirms.push(options));
 });
 
 afterEach(() => {

@@ -4,7 +4,6 @@ import { storage } from '@/core/storage';
 import { useUserStore } from '@/core/store';
 import { downloadBlob } from '@/platform/files';
 import { getCurrentPages } from '@/platform/page';
-import { UiFeedback, type ConfirmAction, type ConfirmOptions } from '@/ui';
 import { readingsCsv } from '@/pages/user/hooks/export';
 import {
   answer,
@@ -14,12 +13,14 @@ import {
   defaultHandlers,
   fail,
   openApp,
+  recordFeedback,
   resetApp,
   settle,
   signIn,
   topRoute,
   useMockServer,
   visiblePage,
+  type Feedback,
 } from '../stack-harness';
 
 vi.mock('@/platform/files', async (original) => ({
@@ -59,24 +60,17 @@ describe('the health readings as CSV', () => {
   });
 });
 
-let toasts: string[];
-let tips: { message: string; callback?: (action: ConfirmAction) => void }[];
-let confirms: ConfirmOptions[];
+let toasts: Feedback['toasts'];
+let tips: Feedback['tips'];
+let confirms: Feedback['confirms'];
 
 beforeEach(() => {
   storage.set('userInfo', profile);
   signIn();
   resetApp();
   server.use(...defaultHandlers({ profile }));
-  toasts = [];
-  tips = [];
-  confirms = [];
+  ({ toasts, tips, confirms } = recordFeedback());
   vi.mocked(downloadBlob).mockReset();
-  vi.spyOn(UiFeedback, 'showToast').mockImplementation((o) => void toasts.push(String(o)));
-  vi.spyOn(UiFeedback, 'showTips').mockImplementation(
-    (message, callback) => void tips.push({ message, callback }),
-  );
-  vi.spyOn(UiFeedback, 'showConfirm').mockImplementation((options) => void confirms.push(options));
 });
 
 afterEach(() => {
