@@ -117,18 +117,23 @@ export const PNG = Buffer.from(
   'base64',
 );
 
-/** Uploads {@link PNG} as `name` the way the app does, as a form; answers the stored address. */
-export async function uploadPng(server: QvServer, token: string, name = 'shot.png'): Promise<string> {
+/** Posts `file` as the app's upload form does, with a `key` field when given; answers the raw response. */
+export async function postUpload(server: QvServer, token: string, file: Buffer, name: string, key?: string) {
   const form = new FormData();
-  form.append('key', name);
-  form.append('file', new Blob([PNG], { type: 'image/png' }), name);
+  if (key !== undefined) form.append('key', key);
+  form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), name);
   const request = new Request('http://qv.test/', { method: 'POST', body: form });
-  const response = await server.fastify.inject({
+  return server.fastify.inject({
     method: 'POST',
     url: '/api/app/base/comm/upload',
     headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
     payload: Buffer.from(await request.arrayBuffer()),
   });
+}
+
+/** Uploads {@link PNG} as `name` the way the app does, as a form; answers the stored address. */
+export async function uploadPng(server: QvServer, token: string, name = 'shot.png'): Promise<string> {
+  const response = await postUpload(server, token, PNG, name, name);
   return response.json().data as string;
 }
 

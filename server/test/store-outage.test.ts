@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import S3rver from 's3rver';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, logLines, signIn, startServer, type TestServer } from './helpers.js';
+import { call, logLines, postUpload, signIn, startServer, type TestServer } from './helpers.js';
 
 const BUCKET = 'qv-outage';
 const SECRET = 'S3RVER-secret-not-for-the-log';
@@ -17,15 +17,7 @@ async function picture(): Promise<Buffer> {
 }
 
 async function upload(server: TestServer, token: string, file: Buffer) {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), 'label.png');
-  const request = new Request('http://qv.test/', { method: 'POST', body: form });
-  const response = await server.fastify.inject({
-    method: 'POST',
-    url: '/api/app/base/comm/upload',
-    headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
+  const response = await postUpload(server, token, file, 'label.png');
   return { status: response.statusCode, body: response.json() as { code: number; data?: string } };
 }
 

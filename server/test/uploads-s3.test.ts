@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import S3rver from 's3rver';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, signIn, startServer, type TestServer } from './helpers.js';
+import { call, postUpload, signIn, startServer, type TestServer } from './helpers.js';
 
 let bucketDir: string;
 let bucket: S3rver;
@@ -37,16 +37,7 @@ afterAll(async () => {
 });
 
 async function upload(file: Buffer): Promise<{ code: number; data?: string; message?: string }> {
-  const form = new FormData();
-  form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), 'label.png');
-  const request = new Request('http://qv.test/', { method: 'POST', body: form });
-  const response = await server.fastify.inject({
-    method: 'POST',
-    url: '/api/app/base/comm/upload',
-    headers: { 'content-type': request.headers.get('content-type')!, authorization: token },
-    payload: Buffer.from(await request.arrayBuffer()),
-  });
-  return response.json();
+  return (await postUpload(server, token, file, 'label.png')).json();
 }
 
 describe('uploads in an S3-compatible bucket', () => {
