@@ -1,7 +1,8 @@
 import type { FoodCompany, FoodIngredients, FoodTag, GoodsRecord, NutrientValue } from '@qv/contract';
-import type { CompiledQuery, Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
 import { andThen, cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/index.js';
 import { okBytes } from '../ok-bytes.js';
 import { formatDateTime } from '../time.js';
@@ -215,45 +216,29 @@ const GOODS_RECORDS: CacheSpec<SharedGoodsRecord | null> = {
   bytesOf: (shared) => ENTRY_BYTES + (shared?.bytes.length ?? 0),
 };
 
-type LoadedGoods = GoodsRecordFields & {
-  review_id: number | null;
-  review_title: string | null;
-  review_images: string | null;
-  review_videos: string | null;
-  review_content: string | null;
-  review_author: string | null;
-  review_time: number | null;
-};
+/** The lookup of a food by `column` with its review, compiled once for each database. */
+const lookupBy = (column: 'barcode' | 'name') =>
+  compiledOnce((db, value: string) =>
+    db
+      .selectFrom('goods')
+      .leftJoin('goods_reviews', 'goods_reviews.goods_id', 'goods.id')
+      .select(GOODS_RECORD_COLUMNS.map((name) => `goods.${name}` as const))
+      .select([
+        'goods_reviews.id as review_id',
+        'goods_reviews.title as review_title',
+        'goods_reviews.images as review_images',
+        'goods_reviews.videos as review_videos',
+        'goods_reviews.content as review_content',
+        'goods_reviews.author as review_author',
+        'goods_reviews.create_time as review_time',
+      ])
+      .where(`goods.${column}`, '=', value)
+      .orderBy('goods.id', 'desc')
+      .orderBy('goods_reviews.id')
+      .limit(1),
+  );
 
-/** The lookups by barcode and by name, compiled once for each database: only their value changes. */
-const lookupQueries = new WeakMap<Db, Record<'barcode' | 'name', CompiledQuery<LoadedGoods>>>();
-
-function lookupQuery(db: Db, by: 'barcode' | 'name'): CompiledQuery<LoadedGoods> {
-  let queries = lookupQueries.get(db);
-  if (!queries) {
-    const compile = (column: 'barcode' | 'name') =>
-      db
-        .selectFrom('goods')
-        .leftJoin('goods_reviews', 'goods_reviews.goods_id', 'goods.id')
-        .select(GOODS_RECORD_COLUMNS.map((name) => `goods.${name}` as const))
-        .select([
-          'goods_reviews.id as review_id',
-          'goods_reviews.title as review_title',
-          'goods_reviews.images as review_images',
-          'goods_reviews.videos as review_videos',
-          'goods_reviews.content as review_content',
-          'goods_reviews.author as review_author',
-          'goods_reviews.create_time as review_time',
-        ])
-        .where(`goods.${column}`, '=', '')
-        .orderBy('goods.id', 'desc')
-        .orderBy('goods_reviews.id')
-        .limit(1)
-        .compile();
-    lookupQueries.set(db, (queries = { barcode: compile('barcode'), name: compile('name') }));
-  }
-  return queries[by];
-}
+const LOOKUPS = { barcode: lookupBy('barcode'), name: lookupBy('name') };
 
 /** The goods of a barcode or of a name with its review, in one query. */
 async function loadGoods(
@@ -262,13 +247,7 @@ async function loadGoods(
   value: string,
   view: RecordView,
 ): Promise<SharedGoodsRecord | null> {
-  const query = lookupQuery(db, by);
-  // Parameters in the order of the query: the value, then the limit.
-  const compiled: CompiledQuery<LoadedGoods> = {
-    ...query,
-    parameters: [value, ...query.parameters.slice(1)],
-  };
-  const [row] = (await db.executeQuery(compiled)).rows;
+  const [row] = (await LOOKUPS[by](db, value)).rows;
   if (!row) return null;
   const {
     review_id: reviewId,
