@@ -10,6 +10,7 @@ import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
 import { andThen } from '../db/cache.js';
 import { documentBody, escapeText } from '../services/documents.js';
+import { uploadUrl } from '../services/owned-uploads.js';
 
 function documentPage(title: string, body: string): string {
   return `<!doctype html>
@@ -87,7 +88,7 @@ async function uploadRoute(fastify: FastifyInstance): Promise<void> {
       }
       if (!tmpPath) throw new AppError('请选择要上传的文件', ErrorCode.Validation);
       const stored = await uploads.store(tmpPath, key || fileName, user.id);
-      return ok(`${publicOrigin(request, settings.publicUrl)}/uploads/${stored.name}`);
+      return ok(uploadUrl(publicOrigin(request, settings.publicUrl), stored.name));
     },
   );
 }
