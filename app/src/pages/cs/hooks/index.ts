@@ -99,6 +99,8 @@ export const useCsMessageStore = defineStore('cs.message', () => {
   const data = ref<MessageGroup[]>([]);
   const list = computed(() => labelGroups(data.value));
   let firstPageRequest = 0;
+  /** The session whose messages `data` holds. */
+  let heldSession: number | undefined;
 
   /** Adds a message to the last group, as sent by the signed-in user unless it says otherwise. */
   function append(message: Partial<CsMessage>): void {
@@ -163,17 +165,50 @@ export const useCsMessageStore = defineStore('cs.message', () => {
     }
   }
 
-  /** One page of history as a new group before the others; page 1 starts over. */
+  /**
+   * Page 1 starts over: the list shown stays until the page is in, then the page takes its place, followed
+   * by what came meanwhile. A later page goes in as a new group before the others.
+   */
   async function refresh(page = 1): Promise<PageResult<CsMessage> | undefined> {
     const sessionId = session.info?.id;
     if (sessionId === undefined) return undefined;
-    const request = page === 1 ? ++firstPageRequest : firstPageRequest;
-    if (page === 1) data.value = [];
+    if (page !== 1) {
+      const request = firstPageRequest;
+      const result = await historyPage(sessionId, page);
+      // A later opening of the screen has started over meanwhile.
+      if (request !== firstPageRequest) return result;
+      const messages = (result?.list ?? []).map(shown);
+      if (messages.length) data.value.unshift({ id: groupId(), data: messages.reverse() });
+      return result;
+    }
+    const request = ++firstPageRequest;
+    // Another session's messages are not shown while this one's are read.
+    if (heldSession !== sessionId) data.value = [];
+    heldSession = sessionId;
+    const before = new Set(held());
+    const newestBefore = Math.max(0, ...[...before].map((one) => one.id ?? 0));
     const result = await historyPage(sessionId, page);
-    // A later opening of the screen has started over meanwhile.
-    if (request !== firstPageRequest) return result;
-    const messages = (result?.list ?? []).map(shown);
-    if (messages.length) data.value.unshift({ id: groupId(), data: messages.reverse() });
+    if (request !== firstPageRequest || session.info?.id !== sessionId) return result;
+    const stored = (result?.list ?? []).map(shown).reverse();
+    const ids = new Set(stored.map((one) => one.id));
+    const meanwhile = held().filter((one) => !before.has(one) && (one.id === undefined || !ids.has(one.id)));
+    const claimed = new Set<CsMessage>();
+    // The user's own message sent meanwhile may already be in the page under its stored id.
+    const kept = meanwhile.filter((one) => {
+      if (one.id !== undefined || one.type === STAFF) return true;
+      const twin = stored.find(
+        (saved) =>
+          saved.type !== STAFF &&
+          (saved.id ?? 0) > newestBefore &&
+          !claimed.has(saved) &&
+          saved.content?.type === one.content?.type &&
+          saved.content?.data === one.content?.data,
+      );
+      if (twin) claimed.add(twin);
+      return !twin;
+    });
+    const messages = [...stored, ...kept];
+    data.value = messages.length ? [{ id: groupId(), data: messages }] : [];
     return result;
   }
 
