@@ -21,3 +21,5 @@ export * from './operations/company.js';
 export * from './cs.js';
 export * from './operations/usercentre.js';
 export * from './operations/health.js';
+export * from './nutri-score.js';
+export * from './food-grade.js';

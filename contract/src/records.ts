@@ -1,3 +1,5 @@
+import { AdditiveVerdictSchema } from './food-grade.js';
+import { NutriScoreSchema } from './nutri-score.js';
 import { Type, type Static } from '@sinclair/typebox';
 
 /** Token pair answered by the login and refresh operations; durations in seconds. */
@@ -136,6 +138,13 @@ export const GoodsRecordSchema = Type.Object({
   isCollect: Type.Boolean(),
   /** Where the record came from when not written here: "off" the open food products database (ODbL). */
   source: Type.Optional(Type.String()),
+  /** The food category (a key of FOOD_CATEGORIES); "" when not known. */
+  category: Type.Optional(Type.String()),
+  /** The nutrition grade; null when a figure it needs is missing, which `nutriScoreNote` names. */
+  nutriScore: Type.Optional(Type.Union([NutriScoreSchema, Type.Null()])),
+  /** Why there is no grade, or which positive figures were counted as 0. */
+  nutriScoreNote: Type.Optional(Type.String()),
+  additiveVerdict: Type.Optional(AdditiveVerdictSchema),
 });
 export type GoodsRecord = Static<typeof GoodsRecordSchema>;
 
@@ -146,8 +155,38 @@ export const FoodSearchItemSchema = Type.Object({
   name: Type.String(),
   brand: Type.String(),
   packages: Type.Array(Type.String()),
+  nutriScore: Type.Optional(Type.Union([NutriScoreSchema, Type.Null()])),
 });
 export type FoodSearchItem = Static<typeof FoodSearchItemSchema>;
+
+/** A food of the same category with a better grade, as "更健康的选择" lists it. */
+export const AlternativeItemSchema = Type.Object({
+  id: Type.Integer(),
+  barcode: Type.String(),
+  name: Type.String(),
+  brand: Type.String(),
+  packages: Type.Array(Type.String()),
+  nutriScore: NutriScoreSchema,
+  /** How many of its additives carry a moderate or high risk. */
+  riskyAdditives: Type.Integer({ minimum: 0 }),
+});
+export type AlternativeItem = Static<typeof AlternativeItemSchema>;
+
+export const EATER_CONDITIONS = ['blood_pressure', 'blood_sugar', 'blood_lipids', 'uric_acid'] as const;
+
+/** A warning for this eater: a figure of the food that matters for a high reading of the eater's record. */
+export const EaterWarningSchema = Type.Object({
+  condition: Type.Union(EATER_CONDITIONS.map((condition) => Type.Literal(condition))),
+  title: Type.String(),
+  text: Type.String(),
+  /** The food's figure: "钠 1800 mg/100g，每包约 1080 mg". */
+  figure: Type.String(),
+  /** The reading it relates to: "血压 152/96 mmHg（2027-01-02）". */
+  reading: Type.String(),
+  /** A ready question for the assistant. */
+  question: Type.String(),
+});
+export type EaterWarning = Static<typeof EaterWarningSchema>;
 
 /** An entry of the user's scan history; `result` is the food record as the screen saved it. */
 export const ScanRecordSchema = Type.Object({

@@ -1,7 +1,9 @@
 import { Type } from '@sinclair/typebox';
 import { get, IdQuery, LIST_MAX, Nothing, Nullable, PageQuery, Paged, post } from '../operation.js';
 import {
+  AlternativeItemSchema,
   CollectEntrySchema,
+  EaterWarningSchema,
   ExerciseFiguresSchema,
   FoodSearchItemSchema,
   GoodsRecordSchema,
@@ -73,6 +75,23 @@ export const foodOperations = {
     summary: '按名称或品牌搜索商品',
     query: PageQuery({ keyWord: Type.String({ minLength: 1, maxLength: 50 }) }),
     data: Paged(FoodSearchItemSchema),
+  }),
+
+  // Up to five foods of the same category with a better grade, then fewer risky additives, then closer in name.
+  '/app/goods/info/alternatives': get({
+    summary: '更健康的选择',
+    query: Type.Object({
+      barcode: Type.String({ minLength: 1, maxLength: 64 }),
+      page: Type.Integer({ minimum: 1, maximum: 5, default: 1 }),
+      size: Type.Integer({ minimum: 1, maximum: 5, default: 5 }),
+    }),
+    data: Paged(AlternativeItemSchema),
+  }),
+  // The signed-in eater's warnings about the food, from the eater's own health record; none without a high reading.
+  '/app/goods/info/warnings': get({
+    summary: '饮食提醒',
+    query: Type.Object({ barcode: Type.String({ minLength: 1, maxLength: 64 }) }),
+    data: Type.Array(EaterWarningSchema, { maxItems: 10 }),
   }),
 
   '/app/data/ingredient/report': report(),
