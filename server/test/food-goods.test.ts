@@ -140,6 +140,7 @@ describe('favourites of foods', () => {
       name: '溪语饮用天然水',
       barcode: '6970316000138',
       packages: expect.arrayContaining([expect.stringMatching(/^https:\/\/food\.example\/media\/goods\//)]),
+      nutriScore: { grade: 'A', total: 0, table: 'water' },
       createTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     });
     expect((await data(server, '/app/user/collect/page', { token, body: { type: 1 } })).list).toEqual([]);

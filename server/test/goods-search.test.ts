@@ -122,6 +122,7 @@ describe('finding foods by name or brand', () => {
         'https://food.example/media/goods/6937125000117.png',
         'https://food.example/media/goods/6937125000117-back.png',
       ],
+      nutriScore: { grade: 'C', total: 4, table: 'beverage' },
     });
   });
 

@@ -209,6 +209,15 @@ export interface GoodsTable {
   source_time: ColumnType<number | null, number | null | undefined, number | null>;
   /** 1: written here (seed, operator, approved contribution); an import never replaces it. */
   import_locked: Generated<number>;
+  /** A key of FOOD_CATEGORIES; "" not known. */
+  category: Generated<string>;
+  /** Derived from the category and the fields on every write: the nutrition grade, null without one. */
+  nutri_grade: ColumnType<string | null, string | null | undefined, string | null>;
+  nutri_total: ColumnType<number | null, number | null | undefined, number | null>;
+  /** How many of the additives carry a moderate or high risk. */
+  additive_risk: Generated<number>;
+  /** 0: the derived columns are still to be worked out. */
+  graded: Generated<number>;
 }
 
 export interface GoodsReviewsTable {

@@ -7,6 +7,8 @@ import { useFoodFieldLabels } from '../http/field-labels.js';
 import { goodsEnvelope, isFoodCollected, sharedGoodsRecord } from '../services/goods.js';
 import { publicOrigin } from '../http/origin.js';
 import { searchGoods } from '../services/goods-search.js';
+import { alternativesOf } from '../services/alternatives.js';
+import { eaterWarnings } from '../services/eater-warnings.js';
 
 // An unknown food is a success without data: the scan screen then offers to contribute it.
 const goodsInfo: FastifyPluginAsync = async (fastify) => {
@@ -38,6 +40,16 @@ const goodsInfo: FastifyPluginAsync = async (fastify) => {
     const { keyWord, page, size } = request.query;
     return ok(await searchGoods(db, keyWord, { page, size }, publicOrigin(request, settings.publicUrl)));
   });
+
+  serve(fastify, '/app/goods/info/alternatives', async (request) => {
+    const { barcode, page, size } = request.query;
+    const origin = publicOrigin(request, settings.publicUrl);
+    return ok(await alternativesOf(db, barcode.trim(), { page, size }, origin));
+  });
+
+  serve(fastify, '/app/goods/info/warnings', async (request) =>
+    ok(await eaterWarnings(db, currentUser(request).id, request.query.barcode.trim())),
+  );
 };
 
 export default goodsInfo;

@@ -4,6 +4,7 @@ import { paginate } from '../db/paginate.js';
 import { AppError, ErrorCode } from '../errors.js';
 import { formatDateTime } from '../time.js';
 import { CollectType } from './food-schema.js';
+import { storedNutriScore } from './food-grade.js';
 import { goodsPackages, type RecordView } from './goods.js';
 
 /** What the favourites need to know about one kind of object. */
@@ -24,13 +25,18 @@ const foodKind: CollectKind = {
     if (!ids.length) return new Map();
     const rows = await db
       .selectFrom('goods')
-      .select(['id', 'name', 'barcode', 'packages'])
+      .select(['id', 'name', 'barcode', 'packages', 'category', 'nutri_grade', 'nutri_total'])
       .where('id', 'in', ids)
       .execute();
     return new Map(
       rows.map((row) => [
         row.id,
-        { name: row.name, barcode: row.barcode, packages: goodsPackages(row, view.origin) },
+        {
+          name: row.name,
+          barcode: row.barcode,
+          packages: goodsPackages(row, view.origin),
+          nutriScore: storedNutriScore(row),
+        },
       ]),
     );
   },

@@ -2,6 +2,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 import type { KnowledgeKind } from '../db/schema.js';
 import type { FoodCompany, FoodIngredients, FoodTag, NutrientValue } from '@qv/contract';
+import { gradeColumns } from './food-grade.js';
 import { safeReviewHtml } from './goods.js';
 import { knowledgeKey } from './knowledge.js';
 
@@ -23,6 +24,8 @@ export interface GoodsSeed {
   barcode: string;
   name: string;
   brand?: string;
+  /** A key of FOOD_CATEGORIES. */
+  category?: string;
   standard?: string;
   packages?: string[];
   ingredients: FoodIngredients;
@@ -70,6 +73,7 @@ async function seedGoods(trx: Trx, goods: GoodsSeed[]): Promise<void> {
         other_tags: JSON.stringify(item.otherTags ?? []),
         create_time: now,
         update_time: now,
+        ...gradeColumns(item.category ?? '', item.nutrients ?? {}, item.ingredients.additive),
       })
       .onConflict((oc) => oc.column('barcode').doNothing())
       .returning('id')

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import { isPostgres } from '../db/migrations/helpers.js';
 import { like, likePattern } from '../db/like.js';
 import type { PageQuery } from '../db/paginate.js';
+import { storedNutriScore } from './food-grade.js';
 import { goodsPackages } from './goods.js';
 
 /** The most foods one search ranks and pages through; a wider search is refined, not paged further. */
@@ -141,7 +142,7 @@ export async function searchGoods(
   const rows = pageIds.length
     ? await db
         .selectFrom('goods')
-        .select(['id', 'barcode', 'name', 'brand', 'packages'])
+        .select(['id', 'barcode', 'name', 'brand', 'packages', 'category', 'nutri_grade', 'nutri_total'])
         .where('id', 'in', pageIds)
         .execute()
     : [];
@@ -150,7 +151,14 @@ export async function searchGoods(
     const row = byId.get(id);
     if (!row) return [];
     return [
-      { id, barcode: row.barcode, name: row.name, brand: row.brand, packages: goodsPackages(row, origin) },
+      {
+        id,
+        barcode: row.barcode,
+        name: row.name,
+        brand: row.brand,
+        packages: goodsPackages(row, origin),
+        nutriScore: storedNutriScore(row),
+      },
     ];
   });
   return { list, pagination: { page: page.page, size: page.size, total: ids.length } };

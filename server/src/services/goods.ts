@@ -9,6 +9,7 @@ import { formatDateTime } from '../time.js';
 import type { GoodsReviewsTable, GoodsTable } from '../db/schema.js';
 import { storedBarcode } from './barcodes.js';
 import { CollectType } from './food-schema.js';
+import { gradeColumns, gradeFood } from './food-grade.js';
 import { absoluteUrl } from './media.js';
 
 export type GoodsRow = Selectable<GoodsTable>;
@@ -94,6 +95,7 @@ const GOODS_RECORD_COLUMNS = [
   'companys',
   'other_tags',
   'source',
+  'category',
 ] as const satisfies readonly (keyof GoodsRow)[];
 
 type GoodsRecordFields = Pick<GoodsRow, (typeof GOODS_RECORD_COLUMNS)[number]>;
@@ -122,6 +124,16 @@ export function goodsRecord(
     evaluateInfo: evaluateInfo(review, view),
     isCollect,
     ...(row.source ? { source: row.source } : {}),
+    category: row.category,
+    ...gradeFood(row.category, parseJson(row.nutrients, {}), ingredientsOf(row).additive),
+  };
+}
+
+function ingredientsOf(row: Pick<GoodsRow, 'ingredients'>): FoodIngredients {
+  const held = parseJson<Partial<FoodIngredients>>(row.ingredients, {});
+  return {
+    rawMaterial: Array.isArray(held.rawMaterial) ? held.rawMaterial : [],
+    additive: Array.isArray(held.additive) ? held.additive.filter((name) => typeof name === 'string') : [],
   };
 }
 
@@ -161,6 +173,8 @@ export interface GoodsFields {
   nutrients: Record<string, NutrientValue>;
   companys: FoodCompany[];
   otherTags: FoodTag[];
+  /** A key of FOOD_CATEGORIES; the stored one is kept when not given. */
+  category?: string;
 }
 
 /**
@@ -181,12 +195,19 @@ export async function saveGoods(db: Db, fields: GoodsFields): Promise<GoodsRow> 
     update_time: now,
     import_locked: 1,
   };
-  return db
+  const saved = await db
     .insertInto('goods')
     .values({ barcode: fields.barcode, ...values, create_time: now })
     .onConflict((oc) => oc.column('barcode').doUpdateSet(values))
     .returningAll()
     .executeTakeFirstOrThrow();
+  const grade = gradeColumns(
+    fields.category ?? saved.category,
+    fields.nutrients,
+    fields.ingredients.additive,
+  );
+  await db.updateTable('goods').set(grade).where('id', '=', saved.id).execute();
+  return { ...saved, ...grade };
 }
 
 /** The record of a food as answered, kept as the bytes of its success envelope. */

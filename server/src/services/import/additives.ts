@@ -1,3 +1,4 @@
+import { ADDITIVE_RISKS, type AdditiveRisk } from '@qv/contract';
 import { readFileSync } from 'node:fs';
 
 export interface AdditiveEntry {
@@ -7,6 +8,9 @@ export interface AdditiveEntry {
   name: string;
   /** The function class: "防腐剂". */
   use: string;
+  /** Its risk level by its regulatory standing, and why. */
+  risk: AdditiveRisk;
+  why: string;
 }
 
 function loadTable(): Map<string, AdditiveEntry> {
@@ -14,9 +18,11 @@ function loadTable(): Map<string, AdditiveEntry> {
   const text = readFileSync(new URL('./additives.tsv', import.meta.url), 'utf8');
   for (const line of text.split('\n')) {
     if (!line.trim() || line.startsWith('#')) continue;
-    const [number, name, use] = line.split('\t');
-    if (!number || !name || !use) throw new Error(`additives.tsv: "${line}" is not number, name, function`);
-    table.set(number.toLowerCase(), { code: `E${number}`, name, use });
+    const [number, name, use, risk, why] = line.split('\t');
+    if (!number || !name || !use || !ADDITIVE_RISKS.includes(risk as AdditiveRisk) || !why) {
+      throw new Error(`additives.tsv: "${line}" is not number, name, function, risk, why`);
+    }
+    table.set(number.toLowerCase(), { code: `E${number}`, name, use, risk: risk as AdditiveRisk, why });
   }
   return table;
 }

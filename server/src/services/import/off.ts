@@ -1,4 +1,4 @@
-import type { FoodCompany, FoodTag, NutrientValue } from '@qv/contract';
+import type { FoodCategory, FoodCompany, FoodTag, NutrientValue } from '@qv/contract';
 import { readBarcode } from '../barcodes.js';
 import { additiveOf } from './additives.js';
 import { absurdFigure, BARCODE_PROBLEMS, figureText, nutrient, type Mapped } from './food.js';
@@ -66,6 +66,47 @@ const CATEGORIES: [pattern: RegExp, name: string][] = [
   [/beverage|drink|juice|water|soda|tea|coffee/, '饮料'],
   [/condiment|sauce|oil|cereal|pasta|rice|flour|spice|salt|vinegar|sugar/, '粮油调味'],
 ];
+
+/**
+ * Category tags → the food category the grade is read in, the most specific first; each pattern is held
+ * against a whole tag word ("en:spring-waters" → "spring-waters").
+ */
+const FOOD_CATEGORY_TAGS: [pattern: RegExp, category: FoodCategory][] = [
+  [/baby|infant/, 'infant'],
+  [/alcoholic|^(?:[a-z-]+-)?(?:wines|beers|spirits|liqueurs|ciders)$/, 'alcohol'],
+  [/flavou?red-waters|coconut-waters/, 'drinks'],
+  [/^(?:[a-z-]+-)?waters$/, 'water'],
+  [/cheeses$/, 'cheese'],
+  [
+    /milks$|milk-drinks|dairy-drinks|drinkable-yog|yog(h)?urt-drinks|plant-based-beverages|soy-beverages/,
+    'milk_drinks',
+  ],
+  [/yog(h)?urts$|fermented-milks$/, 'yogurt'],
+  [/^(?:[a-z-]+-)?(?:beverages|drinks|juices|nectars|sodas|iced-teas)$/, 'drinks'],
+  [/(?:^|-)(?:oils|fats|butters|margarines)$/, 'fats'],
+  [/chocolates?$|candies|confectioner|sweets$|chewing-gum/, 'sweets'],
+  [/(?:^|-)(?:nuts|seeds|peanuts|almonds|walnuts|cashews|pistachios)$/, 'nuts'],
+  [/poultr|chickens?$|turkeys?$|ducks?$|eggs$/, 'meat'],
+  [/beef|pork|lamb|mutton|veal|red-meats|hams$|sausages$|salamis?$|bacons?$|jerk/, 'red_meat'],
+  [/fish|seafood|shrimps?$|crustaceans|molluscs/, 'seafood'],
+  [/^meats$|meat-products/, 'meat'],
+  [/ice-creams|frozen-desserts/, 'frozen'],
+  [/biscuits|cakes|breads$|pastries|cookies|viennoiseries|crackers/, 'bakery'],
+  [/instant|noodle-soups|^meals$|prepared-meals|soups$/, 'instant'],
+  [/chips|crisps|snacks$/, 'snacks'],
+  [/cereals|rices$|pastas$|noodles$|flours$/, 'cereals'],
+  [/condiments|sauces$|spices$|salts$|vinegars$|seasonings|sugars$/, 'condiments'],
+  [/frozen-foods/, 'frozen'],
+  [/^dairies$|dairy/, 'dairy'],
+];
+
+/** The food category of the export's category tags; "" without any tag. */
+export function foodCategoryOf(tags: string[]): FoodCategory | '' {
+  const words = tags.map(tagWord);
+  for (const [pattern, category] of FOOD_CATEGORY_TAGS)
+    if (words.some((word) => pattern.test(word))) return category;
+  return words.length ? 'other' : '';
+}
 
 function list(value: unknown): string[] {
   if (Array.isArray(value)) return value.filter((item): item is string => typeof item === 'string');
@@ -281,6 +322,7 @@ export function mapOffProduct(row: Row): Mapped {
         nutrients: found.nutrients,
         companys,
         otherTags,
+        category: foodCategoryOf(list(row.categories_tags)),
       },
       source: 'off',
       sourceTime: modified && modified > 0 ? Math.round(modified * 1000) : 0,

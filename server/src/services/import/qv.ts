@@ -1,4 +1,4 @@
-import { GoodsRecordSchema } from '@qv/contract';
+import { GoodsRecordSchema, isFoodCategory } from '@qv/contract';
 import { Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { readBarcode } from '../barcodes.js';
@@ -51,6 +51,7 @@ export function mapQvRecord(row: Record<string, unknown>, fileTime: number): Map
         nutrients: row.nutrients,
         companys: row.companys,
         otherTags: row.otherTags,
+        ...(isFoodCategory(row.category) ? { category: row.category } : {}),
       },
       source: row.source === 'off' ? 'off' : 'qv',
       sourceTime: row.sourceTime ?? fileTime,

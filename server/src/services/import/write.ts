@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js';
 import { companyKey } from '../companies.js';
+import { gradeColumns } from '../food-grade.js';
 import type { ImportedFood } from './food.js';
 
 /** What became of the foods of one batch. */
@@ -74,6 +75,7 @@ export async function writeBatch(db: Db, foods: ImportedFood[]): Promise<BatchOu
           source,
           source_time: sourceTime,
           import_locked: 0,
+          ...gradeColumns(fields.category ?? '', fields.nutrients, fields.ingredients.additive),
         })),
       )
       .onConflict((oc) =>
@@ -91,6 +93,11 @@ export async function writeBatch(db: Db, foods: ImportedFood[]): Promise<BatchOu
             update_time: eb.ref('excluded.update_time'),
             source: eb.ref('excluded.source'),
             source_time: eb.ref('excluded.source_time'),
+            category: eb.ref('excluded.category'),
+            nutri_grade: eb.ref('excluded.nutri_grade'),
+            nutri_total: eb.ref('excluded.nutri_total'),
+            additive_risk: eb.ref('excluded.additive_risk'),
+            graded: eb.ref('excluded.graded'),
           }))
           .where('goods.import_locked', '=', 0)
           .where((eb) =>

@@ -1,0 +1,190 @@
+import { readFileSync } from 'node:fs';
+import {
+  FOOD_CATEGORIES,
+  foodGrade,
+  isFoodCategory,
+  NUTRI_GRADES,
+  type AdditiveRisk,
+  type AdditiveVerdict,
+  type FoodCategory,
+  type NutriScore,
+} from '@qv/contract';
+import type { Db } from '../db/index.js';
+import { ADDITIVES } from './import/additives.js';
+
+// The grade, the additive verdict and the food category as goods keep them, so that lists and the
+// alternatives read them from the row.
+
+const RISK_ORDER: Record<AdditiveRisk, number> = { none: 0, limited: 1, moderate: 2, high: 3 };
+
+/** Label names that differ from the standard's. */
+const NAME_ALIASES: Record<string, string> = {
+  三聚磷酸钠: '三聚磷酸盐',
+  焦磷酸钠: '焦磷酸盐',
+  焦磷酸二氢二钠: '焦磷酸盐',
+  六偏磷酸钠: '聚磷酸盐',
+  磷酸三钠: '磷酸钠盐',
+  磷酸氢钙: '磷酸钙盐',
+};
+
+const bare = (name: string) => name.replace(/[（(][^）)]*[）)]/g, '').trim();
+
+function riskTable(): Map<string, { risk: AdditiveRisk; why: string }> {
+  const table = new Map<string, { risk: AdditiveRisk; why: string }>();
+  const stripped = new Map<string, { risk: AdditiveRisk; why: string } | null>();
+  for (const entry of ADDITIVES.values()) {
+    table.set(entry.name, { risk: entry.risk, why: entry.why });
+    const short = bare(entry.name);
+    // "焦糖色（氨法）" and "焦糖色（普通法）" differ: a bare "焦糖色" matches neither.
+    if (short !== entry.name)
+      stripped.set(short, stripped.has(short) ? null : { risk: entry.risk, why: entry.why });
+  }
+  for (const [short, found] of stripped) if (found && !table.has(short)) table.set(short, found);
+  for (const [alias, name] of Object.entries(NAME_ALIASES)) {
+    const found = table.get(name);
+    if (found) table.set(alias, found);
+  }
+  // The knowledge base's other names of each additive.
+  const seed = JSON.parse(
+    readFileSync(new URL('../db/seed/knowledge-additives.json', import.meta.url), 'utf8'),
+  ) as { entries: { name: string; aliases?: string[] }[] };
+  for (const { name, aliases = [] } of seed.entries) {
+    const found = [name, ...aliases].map((n) => table.get(n)).find(Boolean);
+    if (found) for (const n of [name, ...aliases]) if (!table.has(n)) table.set(n, found);
+  }
+  return table;
+}
+
+let risks: Map<string, { risk: AdditiveRisk; why: string }> | undefined;
+
+/** Each additive's risk level and the worst of them. */
+export function additiveVerdict(names: readonly string[]): AdditiveVerdict {
+  risks ??= riskTable();
+  const items = names.map((name) => {
+    const found = risks!.get(name.trim()) ?? risks!.get(bare(name));
+    return found
+      ? { name, risk: found.risk, reason: found.why }
+      : { name, risk: null, reason: '知识库暂无该添加剂的风险资料' };
+  });
+  let worst: AdditiveRisk | null = null;
+  for (const { risk } of items) if (risk && (!worst || RISK_ORDER[risk] > RISK_ORDER[worst])) worst = risk;
+  return { worst, items };
+}
+
+/** How many additives carry a moderate or high risk. */
+export function riskyAdditiveCount(verdict: AdditiveVerdict): number {
+  return verdict.items.filter((item) => item.risk && RISK_ORDER[item.risk] >= RISK_ORDER.moderate).length;
+}
+
+/** The app's coarse category lines of older imports, where they name one category for sure. */
+const CATEGORY_LINES: Record<string, FoodCategory> = {
+  饮料: 'drinks',
+  糖果巧克力: 'sweets',
+  糕点面包: 'bakery',
+  方便速食: 'instant',
+  水产制品: 'seafood',
+  冷冻食品: 'frozen',
+  酒类: 'alcohol',
+  婴幼儿食品: 'infant',
+  其他: 'other',
+};
+
+/** The category a food without one is known by, from its "食品分类" line; "" when not sure. */
+export function categoryFromTags(
+  otherTags: readonly { title: string; content: string }[],
+): FoodCategory | '' {
+  const line = otherTags.find((tag) => tag.title === '食品分类')?.content;
+  return (line && CATEGORY_LINES[line]) || '';
+}
+
+/** The grade columns of goods. */
+export interface GradeColumns {
+  category: string;
+  nutri_grade: string | null;
+  nutri_total: number | null;
+  additive_risk: number;
+  graded: number;
+}
+
+export interface GradedFood {
+  nutriScore: NutriScore | null;
+  nutriScoreNote: string;
+  additiveVerdict: AdditiveVerdict;
+}
+
+export function gradeFood(
+  category: string,
+  nutrients: Record<string, { value?: string | number; unit?: string } | null>,
+  additives: readonly string[],
+): GradedFood {
+  const { result, table, note } = foodGrade(category, nutrients, additives);
+  return {
+    nutriScore: result?.grade && table ? { grade: result.grade, total: result.total, table } : null,
+    nutriScoreNote: note,
+    additiveVerdict: additiveVerdict(additives),
+  };
+}
+
+export function gradeColumns(
+  category: string,
+  nutrients: Record<string, { value?: string | number; unit?: string } | null>,
+  additives: readonly string[],
+): GradeColumns {
+  const graded = gradeFood(category, nutrients, additives);
+  return {
+    category: isFoodCategory(category) ? category : '',
+    nutri_grade: graded.nutriScore?.grade ?? null,
+    nutri_total: graded.nutriScore?.total ?? null,
+    additive_risk: riskyAdditiveCount(graded.additiveVerdict),
+    graded: 1,
+  };
+}
+
+const parse = <T>(text: string, fallback: T): T => {
+  try {
+    return (JSON.parse(text) as T) ?? fallback;
+  } catch {
+    return fallback;
+  }
+};
+
+const BATCH = 500;
+
+/** Grades the foods written before grades were kept, a batch at a time; answers how many. */
+export async function gradeUngraded(db: Db): Promise<number> {
+  let done = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('goods')
+      .select(['id', 'category', 'nutrients', 'ingredients', 'other_tags'])
+      .where('graded', '=', 0)
+      .orderBy('id')
+      .limit(BATCH)
+      .execute();
+    if (!rows.length) return done;
+    await db.transaction().execute(async (trx) => {
+      for (const row of rows) {
+        const category = row.category || categoryFromTags(parse(row.other_tags, []));
+        const additives = parse<{ additive?: string[] }>(row.ingredients, {}).additive ?? [];
+        await trx
+          .updateTable('goods')
+          .set(gradeColumns(category, parse(row.nutrients, {}), Array.isArray(additives) ? additives : []))
+          .where('id', '=', row.id)
+          .execute();
+      }
+    });
+    done += rows.length;
+  }
+}
+
+/** The grade as goods keep it. */
+export function storedNutriScore(row: {
+  category: string;
+  nutri_grade: string | null;
+  nutri_total: number | null;
+}): NutriScore | null {
+  if (!isFoodCategory(row.category) || row.nutri_total === null) return null;
+  const table = FOOD_CATEGORIES[row.category].table;
+  const grade = NUTRI_GRADES.find((letter) => letter === row.nutri_grade);
+  return table && grade ? { grade, total: row.nutri_total, table } : null;
+}
