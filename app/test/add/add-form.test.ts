@@ -140,7 +140,7 @@ describe('reading photos into the form', () => {
         { title: '保质期', content: '12个月' },
       ],
     });
-    expect(UiFeedback.showLoading).toHaveBeenCalledWith('识别中');
+    expect(UiFeedback.showLoading).toHaveBeenCalledWith('正在识别…');
     expect(UiFeedback.hideLoading).toHaveBeenCalled();
   });
 

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '@/core/error';
 import { AppConfig } from '@/config';
-import { FileUploader } from '@/core/upload';
+import { FileUploader, trackUpload } from '@/core/upload';
 import { storage } from '@/core/storage';
 import { saveFile } from '@/platform/files';
 import * as page from './fake-page';
@@ -226,5 +226,49 @@ describe('FileUploader, local mode', () => {
     await expect(FileUploader.upload({ path: 'http://files.test/tmp/gone.jpg' })).rejects.toMatchObject({
       message: '文件不存在或已失效',
     });
+  });
+});
+
+describe('a tracked upload', () => {
+  it('stays uploading until the server answers, with the percent the platform reports', async () => {
+    uploadMode('local');
+    let answerUpload: ((url: string) => void) | undefined;
+    server.use(
+      answer('/app/base/comm/upload', () => new Promise<string>((resolve) => (answerUpload = resolve))),
+    );
+    const upload = trackUpload({ path: photo() });
+    expect(upload).toMatchObject({ status: 'uploading', percent: 0 });
+    const done = upload.start();
+    expect(upload.start()).toBe(done);
+    await vi.waitFor(() => expect(answerUpload).toBeDefined());
+    expect(upload.status).toBe('uploading');
+
+    answerUpload!('http://api.test/uploads/a.jpg');
+    await expect(done).resolves.toBe('http://api.test/uploads/a.jpg');
+    // The test server reports the bytes sent once, all of them.
+    expect(upload).toMatchObject({ status: 'done', percent: 100, url: 'http://api.test/uploads/a.jpg' });
+  });
+
+  it.each([
+    [
+      'the server refuses it',
+      () => answer('/app/base/comm/upload', () => fail('文件过大', 1002)),
+      '文件过大',
+    ],
+    [
+      'the network fails',
+      () => http.post(`${API}/app/base/comm/upload`, () => HttpResponse.error()),
+      '上传失败，请检查网络',
+    ],
+  ])('fails with the reason when %s, and a second start sends it afresh', async (_, refusal, reason) => {
+    uploadMode('local');
+    server.use(refusal());
+    const upload = trackUpload({ path: photo() });
+    await expect(upload.start()).resolves.toBeUndefined();
+    expect(upload).toMatchObject({ status: 'failed', error: reason });
+
+    server.use(answer('/app/base/comm/upload', 'http://api.test/uploads/b.jpg'));
+    await expect(upload.start()).resolves.toBe('http://api.test/uploads/b.jpg');
+    expect(upload).toMatchObject({ status: 'done', error: '' });
   });
 });

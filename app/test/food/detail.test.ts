@@ -353,11 +353,11 @@ describe('photo parsing on the detail screen', () => {
 
     expect(storage.get('scan.path-1')).toBe('');
     expect(popupOpen()).toBe(true);
-    expect(textOf('.food-parse__stage')).toBe('正在识别标签');
+    expect(textOf('.food-parse__stage')).toBe('正在识别标签…');
+    expect(visiblePage().querySelector('.food-parse .van-loading')).not.toBeNull();
     expect(recognize).toHaveBeenCalledWith('blob:label#crop', 'bq');
     release(label);
     await settle();
-    expect(textOf('.food-parse__percent')).toBe('100%');
     await vi.waitFor(() => expect(popupOpen()).toBe(false));
 
     expect(posted(requests, '/app/user/record/submit')).toEqual([
@@ -382,13 +382,75 @@ describe('photo parsing on the detail screen', () => {
     expect(recognize).toHaveBeenLastCalledWith('blob:table#crop', 'yycf');
     expect(food.nutrients_cover).toBe('blob:table');
     expect(textOf('.detail__energy-value')).toBe('2000kj');
-    expect(FileUploader.upload).toHaveBeenLastCalledWith({ path: 'blob:table' });
+    expect(FileUploader.upload).toHaveBeenLastCalledWith({ path: 'blob:table' }, expect.any(Object));
     const [update] = posted(requests, '/app/user/record/update');
     expect(update).toMatchObject({ id: 301, images: ['http://cdn/label#crop.jpg', 'http://cdn/table.jpg'] });
     expect(update.result._record).toBeUndefined();
     expect(update.result.nutrients['热量']).toEqual({ value: '2000', unit: 'kj', 'NRV%': '24' });
     expect(posted(requests, '/app/user/record/submit')).toHaveLength(1);
     await vi.waitFor(() => expect(food._record?.images).toHaveLength(2));
+  });
+
+  it('shows the photo upload with its percent until the server answers, and sends it again on "重试"', async () => {
+    storage.set('scan.path-1', 'blob:label');
+    recognize.mockResolvedValueOnce(label);
+    const attempts: Array<{ progress: (percent: number) => void; settle: (url?: string) => void }> = [];
+    vi.mocked(FileUploader.upload).mockImplementation(
+      (_, options) =>
+        new Promise((resolve, reject) =>
+          attempts.push({
+            progress: (progress) =>
+              options?.onProgressUpdate?.({
+                progress,
+                totalBytesSent: progress,
+                totalBytesExpectedToSend: 100,
+              }),
+            settle: (url) => (url ? resolve(url) : reject(new Error('上传失败，请检查网络'))),
+          }),
+        ),
+    );
+    await openApp(DETAIL);
+    const bar = () => visiblePage().querySelector('.food-parse [role="progressbar"]');
+
+    attempts[0]!.progress(40);
+    await settle();
+    expect(textOf('.food-parse__stage')).toBe('正在保存到食品健康档案');
+    expect(textOf('.upload-progress__text')).toBe('上传中 40%');
+    expect(bar()?.getAttribute('aria-valuenow')).toBe('40');
+    attempts[0]!.progress(100);
+    await settle();
+    // Every byte sent, no answer yet: the bar stays.
+    expect(bar()?.getAttribute('aria-valuenow')).toBe('100');
+    attempts[0]!.settle();
+    await settle();
+    expect(textOf('.upload-progress__failed')).toBe('上传失败，请检查网络');
+    expect(posted(requests, '/app/user/record/submit')).toEqual([]);
+
+    click('.upload-progress__retry');
+    await settle();
+    expect(bar()?.getAttribute('aria-valuenow')).toBe('0');
+    attempts[1]!.settle('http://cdn/label.jpg');
+    await vi.waitFor(() => expect(popupOpen()).toBe(false));
+    expect(posted(requests, '/app/user/record/submit')).toEqual([
+      expect.objectContaining({ images: ['http://cdn/label.jpg'] }),
+    ]);
+  });
+
+  it('goes back with the reason when the user gives up a failed photo upload', async () => {
+    await openApp(OTHER);
+    storage.set('scan.path-1', 'blob:label');
+    recognize.mockResolvedValueOnce(label);
+    vi.mocked(FileUploader.upload).mockRejectedValue(new Error('上传超时，请稍后重试'));
+    await navigateTo({ url: DETAIL });
+    await settle();
+    click('.food-parse__cancel');
+    await settle();
+    expect(popupOpen()).toBe(false);
+    expect(tipsText()).toBe('上传超时，请稍后重试');
+    expect(posted(requests, '/app/user/record/submit')).toEqual([]);
+    click('.confirm-dialog__confirm');
+    await settle();
+    expect(topRoute()).toBe('pages/food/evaluate');
   });
 
   it('goes back from the screen when the label is not accepted', async () => {

@@ -1,7 +1,6 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createProgressCounter } from '@/pages/food/components/progress';
 import { useReveal, type Reveal, type RevealOptions } from '@/pages/food/hooks/reveal';
 import { $emit } from '@/platform/events';
 import { pageScrollTo } from '@/platform/page';
@@ -90,32 +89,5 @@ describe('useReveal', () => {
     vi.advanceTimersByTime(60);
     expect(notes.map((entry) => entry.shown)).toEqual(['谷物', '甜味']);
     expect(reveal.running.value).toBe(false);
-  });
-});
-
-describe('progress counter', () => {
-  it('counts 1 … 97, then holds 99 until set', () => {
-    const counter = createProgressCounter(() => 0);
-    counter.start();
-    vi.advanceTimersByTime(100 * 96);
-    expect(counter.value.value).toBe(97);
-    vi.advanceTimersByTime(100);
-    expect(counter.value.value).toBe(99);
-    vi.advanceTimersByTime(10_000);
-    expect(counter.value.value).toBe(99);
-    counter.set(100);
-    expect(counter.value.value).toBe(100);
-  });
-
-  it('waits 100 + 150 × r ms for each step', () => {
-    const counter = createProgressCounter(() => 0.5);
-    counter.start();
-    vi.advanceTimersByTime(174);
-    expect(counter.value.value).toBe(1);
-    vi.advanceTimersByTime(1);
-    expect(counter.value.value).toBe(2);
-    counter.stop();
-    vi.advanceTimersByTime(1000);
-    expect(counter.value.value).toBe(2);
   });
 });

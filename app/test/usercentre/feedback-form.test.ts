@@ -77,6 +77,20 @@ describe('feedback and report forms', () => {
     expect(tile.style.display).toBe('none');
   });
 
+  it("shows a picture's bar until the server answers", async () => {
+    let release: ((url: string) => void) | undefined;
+    server.use(answer('/app/base/comm/upload', () => new Promise<string>((resolve) => (release = resolve))));
+    await openApp('/pages/user/feedback-submit');
+    choose('slow.png');
+    await until(() => !!release);
+    const bar = () =>
+      visiblePage().querySelector('.van-uploader__preview [role="progressbar"] .van-progress');
+    expect(bar()).not.toBeNull();
+    release!('http://api.test/uploads/slow.png');
+    await until(() => !bar());
+    expect(visiblePage().querySelector('.van-uploader__preview img')?.getAttribute('src')).toBeTruthy();
+  });
+
   it('sends a report with the reported answer as its remark', async () => {
     storage.set('feedback.remark', {
       msg: { content: '每天吃十个鸡蛋' },

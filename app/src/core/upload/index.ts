@@ -1,8 +1,9 @@
 import dayjs from 'dayjs';
+import { reactive } from 'vue';
 import { OK, type Envelope, type UploadMode } from '@qv/contract';
 import { AppConfig } from '@/config';
 import { call } from '@/core/bootstrap/service-tree';
-import { AppError } from '@/core/error';
+import { AppError, messageOf } from '@/core/error';
 import { storage } from '@/core/storage';
 import { fileName as pathName, loadFile } from '@/platform/files';
 import { uploadFile, type HttpError, type UploadProgress, type UploadTask } from '@/platform/http';
@@ -143,3 +144,62 @@ export async function upload(file: UploadSource, options: UploadOptions = {}): P
 }
 
 export const FileUploader = { upload };
+
+export type UploadStatus = 'uploading' | 'failed' | 'done';
+
+/** One file's upload as a screen shows it: percent sent, then the server's answer. */
+export interface TrackedUpload {
+  readonly file: UploadSource;
+  /** Percent of the bytes sent, 0 to 100; it may stand at 100 while the server has not answered. */
+  percent: number;
+  status: UploadStatus;
+  /** Why it failed, for the user. */
+  error: string;
+  /** The public URL once done. */
+  url: string;
+  /** Sends the file (again); settles with the URL, or undefined when it failed. */
+  start(): Promise<string | undefined>;
+  /** Stops a running upload; it ends as failed. */
+  abort(): void;
+}
+
+export const UPLOAD_FAILED = '上传失败，请重试';
+
+/** A reactive upload of `file`; nothing is sent before `start`. */
+export function trackUpload(file: UploadSource): TrackedUpload {
+  let task: UploadTask | undefined;
+  let running: Promise<string | undefined> | undefined;
+  const tracked: TrackedUpload = reactive({
+    file,
+    percent: 0,
+    status: 'uploading' as UploadStatus,
+    error: '',
+    url: '',
+    start(): Promise<string | undefined> {
+      running ??= send().finally(() => (running = undefined));
+      return running;
+    },
+    abort(): void {
+      task?.abort();
+    },
+  });
+
+  async function send(): Promise<string | undefined> {
+    Object.assign(tracked, { percent: 0, status: 'uploading', error: '', url: '' });
+    try {
+      const url = await FileUploader.upload(file, {
+        onTask: (started) => (task = started),
+        onProgressUpdate: ({ progress }) => (tracked.percent = Math.min(100, Math.max(0, progress))),
+      });
+      Object.assign(tracked, { status: 'done', url });
+      return url;
+    } catch (error) {
+      Object.assign(tracked, { status: 'failed', error: messageOf(error, UPLOAD_FAILED) });
+      return undefined;
+    } finally {
+      task = undefined;
+    }
+  }
+
+  return tracked;
+}

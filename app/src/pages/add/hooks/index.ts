@@ -99,7 +99,7 @@ export const useAddFormStore = defineStore('add-form', () => {
 
   /** Reads a label photo into the form: every label field, or only `field`. */
   async function parseBq(path: string, field?: LabelField): Promise<void> {
-    UiFeedback.showLoading('识别中');
+    UiFeedback.showLoading('正在识别…');
     try {
       const answer = await recognizeLabel(path, 'bq');
       if (!isRecord(answer)) throw { message: NO_LABEL };
@@ -113,7 +113,7 @@ export const useAddFormStore = defineStore('add-form', () => {
 
   /** Reads a nutrition table photo into the nutrients. */
   async function parseNF(path: string): Promise<void> {
-    UiFeedback.showLoading('识别中');
+    UiFeedback.showLoading('正在识别…');
     try {
       const answer = await recognizeLabel(path, 'yycf');
       if (!isRecord(answer)) throw { message: NO_NUTRITION };
