@@ -111,6 +111,20 @@ describe('built-in food analyses', () => {
     const plain = (await water).at(-1)!.content;
     expect(plain).not.toMatch(/高钠|需要少吃/);
     expect(plain).toContain('没有识别到食品添加剂');
+
+    // A prompt naming a stored food gives its grade, or which figure it lacks.
+    const named = collect<Chunk>(socket, 'jkfx', ends);
+    socket.emit('send', {
+      label: 'jkfx',
+      content: `产品名称：脆岛原味薯片\n${await prompt('6944519000103')}`,
+    });
+    expect((await named).at(-1)!.content).toContain('营养评级：E 级（A 最好，E 最差）');
+    const lacking = collect<Chunk>(socket, 'jkfx', ends);
+    socket.emit('send', {
+      label: 'jkfx',
+      content: `产品名称：豆蔻铺原味豆奶\n${await prompt('6957741000193')}`,
+    });
+    expect((await lacking).at(-1)!.content).toContain('营养评级：缺少饱和脂肪数据，无法评级。');
   });
 
   it.each([

@@ -53,6 +53,13 @@ describe('the built-in assistant answers what was asked, first', () => {
     for (const part of absent) expect(text).not.toContain(part);
   });
 
+  it('names the nutrition grade of the food it tells about', () => {
+    expect(writeAnswer('介绍一下脆岛原味薯片', index).text).toContain('**营养评级**：E 级');
+    expect(writeAnswer('岚山牧场纯牛奶怎么样', index).text).toContain('**营养评级**：C 级');
+    // No grade without the figures: nothing is said of one.
+    expect(writeAnswer('介绍一下豆蔻铺原味豆奶', index).text).not.toContain('营养评级');
+  });
+
   it('lists an allergen note and its cross-contact lines, and tells to read the label', () => {
     const { text } = writeAnswer('花生过敏', index);
     expect(text).toContain('可能交叉接触');

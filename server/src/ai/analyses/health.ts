@@ -13,6 +13,8 @@ export interface FoodFacts {
   ingredients: string[];
   additives: FoodAdditive[];
   nutrients: PromptNutrient[];
+  /** The stored food's nutrition grade, or why it has none. */
+  grade?: { grade: string | null; note: string };
 }
 
 type Key = 'energy' | 'protein' | 'fat' | 'saturated' | 'carbohydrate' | 'sugar' | 'fibre' | 'sodium';
@@ -357,6 +359,11 @@ function recordText(reading: Reading, concerns: Concerns): string {
   return parts.length ? `结合你的健康档案：${parts.join('')}` : '';
 }
 
+function gradeText({ grade, note }: { grade: string | null; note: string }): string {
+  if (!grade) return `营养评级：${note || '暂无评级'}。`;
+  return `营养评级：${grade} 级（A 最好，E 最差）${note ? `；${note}` : ''}。`;
+}
+
 /**
  * The health analysis of a food from its label: plain paragraphs, the same for the same facts. With the
  * eater's high readings, a paragraph relates the food to them before the advice.
@@ -364,6 +371,7 @@ function recordText(reading: Reading, concerns: Concerns): string {
 export function writeFoodAnalysis(facts: FoodFacts, concerns: Concerns = {}): string {
   const reading = read(facts);
   const paragraphs = [verdict(facts, reading)];
+  if (facts.grade) paragraphs.push(gradeText(facts.grade));
   if (facts.nutrients.length) {
     paragraphs.push(energyText(reading), sugarText(reading), fatText(reading), sodiumText(reading));
     paragraphs.push(proteinAndFibreText(reading));

@@ -1,6 +1,7 @@
 import { cached, type CacheSpec } from '../../db/cache.js';
 import type { Db } from '../../db/index.js';
 import type { FoodIngredients } from '@qv/contract';
+import { gradeFood } from '../../services/food-grade.js';
 import { findGoodsByBarcode, findGoodsByName, parseJson } from '../../services/goods.js';
 import { knowledgeNotes } from '../../services/knowledge.js';
 import type { AiSettings } from '../../settings.js';
@@ -68,6 +69,10 @@ async function factsOf(db: Db, prompt: FoodPrompt): Promise<FoodFacts> {
   };
   const name = goods?.name ?? prompt.name;
   if (name) facts.name = name;
+  if (goods) {
+    const graded = gradeFood(goods.category, parseJson(goods.nutrients, {}), stored?.additive ?? []);
+    facts.grade = { grade: graded.nutriScore?.grade ?? null, note: graded.nutriScoreNote };
+  }
   return facts;
 }
 

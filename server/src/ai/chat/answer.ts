@@ -365,6 +365,7 @@ function additivesLine(food: FoodFact, index: KnowledgeIndex): string {
 
 function foodFacts(food: FoodFact, index: KnowledgeIndex, withAdditives: boolean): string[] {
   const lines: string[] = [];
+  if (food.grade) lines.push(`**营养评级**：${food.grade} 级（A 最好，E 最差）`);
   if (food.ingredients.length) lines.push(`**配料**：${food.ingredients.join('、')}`);
   if (withAdditives) lines.push(additivesLine(food, index));
   if (food.makers.length) lines.push(`**生产商**：${food.makers.join('、')}`);

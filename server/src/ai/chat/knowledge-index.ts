@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js';
 import type { FoodCompany, FoodIngredients, FoodTag, NutrientValue } from '@qv/contract';
+import { storedNutriScore } from '../../services/food-grade.js';
 import { parseJson } from '../../services/goods.js';
 
 /** A food of the food database, as the assistant reads it. */
@@ -20,6 +21,8 @@ export interface FoodFact {
   allergenNote: string;
   /** Warnings of the label ("温馨提示", "警示语"). */
   warnings: string[];
+  /** The nutrition grade, "A" to "E", or empty without one. */
+  grade: string;
 }
 
 /** A note of the knowledge base: an ingredient, additive, nutrient, fruit or dish, or a standard. */
@@ -56,7 +59,17 @@ async function loadIndex(db: Db): Promise<KnowledgeIndex> {
   const [goods, notes, companies] = await Promise.all([
     db
       .selectFrom('goods')
-      .select(['name', 'brand', 'ingredients', 'nutrients', 'companys', 'other_tags'])
+      .select([
+        'name',
+        'brand',
+        'ingredients',
+        'nutrients',
+        'companys',
+        'other_tags',
+        'category',
+        'nutri_grade',
+        'nutri_total',
+      ])
       .orderBy('id')
       .execute(),
     db.selectFrom('knowledge').select(['kind', 'name', 'remark', 'tag', 'extra']).orderBy('id').execute(),
@@ -82,6 +95,7 @@ async function loadIndex(db: Db): Promise<KnowledgeIndex> {
       makers: parseJson<FoodCompany[]>(row.companys, [])
         .map((company) => company.name)
         .filter(Boolean),
+      grade: storedNutriScore(row)?.grade ?? '',
     };
   });
   // Aliases are stored as rows of their own with the same remark: one fact per remark and kind.
