@@ -7,6 +7,7 @@ import { appStatic } from './build/app-static.ts';
 import { iconFontFile } from './build/icon-font.ts';
 import { precompress } from './build/precompress.ts';
 import { startPreload } from './build/start-preload.ts';
+import { pwa } from './build/pwa.ts';
 import { STORAGE_PREFIX } from './src/platform/storage.ts';
 
 const apiTarget = process.env.QV_DEV_API ?? 'http://127.0.0.1:8080';
@@ -33,6 +34,7 @@ export default defineConfig({
       tokenKey: `${STORAGE_PREFIX}token`,
     }),
     precompress(),
+    pwa(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

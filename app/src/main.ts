@@ -12,3 +12,10 @@ import { installUi } from './ui/install';
 
 installAppPages();
 createApp(App).use(createPinia()).use(installUi).mount('#app');
+// The service worker exists only in a build.
+if (import.meta.env.PROD) {
+  import('./app-update').then(
+    ({ registerWorker }) => registerWorker(),
+    () => {},
+  );
+}

@@ -246,6 +246,8 @@ describe('the built app', () => {
     appDir = mkdtempSync(join(tmpdir(), 'qv-app-'));
     mkdirSync(join(appDir, 'assets'));
     writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Quorvane</title><div id="app"></div>');
+    writeFileSync(join(appDir, 'manifest.webmanifest'), '{"name":"Quorvane","start_url":"/"}');
+    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(
       join(appDir, 'assets', 'index-abc123.js'),
       `console.log(${JSON.stringify('x'.repeat(4000))});`,
@@ -269,6 +271,18 @@ describe('the built app', () => {
     });
     expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(asset.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('serves the web manifest and the service worker to be asked for again each time, under a policy for both', async () => {
+    const manifest = await site.fastify.inject({ url: '/manifest.webmanifest' });
+    expect(manifest.headers['content-type']).toMatch(/^application\/manifest\+json/);
+    expect(manifest.headers['cache-control']).toBe('no-cache');
+    const worker = await site.fastify.inject({ url: '/sw.js' });
+    expect(worker.headers['content-type']).toMatch(/^application\/javascript|^text\/javascript/);
+    expect(worker.headers['cache-control']).toBe('no-cache');
+    const policy = String(worker.headers['content-security-policy']);
+    expect(policy).toContain("worker-src 'self' blob:");
+    expect(policy).toContain("manifest-src 'self'");
   });
 
   it('keeps an unknown page a plain 404 and an unknown API route an envelope', async () => {

@@ -11,6 +11,14 @@ export class AppError extends Error implements ErrorObject {
   }
 }
 
+/** A request that never reached the server or got no answer: no network, the server away, a time-out. */
+export class NetworkError extends AppError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkError';
+  }
+}
+
 /** The message of any failure (an AppError, an error object of the platform or a library), else the fallback. */
 export function messageOf(error: unknown, fallback = ''): string {
   const record = error as { message?: unknown; errMsg?: unknown } | null | undefined;

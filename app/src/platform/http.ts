@@ -66,6 +66,7 @@ export interface DownloadResult {
 
 const TIMEOUT_MESSAGE = '请求超时，请稍后重试';
 const NETWORK_MESSAGE = '网络异常，请稍后重试';
+const OFFLINE_MESSAGE = '网络已断开，请联网后再试';
 
 function fieldText(value: unknown): string {
   return value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value);
@@ -107,7 +108,12 @@ async function withTimeout<T>(timeout: number, work: (signal: AbortSignal) => Pr
   try {
     return await work(controller.signal);
   } catch {
-    throw { errMsg: timedOut ? TIMEOUT_MESSAGE : NETWORK_MESSAGE } satisfies HttpError;
+    const errMsg = timedOut
+      ? TIMEOUT_MESSAGE
+      : navigator.onLine === false
+        ? OFFLINE_MESSAGE
+        : NETWORK_MESSAGE;
+    throw { errMsg } satisfies HttpError;
   } finally {
     clearTimeout(timer);
   }

@@ -1,7 +1,7 @@
 import { isServedName, OK, type DataOf, type ServedName } from '@qv/contract';
 import { createPinia, setActivePinia } from 'pinia';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppError } from '@/core/error';
+import { AppError, NetworkError } from '@/core/error';
 import { AppConfig } from '@/config';
 import { buildServiceTree, call, createServiceTree, service } from '@/core/bootstrap/service-tree';
 import { installSession } from '@/core/bootstrap/session';
@@ -178,11 +178,16 @@ describe('outcomes', () => {
     ],
     ['503 without body', () => new HttpResponse(null, { status: 503 }), { message: '服务异常' }],
     ['200 that is not JSON', () => new HttpResponse('<html>', { status: 200 }), { message: '服务异常' }],
-    ['transport failure', () => HttpResponse.error(), { message: '网络异常，请稍后重试' }],
-  ])('%s rejects with an error object', async (_name, reply, error: { message: string; code?: number }) => {
-    server.use(answer('/app/user/info/person', reply));
-    await expect(call('/app/user/info/person')).rejects.toEqual(new AppError(error.message, error.code));
-  });
+    ['transport failure', () => HttpResponse.error(), { message: '网络异常，请稍后重试', unreached: true }],
+  ])(
+    '%s rejects with an error object',
+    async (_name, reply, error: { message: string; code?: number; unreached?: boolean }) => {
+      server.use(answer('/app/user/info/person', reply));
+      await expect(call('/app/user/info/person')).rejects.toEqual(
+        error.unreached ? new NetworkError(error.message) : new AppError(error.message, error.code),
+      );
+    },
+  );
 
   it('401 on the login page rejects without signing out', async () => {
     signIn();

@@ -5,9 +5,9 @@ import type { FastifyInstance, onRequestHookHandler, RouteHandlerMethod } from '
 import fp from 'fastify-plugin';
 
 /**
- * The app's pages run only this server's scripts (and the barcode reader's WebAssembly); pictures come from this
- * server and the hosts of the setting IMAGE_HOSTS, sound and video from anywhere the data names; nothing may
- * frame them but this server's own pages.
+ * The app's pages run only this server's scripts (and the barcode reader's WebAssembly); their service worker
+ * and web manifest come from this server too; pictures come from this server and the hosts of the setting
+ * IMAGE_HOSTS, sound and video from anywhere the data names; nothing may frame them but this server's own pages.
  */
 const APP_POLICY = {
   defaultSrc: ["'self'"],
@@ -19,6 +19,7 @@ const APP_POLICY = {
   connectSrc: ["'self'", 'https:', 'wss:'],
   frameSrc: ["'self'", 'https:', 'http:'],
   workerSrc: ["'self'", 'blob:'],
+  manifestSrc: ["'self'"],
   objectSrc: ["'none'"],
   baseUri: ["'none'"],
   formAction: ["'self'"],

@@ -1,6 +1,7 @@
 import { OK, type Envelope } from '@qv/contract';
 import { AppConfig } from '@/config';
-import { AppError } from '@/core/error';
+import { AppError, NetworkError } from '@/core/error';
+import { reached } from '@/core/network';
 import { storage } from '@/core/storage';
 import { request as httpRequest, type Header, type HttpError } from '@/platform/http';
 
@@ -133,8 +134,10 @@ export class ServiceClient {
     try {
       response = await httpRequest({ ...options, header: { Authorization: token, ...header } });
     } catch (error) {
-      throw new AppError((error as HttpError).errMsg || '网络异常，请稍后重试');
+      reached(false);
+      throw new NetworkError((error as HttpError).errMsg || '网络异常，请稍后重试');
     }
+    reached(true);
     const { statusCode, data: body } = response;
     switch (statusCode) {
       case 200:

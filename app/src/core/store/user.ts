@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { TokenPair, UserProfile } from '@qv/contract';
 import { call } from '@/core/bootstrap/service-tree';
+import { NetworkError } from '@/core/error';
 import { router } from '@/core/router';
 import { storage } from '@/core/storage';
 import { deepMerge } from '@/core/merge';
@@ -33,14 +34,14 @@ export const useUserStore = defineStore('user', () => {
     storage.set('userInfo', profile);
   }
 
-  /** Loads the profile; any failure signs out and answers nothing. */
+  /** Loads the profile; a refusal signs out and answers nothing. Without a network the sign-in stays. */
   async function get(): Promise<UserProfile | undefined> {
     try {
       const profile: UserProfile | null = await call('/app/user/info/person');
       if (profile) set(profile);
       return profile ?? undefined;
-    } catch {
-      logout();
+    } catch (error) {
+      if (!(error instanceof NetworkError)) logout();
       return undefined;
     }
   }

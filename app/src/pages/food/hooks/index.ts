@@ -11,6 +11,7 @@ import type {
 } from '@qv/contract';
 import { call } from '@/core/bootstrap/service-tree';
 import { AppError } from '@/core/error';
+import { keptCall } from '@/core/offline';
 import { storage } from '@/core/storage';
 import {
   normalizeUnit,
@@ -140,7 +141,7 @@ export const useFoodStore = defineStore('food', () => {
 
   /** Loads the server's record of the barcode; without one the state stays as it is. */
   async function getFood(barcode: string): Promise<void> {
-    const record = await call('/app/goods/info/detail', { barcode });
+    const record = await keptCall('/app/goods/info/detail', { barcode });
     if (!record) return;
     setFood({ ...record, cover: record.packages[0] });
   }

@@ -1,0 +1,36 @@
+import { reactive } from 'vue';
+import { AppConfig } from '@/config';
+import { onNetworkStatusChange } from '@/platform/network';
+
+/**
+ * Whether the device says it has a network, and whether the server answered the last request: a phone on
+ * a network without a way out, or with the server away, still says it is online.
+ */
+export const network = reactive({ online: navigator.onLine, reachable: true });
+
+export function isOffline(): boolean {
+  return !network.online || !network.reachable;
+}
+
+/** The service client tells of each request whether it reached the server. */
+export function reached(answered: boolean): void {
+  network.reachable = answered;
+}
+
+/** Asks the server whether it can be reached, with a request nothing keeps; any answer will do. */
+export async function checkReach(): Promise<void> {
+  try {
+    await fetch(new URL('/healthz', AppConfig.host || location.origin), {
+      mode: 'no-cors',
+      cache: 'no-store',
+    });
+    reached(true);
+  } catch {
+    reached(false);
+  }
+}
+
+onNetworkStatusChange(({ isConnected }) => {
+  network.online = isConnected;
+  if (isConnected && !network.reachable) void checkReach();
+});
