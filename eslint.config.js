@@ -67,6 +67,13 @@ export default tseslint.config(
     },
   },
   {
+    // The console registers Element Plus once, for every screen; router-view and <component> are Vue's own.
+    files: ['console/src/**/*.vue'],
+    rules: {
+      'vue/no-undef-components': ['error', { ignorePatterns: ['^el-', '^El[A-Z]', '^router-(view|link)$'] }],
+    },
+  },
+  {
     files: ['app/src/**/*.{ts,vue}'],
     plugins: { 'import-x': importX },
     // Read when a .vue file is parsed for its imports, from a .ts file as from a .vue one.

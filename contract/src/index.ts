@@ -21,5 +21,6 @@ export * from './operations/company.js';
 export * from './cs.js';
 export * from './operations/usercentre.js';
 export * from './operations/health.js';
+export * from './admin/index.js';
 export * from './nutri-score.js';
 export * from './food-grade.js';

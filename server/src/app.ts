@@ -19,6 +19,7 @@ import type { AppContext, DevTools } from './context.js';
 import { logDatabaseTo, migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './services/seed.js';
 import { apiCompression } from './http/api-compress.js';
+import { operatorRequests } from './http/admin-route.js';
 import { authHook, takesNoBody } from './http/auth.js';
 import { errorHandling } from './http/errors.js';
 import { registerMetrics } from './http/metrics.js';
@@ -31,11 +32,13 @@ import { apiModules } from './modules/index.js';
 import goodsMedia from './modules/goods-media.js';
 import voicePlay from './modules/voice-play.js';
 import staffPage from './modules/staff-page.js';
+import consolePage from './modules/console-page.js';
 import { registerRealtime } from './realtime/index.js';
 import { CsChannel } from './realtime/cs.js';
 import { PushChannel } from './realtime/push.js';
 import { ChatStreams } from './realtime/session.js';
 import { loadAdminKey } from './services/admin-key.js';
+import { OperatorService } from './services/operators/index.js';
 import { CaptchaService } from './services/captcha.js';
 import { CsService } from './services/cs.js';
 import { addWelcomeNotices, NoticeService } from './services/notices.js';
@@ -313,6 +316,8 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     chat: new ChatStreams(),
     cs: new CsService(db, settings.timeZone),
     csChannel: new CsChannel(),
+    adminKey,
+    operators: new OperatorService(db, secret),
   };
 
   const fastify = Fastify({
@@ -349,6 +354,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     throw error;
   }
   registerRealtime(io, ctx, fastify.log, redis && { link: redis, prefix: settings.redisPrefix });
+  if (redis) ctx.operators.shareLimits({ link: redis, prefix: settings.redisPrefix });
   registerFoodAnalyses({ db, ai: settings.ai, analyses: ctx.analyses });
   registerHealthAnalyses({ ai: settings.ai, analyses: ctx.analyses });
 
@@ -386,6 +392,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   });
   await registerRateLimits(fastify, redis && { link: redis, prefix: settings.redisPrefix });
   await fastify.register(authHook, { tokens });
+  await fastify.register(operatorRequests);
   await fastify.register(apiCompression);
   await fastify.register(compress);
 
@@ -398,6 +405,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(goodsMedia);
   await fastify.register(voicePlay);
   await fastify.register(staffPage);
+  await fastify.register(consolePage);
   await servePackages(fastify, join(settings.dataDir, 'packages'));
   await serveApp(fastify, settings.appDir);
 

@@ -23,6 +23,8 @@ export interface AppContext {
   uploads: UploadService;
   paths: UploadPaths;
   dev: DevTools | undefined;
+  /** The automation key of the scripts (ADMIN_KEY, or admin.key in the data folder). */
+  adminKey: string;
 }
 
 declare module 'fastify' {

@@ -1,4 +1,5 @@
 import {
+  ADMIN_OPERATION_SCHEMAS,
   CATALOGUE,
   NOT_OFFERED_MESSAGE,
   OPERATIONS,
@@ -87,6 +88,28 @@ describe('the server and the catalogue', () => {
   it('answer "/app/base/comm/eps" with the catalogue, byte for byte', async () => {
     const response = await server.fastify.inject({ method: 'GET', url: '/api/app/base/comm/eps' });
     expect(response.body).toBe(`{"code":1000,"data":${JSON.stringify(CATALOGUE)}}`);
+  });
+
+  it('serve every console operation of the contract under /api/admin, and no other operator route', () => {
+    // Served by the automation key alone until they join the contract.
+    const byKeyOnly = [
+      'GET /api/admin/collect/page',
+      'GET /api/admin/collect/info',
+      'POST /api/admin/collect/approve',
+      'POST /api/admin/collect/reject',
+      'GET /api/admin/cs/sessions',
+      'GET /api/admin/cs/messages',
+      'POST /api/admin/cs/reply',
+      'POST /api/admin/cs/close',
+      'GET /api/admin/feedback',
+      'POST /api/admin/feedback/reply',
+    ];
+    const contract = Object.entries(ADMIN_OPERATION_SCHEMAS).map(
+      ([name, schema]) => `${schema.method.toUpperCase()} /api${name}`,
+    );
+    const served = server.apiRoutes.filter((route) => route.includes(' /api/admin/'));
+    expect(contract.filter((route) => !served.includes(route))).toEqual([]);
+    expect(served.filter((route) => !contract.includes(route) && !byKeyOnly.includes(route))).toEqual([]);
   });
 
   it('answer every parameter the app reads in the form the app expects', async () => {

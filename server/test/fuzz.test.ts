@@ -1,9 +1,12 @@
-import { OPERATIONS, OPERATION_SCHEMAS, type Operation } from '@qv/contract';
+import { ADMIN_OPERATION_SCHEMAS, OPERATIONS, OPERATION_SCHEMAS, type Operation } from '@qv/contract';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOperator } from '../src/services/operators/index.js';
 import { signIn, startServer, type TestServer } from './helpers.js';
 
 const REQUESTS = 10_000;
+/** Over the console's operations, with an admin's sign-in or none. */
+const CONSOLE_REQUESTS = 3_000;
 const CHINESE = /[\u4e00-\u9fff]/;
 
 const MEGABYTE = 'a'.repeat(1024 * 1024);
@@ -63,7 +66,8 @@ const COMMON_FIELDS = [
 
 /** The operation's own fields, when its schema names them, weigh more than the common ones. */
 function fieldsOf(name: string): string[] {
-  const schema = (OPERATION_SCHEMAS as Record<string, { argument?: { properties?: object } }>)[name];
+  type Schemas = Record<string, { argument?: { properties?: object } }>;
+  const schema = (OPERATION_SCHEMAS as Schemas)[name] ?? (ADMIN_OPERATION_SCHEMAS as Schemas)[name];
   const own = Object.keys(schema?.argument?.properties ?? {});
   return [...own, ...own, ...own, ...COMMON_FIELDS];
 }
@@ -157,7 +161,7 @@ interface BadRequest {
   raw: string | undefined;
 }
 
-function badRequest(operation: Operation): fc.Arbitrary<BadRequest> {
+function badRequest(operation: Pick<Operation, 'name'>): fc.Arbitrary<BadRequest> {
   return fc.record({
     argument: badArgument(fieldsOf(operation.name)),
     signedIn: fc.oneof(
@@ -172,7 +176,7 @@ function badRequest(operation: Operation): fc.Arbitrary<BadRequest> {
 }
 
 /** Why the answer to a bad request is wrong, if it is. */
-function fault(operation: Operation, status: number, text: string): string | undefined {
+function fault(operation: Pick<Operation, 'name'>, status: number, text: string): string | undefined {
   // The document page answers a page of its own, in Chinese, not an envelope.
   if (operation.name === '/app/base/comm/html') {
     return status >= 500 || !CHINESE.test(text) ? `${status}` : undefined;
@@ -228,6 +232,53 @@ describe('generated bad requests over every operation', () => {
         if (found) throw new Error(`${operation.name}: ${found}`);
       });
       const result = await fc.check(property, { numRuns: runs, seed: SEED + index });
+      if (result.failed) {
+        const message = (result.errorInstance as Error | undefined)?.message ?? 'failed';
+        problems.push(`${message} ← ${shown(result.counterexample?.[0])}`);
+      }
+    }
+    expect(problems.slice(0, 20)).toEqual([]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  }, 300_000);
+});
+
+describe('generated bad requests over every console operation', () => {
+  it(`answers ${CONSOLE_REQUESTS} of them with an envelope, never a server error`, async () => {
+    const { operator } = await createOperator(server.db, { name: 'fuzz.admin', role: 'admin' });
+    await server.db
+      .updateTable('operators')
+      .set({ must_change_password: 0 })
+      .where('id', '=', operator.id)
+      .execute();
+    const { sessions } = server.fastify.ctx.operators;
+    const signedIn = async () => {
+      const token = await sessions.create(operator.id, 'ready', '127.0.0.1');
+      return { cookie: `qv_console=${token}`, 'x-csrf-token': sessions.csrfToken(token) };
+    };
+    let headers = await signedIn();
+    const operations = Object.entries(ADMIN_OPERATION_SCHEMAS);
+    const problems: string[] = [];
+    for (const [index, [name, schema]] of operations.entries()) {
+      const runs =
+        Math.floor(CONSOLE_REQUESTS / operations.length) +
+        (index < CONSOLE_REQUESTS % operations.length ? 1 : 0);
+      const property = fc.asyncProperty(
+        badRequest({ name }),
+        async ({ argument, signedIn: withSession, raw }) => {
+          const isGet = schema.method === 'get';
+          const response = await server.fastify.inject({
+            method: isGet ? 'GET' : 'POST',
+            url: `/api${name}${isGet ? `?${queryOf(argument)}` : ''}`,
+            headers: { 'content-type': 'application/json', ...(withSession ? headers : {}) },
+            ...(isGet ? {} : { payload: raw ?? JSON.stringify(argument) }),
+          });
+          // A request that signed out (or signed in anew) leaves the next ones a fresh sign-in.
+          if (response.headers['set-cookie']) headers = await signedIn();
+          const found = fault({ name }, response.statusCode, response.body);
+          if (found) throw new Error(`${name}: ${found}`);
+        },
+      );
+      const result = await fc.check(property, { numRuns: runs, seed: SEED + 1000 + index });
       if (result.failed) {
         const message = (result.errorInstance as Error | undefined)?.message ?? 'failed';
         problems.push(`${message} ← ${shown(result.counterexample?.[0])}`);

@@ -1,4 +1,4 @@
-import { isServedName, OPERATION_SCHEMAS } from '@qv/contract';
+import { ADMIN_OPERATION_SCHEMAS, isServedName, OPERATION_SCHEMAS } from '@qv/contract';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from './helpers.js';
@@ -132,8 +132,11 @@ describe('the OpenAPI document', () => {
 
   it("gives each operation the contract's summary, argument and answer", () => {
     const departures: string[] = [];
-    for (const [name, entry] of Object.entries(OPERATION_SCHEMAS)) {
-      if (!isServedName(name)) continue;
+    const entries = [
+      ...Object.entries(OPERATION_SCHEMAS).filter(([name]) => isServedName(name)),
+      ...Object.entries(ADMIN_OPERATION_SCHEMAS),
+    ] as Array<[string, (typeof OPERATION_SCHEMAS)[keyof typeof OPERATION_SCHEMAS]]>;
+    for (const [name, entry] of entries) {
       const operation = document.paths[`/api${name}`]?.[entry.method];
       if (!operation) {
         departures.push(`${name}: missing`);
@@ -172,10 +175,29 @@ describe('the OpenAPI document', () => {
     expect(components.securitySchemes.adminKey).toMatchObject({ type: 'apiKey', name: 'X-Admin-Key' });
     expect(paths['/api/app/user/info/person'].get.security).toEqual([{ token: [] }]);
     expect(paths['/api/app/user/login/smsCode'].post.security).toEqual([{}, { token: [] }]);
+    expect(components.securitySchemes.consoleSession).toMatchObject({ in: 'cookie', name: 'qv_console' });
+    expect(components.securitySchemes.csrfToken).toMatchObject({ in: 'header', name: 'X-CSRF-Token' });
+    const session = { consoleSession: [] };
+    const write = { consoleSession: [], csrfToken: [] };
+    expect(paths['/api/admin/auth/signIn'].post.security).toEqual([{}]);
+    expect(paths['/api/admin/auth/me'].get.security).toEqual([session]);
+    expect(paths['/api/admin/auth/totp'].post.security).toEqual([write]);
+    expect(paths['/api/admin/keys/list'].get.security).toEqual([session, { adminKey: [] }]);
+    expect(paths['/api/admin/notify'].post.security).toEqual([write, { adminKey: [] }]);
     for (const [path, methods] of Object.entries(paths as Record<string, Record<string, Json>>)) {
       if (!path.startsWith('/api/admin/')) continue;
       for (const operation of Object.values(methods))
-        expect(operation.security, path).toEqual([{ adminKey: [] }]);
+        expect(
+          [
+            [{}],
+            [session],
+            [write],
+            [session, { adminKey: [] }],
+            [write, { adminKey: [] }],
+            [{ adminKey: [] }],
+          ],
+          path,
+        ).toContainEqual(operation.security);
     }
   });
 });

@@ -442,6 +442,70 @@ export interface HealthHistoryTable {
   time: number;
 }
 
+export interface OperatorsTable {
+  id: Generated<number>;
+  /** The sign-in name. */
+  name: string;
+  nickname: string;
+  role: string;
+  password_hash: string;
+  /** 1: the password was made by someone else and must be changed at the next sign-in. */
+  must_change_password: number;
+  /** The authenticator secret, sealed (services/operators/totp.ts); set once the operator confirmed it. */
+  totp_secret: string | null;
+  /** A secret offered and not yet confirmed with a code. */
+  totp_pending: string | null;
+  /** The last time step a code was accepted for: a code is taken once. */
+  totp_last_step: number | null;
+  totp_required: number;
+  disabled_at: number | null;
+  created_by: number | null;
+  last_sign_in_time: number | null;
+  create_time: number;
+  update_time: number;
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  operator_id: number;
+  stage: string;
+  address: string;
+  create_time: number;
+  seen_time: number;
+  expires_at: number;
+}
+
+export interface OperatorKeysTable {
+  id: Generated<number>;
+  operator_id: number;
+  name: string;
+  prefix: string;
+  /** SHA-256 of the key, which is shown once. */
+  key_hash: string;
+  create_time: number;
+  last_used_time: number | null;
+  revoked_time: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** null: the automation key or a command on the server. */
+  operator_id: number | null;
+  operator_name: string;
+  via: string;
+  /** The operation, e.g. "/admin/operators/add". */
+  action: string;
+  /** What it changed, e.g. "operator:3". */
+  target: string;
+  /** JSON of the record before and after. */
+  before: string | null;
+  after: string | null;
+  address: string;
+  create_time: number;
+}
+
 export interface Database {
   users: UsersTable;
   refresh_tokens: RefreshTokensTable;
@@ -475,6 +539,10 @@ export interface Database {
   chat_records: ChatRecordsTable;
   health_records: HealthRecordsTable;
   health_history: HealthHistoryTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_keys: OperatorKeysTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Database>;

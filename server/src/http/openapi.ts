@@ -1,6 +1,14 @@
 import { createRequire } from 'node:module';
 import swagger from '@fastify/swagger';
-import { isServedName, OK, OPERATION_SCHEMAS, OPERATIONS, type OperationSchema } from '@qv/contract';
+import {
+  ADMIN_OPERATION_SCHEMAS,
+  isAdminName,
+  isServedName,
+  OK,
+  OPERATION_SCHEMAS,
+  OPERATIONS,
+  type OperationSchema,
+} from '@qv/contract';
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance, FastifySchema, RouteOptions } from 'fastify';
 import { sendBytes } from './envelope.js';
@@ -9,6 +17,8 @@ export const OPENAPI_PATH = '/api/openapi.json';
 
 const TOKEN = 'token';
 const ADMIN_KEY = 'adminKey';
+const CONSOLE_SESSION = 'consoleSession';
+const CSRF = 'csrfToken';
 
 const { version } = createRequire(import.meta.url)('../../package.json') as { version: string };
 const namespaces = new Map(OPERATIONS.map((operation) => [operation.name, operation.namespace]));
@@ -41,6 +51,14 @@ function withForm(body: unknown) {
 }
 
 function security(url: string, route: RouteOptions) {
+  const name = url.slice('/api'.length);
+  if (isAdminName(name)) {
+    const { access, method } = ADMIN_OPERATION_SCHEMAS[name];
+    if (access === 'public') return [{}];
+    // A console sign-in's writes also carry its CSRF token; the keys of scripts stand for no sign-in.
+    const session = method === 'post' ? { [CONSOLE_SESSION]: [], [CSRF]: [] } : { [CONSOLE_SESSION]: [] };
+    return access === 'step' ? [session] : [session, { [ADMIN_KEY]: [] }];
+  }
   if (url.startsWith('/api/admin/')) return [{ [ADMIN_KEY]: [] }];
   // Signed in or not: the token, when sent, is read.
   if (route.config?.auth === false) return [{}, { [TOKEN]: [] }];
@@ -74,12 +92,16 @@ function documented({
   for (const part of ['querystring', 'body', 'params'] as const) {
     if (schema[part]) described[part] = published(schema[part]);
   }
-  if (isServedName(name)) {
-    const entry = OPERATION_SCHEMAS[name];
+  const entry = isServedName(name)
+    ? OPERATION_SCHEMAS[name]
+    : isAdminName(name)
+      ? ADMIN_OPERATION_SCHEMAS[name]
+      : undefined;
+  if (entry) {
     Object.assign(described, {
       summary: entry.summary || undefined,
       operationId: name.slice(1).replaceAll('/', '_'),
-      tags: [namespaces.get(name)],
+      tags: [namespaces.get(name) ?? name.split('/').slice(1, -1).join('/')],
       response: { 200: answerOf(entry) },
     });
     if ((schema.body as { content?: unknown } | undefined)?.content)
@@ -106,7 +128,24 @@ export async function registerOpenApi(fastify: FastifyInstance): Promise<void> {
       components: {
         securitySchemes: {
           [TOKEN]: { type: 'apiKey', in: 'header', name: 'Authorization', description: '登录所得的 token' },
-          [ADMIN_KEY]: { type: 'apiKey', in: 'header', name: 'X-Admin-Key', description: '运营管理密钥' },
+          [ADMIN_KEY]: {
+            type: 'apiKey',
+            in: 'header',
+            name: 'X-Admin-Key',
+            description: '脚本用的自动化密钥，或运营人员的个人 API 密钥（qvk_ 开头）',
+          },
+          [CONSOLE_SESSION]: {
+            type: 'apiKey',
+            in: 'cookie',
+            name: 'qv_console',
+            description: '运营后台登录后的会话 Cookie（HttpOnly、SameSite=Strict）',
+          },
+          [CSRF]: {
+            type: 'apiKey',
+            in: 'header',
+            name: 'X-CSRF-Token',
+            description: '会话的 CSRF 令牌（登录应答的 csrfToken），会话 Cookie 的每个写操作都要带上',
+          },
         },
       },
     },

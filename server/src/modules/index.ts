@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DevTools } from '../context.js';
 import { adminModule } from './admin.js';
+import { adminAuth, adminKeys } from './admin-auth.js';
 import { adminReviewModule } from './admin-review.js';
 import { adminServiceModule } from './admin-service.js';
 import aiAuto from './ai-auto.js';
@@ -73,7 +74,9 @@ export function apiModules(adminKey: string, dev: DevTools | undefined): Modules
     '/api/app/cs/msg': csMsg,
     // Every operation of a service not run here, whatever its namespace.
     '/api': notOffered,
-    '/api/admin': [adminModule(adminKey), adminServiceModule(adminKey)],
+    '/api/admin': [adminModule, adminServiceModule(adminKey)],
+    '/api/admin/auth': adminAuth,
+    '/api/admin/keys': adminKeys,
     '/api/admin/collect': adminReviewModule(adminKey),
   };
   if (dev) modules['/api/dev'] = [devModule(dev), devUpdate];

@@ -1,0 +1,32 @@
+import { schemaErrors } from '../operations/index.js';
+import { authOperations } from './auth.js';
+import { notifyOperations } from './notify.js';
+import type { AdminArgumentOf, AdminDataOf, AdminOperationSchema } from './operation.js';
+
+/**
+ * Every operation of the operator console by its path, e.g. "/admin/auth/signIn", served at "/api/admin/…".
+ * One file per area; these are not part of the app's catalogue.
+ */
+export const ADMIN_OPERATION_SCHEMAS = {
+  ...authOperations,
+  ...notifyOperations,
+} satisfies Record<`/admin/${string}`, AdminOperationSchema>;
+
+export type AdminOperations = typeof ADMIN_OPERATION_SCHEMAS;
+export type AdminName = keyof AdminOperations;
+export type AdminArgument<N extends AdminName> = AdminArgumentOf<AdminOperations[N]>;
+export type AdminData<N extends AdminName> = AdminDataOf<AdminOperations[N]>;
+
+export function isAdminName(name: string): name is AdminName {
+  return Object.hasOwn(ADMIN_OPERATION_SCHEMAS, name);
+}
+
+/** Where a successful answer's `data` departs from the console operation's schema. */
+export function adminDataErrors(name: AdminName, data: unknown): string[] {
+  return schemaErrors(ADMIN_OPERATION_SCHEMAS[name].data, data);
+}
+
+export * from './operation.js';
+export * from './fields.js';
+export * from './auth.js';
+export * from './notify.js';
