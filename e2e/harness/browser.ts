@@ -62,6 +62,27 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
 }
 
 /**
+ * Slows what `page` sends to `bytesPerSecond` (Chromium's own network emulation), so that an upload takes
+ * long enough to be watched; answers a function that lifts the limit.
+ */
+export async function throttleUploads(page: Page, bytesPerSecond: number): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  const conditions = (uploadThroughput: number) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput,
+    });
+  await cdp.send('Network.enable');
+  await conditions(bytesPerSecond);
+  return async () => {
+    await conditions(-1);
+    await cdp.detach();
+  };
+}
+
+/**
  * Waits until the page's transitions and animations have ended, those that start on the next frames too;
  * one that repeats for ever (a loading spinner) does not count.
  */
