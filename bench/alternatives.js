@@ -1,0 +1,124 @@
+// Figure: the healthier choices of a food ("/app/goods/info/alternatives") at 1,000,000 generated products
+// (the generator of bench/import.js), imported with the built import command so that category, grade and
+// additive risk are kept as an import keeps them, on SQLite and on PostgreSQL: p50 and p99 of one answer
+// (the first page of 5) for 500 barcodes picked from the imported ones, each asked BENCH_ROUNDS times
+// (default 3) after a warm-up pass. Goal: p99 ≤ 20 ms. BENCH_FOODS sets how many (default 1,000,000),
+// BENCH_DATABASES which (default "sqlite,postgres"). Starts a throw-away PostgreSQL when QV_TEST_PG is not set.
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import { openDatabase } from '../server/dist/db/index.js';
+import { alternativesOf } from '../server/dist/services/alternatives.js';
+import { readSettings } from '../server/dist/settings.js';
+import { percentile } from './chat-client.js';
+import { generate } from './products.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const FOODS = Number(process.env.BENCH_FOODS ?? 1_000_000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
+const ASKED = 500;
+const work = mkdtempSync(join(tmpdir(), 'qv-bench-alternatives-'));
+
+function runImport(file, env) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [join(root, 'server/dist/cli/import.js'), file], {
+      env: { ...process.env, ...env, LOG_LEVEL: 'silent' },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`import failed (${code}): ${stderr.slice(-2000)}`)),
+    );
+  });
+}
+
+function services() {
+  if (process.env.QV_TEST_PG) return { url: process.env.QV_TEST_PG, stop() {} };
+  let printed;
+  try {
+    printed = execFileSync('bash', [join(root, 'scripts', 'test-services.sh')]).toString();
+  } catch {
+    return undefined;
+  }
+  const env = {};
+  for (const [, name, value] of printed.matchAll(/^export (\w+)=(.*)$/gm))
+    env[name] = value.replace(/^'|'$/g, '');
+  return {
+    url: env.QV_TEST_PG,
+    stop() {
+      for (const command of [env.QV_TEST_PG_STOP, env.QV_TEST_REDIS_STOP]) {
+        if (command) execFileSync('bash', ['-c', command], { stdio: 'ignore' });
+      }
+    },
+  };
+}
+
+async function measure(db, codes) {
+  const page = { page: 1, size: 5 };
+  const asked = codes.slice(0, ASKED);
+  let answered = 0;
+  for (const code of asked)
+    if ((await alternativesOf(db, code, page, 'http://bench')).list.length) answered++;
+  const times = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const code of asked) {
+      const start = process.hrtime.bigint();
+      await alternativesOf(db, code, page, 'http://bench');
+      times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    }
+  }
+  return { p50: percentile(times, 50), p99: percentile(times, 99), max: Math.max(...times), answered };
+}
+
+async function run(label, env, file, codes) {
+  const started = Date.now();
+  await runImport(file, env);
+  const imported = ((Date.now() - started) / 1000).toFixed(0);
+  const db = openDatabase(readSettings({ JWT_SECRET: 'b'.repeat(40), LOG_LEVEL: 'warn', ...env }));
+  const graded = await db
+    .selectFrom('goods')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('nutri_grade', 'is not', null)
+    .executeTakeFirstOrThrow();
+  const figures = await measure(db, codes);
+  await db.destroy();
+  console.log(
+    `alternatives, ${label}, ${FOODS.toLocaleString('en')} products (imported in ${imported} s, ` +
+      `${Number(graded.n).toLocaleString('en')} graded), ${Math.min(ASKED, codes.length)} barcodes × ${ROUNDS}: ` +
+      `p50 ${figures.p50.toFixed(2)} ms, p99 ${figures.p99.toFixed(2)} ms, max ${figures.max.toFixed(1)} ms ` +
+      `(goal p99 ≤ 20 ms); ${figures.answered} of them have healthier choices`,
+  );
+}
+
+try {
+  const file = join(work, 'products.jsonl');
+  const codes = await generate(file, FOODS);
+  if (DATABASES.includes('sqlite')) {
+    await run('SQLite', { QV_DATA_DIR: join(work, 'sqlite'), DATABASE_URL: '' }, file, codes);
+  }
+  const running = DATABASES.includes('postgres') ? services() : undefined;
+  if (DATABASES.includes('postgres') && !running) {
+    console.log('alternatives, PostgreSQL: skipped (needs PostgreSQL: apt-get install postgresql)');
+  } else if (running) {
+    const admin = new pg.Client({ connectionString: running.url });
+    await admin.connect();
+    const name = `qv_bench_alternatives_${process.pid}`;
+    await admin.query(`CREATE DATABASE ${name}`);
+    const url = new URL(running.url);
+    url.pathname = `/${name}`;
+    try {
+      await run('PostgreSQL', { QV_DATA_DIR: join(work, 'pg'), DATABASE_URL: url.href }, file, codes);
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await admin.end();
+      running.stop();
+    }
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
