@@ -9,7 +9,7 @@ import { cropImage, getImageInfo } from '@/platform/media/image';
 import { navigateBack, navigateTo, reLaunch } from '@/platform/page';
 import { UiFeedback } from '@/ui';
 import { recognizeLabel } from '@/utils/food';
-import { goodsRecord, scanRecord } from '../fixtures';
+import { goodsRecord, paged, scanRecord } from '../fixtures';
 import {
   answer,
   answerParams,
@@ -92,6 +92,8 @@ beforeEach(() => {
     }),
     answer('/app/user/record/update', null),
     answer('/app/ai/auto/stopStearm', null),
+    answer('/app/goods/info/alternatives', paged([], { size: 5 })),
+    answer('/app/goods/info/warnings', []),
   );
 });
 
@@ -147,7 +149,11 @@ describe('food detail, opened by barcode', () => {
     );
     await openApp(`${DETAIL}?barcode=6900000000017`);
 
-    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /app/goods/info/detail']);
+    expect(requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /app/goods/info/detail',
+      'GET /app/goods/info/warnings',
+      'GET /app/goods/info/alternatives',
+    ]);
     expect(textOf('.detail__intro')).toBe('拍摄的这份食品标签中，有以下信息：');
     const counts = [...visiblePage().querySelectorAll('.detail__count')].map((el) => el.textContent?.trim());
     expect(counts).toEqual(['2项原料', '1项食品添加剂']);
