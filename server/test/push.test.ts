@@ -162,16 +162,16 @@ describe('push channel', () => {
   });
 
   it.each([
-    ['no key', () => null],
-    ['a wrong key', () => 'wrong-key-wrong-key'],
-    ['the key with a character more', (key: string) => `${key}x`],
-  ])('refuses an admin call with %s', async (_case, keyFor) => {
+    ['no key', () => null, '请先登录'],
+    ['a wrong key', () => 'wrong-key-wrong-key', '管理密钥无效'],
+    ['the key with a character more', (key: string) => `${key}x`, '管理密钥无效'],
+  ])('refuses an admin call with %s', async (_case, keyFor, message) => {
     const response = await notify(
       { phone: '13500000003', title: '伪造', content: '不应送达' },
       keyFor(adminKey),
     );
     expect(response.statusCode).toBe(401);
-    expect(response.json()).toEqual({ code: 1001, message: '管理密钥无效' });
+    expect(response.json()).toEqual({ code: 1001, message });
   });
 
   it.each([
@@ -181,7 +181,7 @@ describe('push channel', () => {
     ],
     [
       { phone: '13500000003', title: '', content: '内容' },
-      { code: 1002, message: '参数错误：title 不能为空' },
+      { code: 1002, message: '参数错误：标题不能为空' },
     ],
     [
       { phone: '13500000003', title: '标题', content: '内容', page: 'javascript:alert(1)' },

@@ -1,6 +1,7 @@
 import { schemaErrors } from '../operations/index.js';
 import { authOperations } from './auth.js';
 import { notifyOperations } from './notify.js';
+import { operatorOperations } from './operators.js';
 import type { AdminArgumentOf, AdminDataOf, AdminOperationSchema } from './operation.js';
 
 /**
@@ -10,6 +11,7 @@ import type { AdminArgumentOf, AdminDataOf, AdminOperationSchema } from './opera
 export const ADMIN_OPERATION_SCHEMAS = {
   ...authOperations,
   ...notifyOperations,
+  ...operatorOperations,
 } satisfies Record<`/admin/${string}`, AdminOperationSchema>;
 
 export type AdminOperations = typeof ADMIN_OPERATION_SCHEMAS;
@@ -30,3 +32,4 @@ export * from './operation.js';
 export * from './fields.js';
 export * from './auth.js';
 export * from './notify.js';
+export * from './operators.js';

@@ -19,6 +19,20 @@ const FIELD_LABELS: Record<string, string> = {
   keyWord: '关键词',
   sessionId: '会话',
   id: '编号',
+  // The operator console's fields.
+  nickname: '显示名',
+  role: '角色',
+  oldPassword: '原密码',
+  newPassword: '新密码',
+  reason: '原因',
+  remark: '备注',
+  title: '标题',
+  operatorId: '操作人',
+  action: '操作',
+  from: '开始时间',
+  to: '结束时间',
+  disabled: '状态',
+  totpRequired: '两步验证',
 };
 
 function fieldName(error: FastifySchemaValidationError, labels: Readonly<Record<string, string>>): string {

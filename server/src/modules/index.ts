@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { DevTools } from '../context.js';
 import { adminModule } from './admin.js';
 import { adminAuth, adminKeys } from './admin-auth.js';
+import { adminAudit, adminOperators } from './admin-operators.js';
 import { adminReviewModule } from './admin-review.js';
 import { adminServiceModule } from './admin-service.js';
 import aiAuto from './ai-auto.js';
@@ -77,6 +78,8 @@ export function apiModules(adminKey: string, dev: DevTools | undefined): Modules
     '/api/admin': [adminModule, adminServiceModule(adminKey)],
     '/api/admin/auth': adminAuth,
     '/api/admin/keys': adminKeys,
+    '/api/admin/operators': adminOperators,
+    '/api/admin/audit': adminAudit,
     '/api/admin/collect': adminReviewModule(adminKey),
   };
   if (dev) modules['/api/dev'] = [devModule(dev), devUpdate];

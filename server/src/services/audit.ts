@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.js';
+import { paginate, type PageQuery } from '../db/paginate.js';
 
 /** How an operator reached the server: a console sign-in, a personal API key, the automation key. */
 export type OperatorVia = 'session' | 'key' | 'automation' | 'command';
@@ -56,4 +57,33 @@ export async function recordAudit(db: Db, entry: AuditEntry): Promise<void> {
       create_time: Date.now(),
     })
     .execute();
+}
+
+export interface AuditFilter {
+  operatorId?: number;
+  action?: string;
+  from?: number;
+  to?: number;
+}
+
+/** The trail, newest first, filtered by operator, action and time. */
+export async function auditPage(db: Db, filter: AuditFilter, page: PageQuery) {
+  let query = db.selectFrom('audit_log');
+  if (filter.operatorId !== undefined) query = query.where('operator_id', '=', filter.operatorId);
+  if (filter.action) query = query.where('action', '=', filter.action);
+  if (filter.from !== undefined) query = query.where('create_time', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('create_time', '<=', filter.to);
+  return paginate(query.selectAll().orderBy('id', 'desc'), page);
+}
+
+/** The actions the trail holds, for its filter. */
+export async function auditActions(db: Db): Promise<string[]> {
+  const rows = await db
+    .selectFrom('audit_log')
+    .select('action')
+    .distinct()
+    .orderBy('action')
+    .limit(500)
+    .execute();
+  return rows.map((row) => row.action);
 }

@@ -170,3 +170,4 @@ export class OperatorService {
     return this.moveOn(session);
   }
 }
+export * from './admin.js';
