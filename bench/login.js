@@ -1,7 +1,8 @@
 // Figure: how soon the login screen's phone field is usable on a slow phone: Chromium through CDP at 4× CPU
 // slowdown, 150 ms latency, 1.6 Mbit/s down, a cold cache and the privacy terms accepted. From "/" (an
-// anonymous start hands over to the login screen) and from the login address. The server runs in a process
-// of its own. Run with `node --import tsx bench/login.js`; BENCH_RUNS sets the runs of each (default 3).
+// anonymous start hands over to the login screen) and from the login address; and from "/" again on a second
+// visit, once the first has installed the service worker (the browser's own cache still off, so only the
+// worker's copies count). The server runs in a process of its own. Run with `node --import tsx bench/login.js`; BENCH_RUNS sets the runs of each (default 3).
 import { spawn } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -46,10 +47,17 @@ function watchPhoneField(selector) {
   requestAnimationFrame(poll);
 }
 
-async function measure(browser, base, path) {
+async function measure(browser, base, path, { secondVisit = false } = {}) {
   const context = await phoneContext(browser, base);
   await acceptPrivacy(context);
   await context.addInitScript(watchPhoneField, PHONE_FIELD);
+  if (secondVisit) {
+    // The first visit, at full speed, ends once the worker has kept the app's files.
+    const first = await context.newPage();
+    await first.goto(base + path);
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await first.close();
+  }
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
@@ -77,12 +85,13 @@ const { url } = JSON.parse(
 );
 const browser = await launchBrowser();
 try {
-  for (const [name, path] of [
+  for (const [name, path, options] of [
     ['from "/"', '/'],
     ['from the login address', '/#/pages/user/login'],
+    ['from "/", second visit', '/', { secondVisit: true }],
   ]) {
     const results = [];
-    for (let run = 0; run < runs; run++) results.push(await measure(browser, url, path));
+    for (let run = 0; run < runs; run++) results.push(await measure(browser, url, path, options));
     console.log(
       `slow phone, phone field usable ${name.padEnd(24)} ${(median(results.map((r) => r.at)) / 1000).toFixed(2)} s` +
         `  (JS+CSS ${median(results.map((r) => r.codeFiles))} files, ${(median(results.map((r) => r.codeBytes)) / 1024).toFixed(1)} KiB, pictures ${(median(results.map((r) => r.pictureBytes)) / 1024).toFixed(1)} KiB before it)`,

@@ -12,10 +12,14 @@ import { installUi } from './ui/install';
 
 installAppPages();
 createApp(App).use(createPinia()).use(installUi).mount('#app');
-// The service worker exists only in a build.
+// The service worker exists only in a build. It is registered once the page has loaded: its code and the
+// files it keeps must not slow the first start down.
 if (import.meta.env.PROD) {
-  import('./app-update').then(
-    ({ registerWorker }) => registerWorker(),
-    () => {},
-  );
+  const register = () =>
+    import('./app-update').then(
+      ({ registerWorker }) => registerWorker(),
+      () => {},
+    );
+  if (document.readyState === 'complete') void register();
+  else window.addEventListener('load', () => void register(), { once: true });
 }
