@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +9,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { OperatorRole } from '@qv/contract';
 import { createOperator } from '../../server/src/services/operators/index.js';
 import { animationsEnded, screenshotDir } from './browser';
-import type { RunningServer } from './server';
+import { barcodePng } from './media';
+import { LABEL, labelPng, nutritionPng, TABLE } from './pictures';
+import { asUser, uploadAs, type RunningServer } from './server';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -116,4 +120,48 @@ export async function consoleShot(page: Page, name: string): Promise<string> {
   const file = join(screenshotDir, `${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+/**
+ * A food contributed by the user of `token`, as "帮我完善" sends it: a package photo, the label and the
+ * nutrition table (drawn with LABEL and TABLE), under `barcode`.
+ */
+export async function contributeFood(
+  server: RunningServer,
+  token: string,
+  barcode: string,
+  name = LABEL.name,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qv-contribution-'));
+  try {
+    const [front, label, table] = await Promise.all([
+      barcodePng(barcode, join(dir, 'front.png')),
+      labelPng(join(dir, 'label.png')),
+      nutritionPng(join(dir, 'table.png')),
+    ]);
+    const [frontUrl, labelUrl, tableUrl] = await Promise.all(
+      [front, label, table].map((file) => uploadAs(server.url, token, readFileSync(file), 'photo.png')),
+    );
+    await asUser(server.url, token)('/app/goods/collect/submit', {
+      body: {
+        type: 1,
+        barcode,
+        packages: [frontUrl],
+        tags: labelUrl,
+        nutritionTable: tableUrl,
+        brand: '禾穗',
+        name,
+        ingredients: { rawMaterial: LABEL.rawMaterial, additive: LABEL.additive },
+        standard: 'GB/T 20980',
+        netContent: { value: '200', unit: 'g' },
+        companys: [{ role: '生产商', name: '禾穗食品有限公司' }],
+        nutrients: {
+          能量: { value: TABLE.energyKj, unit: 'kj', 'NRV%': '24' },
+          钠: { value: '380', unit: 'mg' },
+        },
+      },
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

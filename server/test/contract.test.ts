@@ -93,10 +93,6 @@ describe('the server and the catalogue', () => {
   it('serve every console operation of the contract under /api/admin, and no other operator route', () => {
     // Served by the automation key alone until they join the contract.
     const byKeyOnly = [
-      'GET /api/admin/collect/page',
-      'GET /api/admin/collect/info',
-      'POST /api/admin/collect/approve',
-      'POST /api/admin/collect/reject',
       'GET /api/admin/cs/sessions',
       'GET /api/admin/cs/messages',
       'POST /api/admin/cs/reply',

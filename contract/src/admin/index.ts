@@ -2,6 +2,7 @@ import { schemaErrors } from '../operations/index.js';
 import { authOperations } from './auth.js';
 import { notifyOperations } from './notify.js';
 import { operatorOperations } from './operators.js';
+import { reviewOperations } from './review.js';
 import type { AdminArgumentOf, AdminDataOf, AdminOperationSchema } from './operation.js';
 
 /**
@@ -12,6 +13,7 @@ export const ADMIN_OPERATION_SCHEMAS = {
   ...authOperations,
   ...notifyOperations,
   ...operatorOperations,
+  ...reviewOperations,
 } satisfies Record<`/admin/${string}`, AdminOperationSchema>;
 
 export type AdminOperations = typeof ADMIN_OPERATION_SCHEMAS;
@@ -33,3 +35,4 @@ export * from './fields.js';
 export * from './auth.js';
 export * from './notify.js';
 export * from './operators.js';
+export * from './review.js';

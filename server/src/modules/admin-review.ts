@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { PAGE_FIELDS } from '@qv/contract';
+import { loadPicture, prepareImage } from '../ai/ocr/index.js';
+import { aiEngine } from '../ai/provider.js';
 import { AppError, ErrorCode } from '../errors.js';
+import { noteChange, serveAdmin } from '../http/admin-route.js';
 import { ok } from '../http/envelope.js';
-import { perAddress } from '../http/rate-limit.js';
+import { publicOrigin } from '../http/origin.js';
 import {
   approveContribution,
   ContributionStatus,
@@ -10,111 +12,125 @@ import {
   pageForReview,
   rejectContribution,
   reviewNotice,
+  storedForm,
+  type ReviewEntry,
   type ReviewOutcome,
 } from '../services/contributions/index.js';
-import { publicOrigin } from '../http/origin.js';
-import type { PageQuery } from '../db/paginate.js';
-import { guardByAdminKey } from './admin.js';
+import { findGoodsByBarcode, goodsRecord } from '../services/goods.js';
+import { uploadName } from '../services/owned-uploads.js';
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const operator = { auth: false, ...perAddress(60, '1 minute') };
+const NOT_FOUND = '提交记录不存在';
+/** Recognised texts of pictures, by upload name: a stored upload never changes. */
+const READ_MAX = 200;
 
-export interface ReviewAnswer extends ReviewOutcome {
-  noticeId: number;
-  pushed: boolean;
-}
+/** The operators' review of contributed foods: the console's review queue and `npm run review`. */
+export const adminReviewModule: FastifyPluginAsync = async (fastify) => {
+  const { db, notices, push, settings, uploads } = fastify.ctx;
+  const engine = aiEngine(settings.ai);
+  const read = new Map<string, Promise<string>>();
 
-/** The operators' review of contributed foods, by the admin key like "/api/admin/notify". */
-export function adminReviewModule(adminKey: string): FastifyPluginAsync {
-  return async (fastify) => {
-    const { db, notices, push, settings } = fastify.ctx;
-    guardByAdminKey(fastify, adminKey);
+  const view = (request: FastifyRequest) => ({
+    origin: publicOrigin(request, settings.publicUrl),
+    timeZone: settings.timeZone,
+  });
 
-    const view = (request: FastifyRequest) => ({
-      origin: publicOrigin(request, settings.publicUrl),
-      timeZone: settings.timeZone,
-    });
+  async function entryOf(id: number, origin = ''): Promise<ReviewEntry> {
+    const entry = await findForReview(db, id, { origin, timeZone: settings.timeZone });
+    if (!entry) throw new AppError(NOT_FOUND, ErrorCode.NotFound);
+    return entry;
+  }
 
-    async function tellContributor(outcome: ReviewOutcome, remark: string): Promise<ReviewAnswer> {
-      const { title, content } = reviewNotice(outcome, remark);
-      const page =
-        outcome.status === ContributionStatus.Approved
-          ? `/pages/food/detail?barcode=${outcome.barcode}`
-          : '/pages/user/submit';
-      const notice = await notices.create(outcome.userId, title, content, page);
-      const user = await db
-        .selectFrom('users')
-        .select(['id', 'cid'])
-        .where('id', '=', outcome.userId)
-        .executeTakeFirst();
-      const pushed = !!user && push.send(user, { title, content, payload: { page, id: notice.id } });
-      return { ...outcome, noticeId: notice.id, pushed };
-    }
+  async function tellContributor(outcome: ReviewOutcome, remark: string) {
+    const { title, content } = reviewNotice(outcome, remark);
+    const page =
+      outcome.status === ContributionStatus.Approved
+        ? `/pages/food/detail?barcode=${outcome.barcode}`
+        : '/pages/user/submit';
+    const notice = await notices.create(outcome.userId, title, content, page);
+    const user = await db
+      .selectFrom('users')
+      .select(['id', 'cid'])
+      .where('id', '=', outcome.userId)
+      .executeTakeFirst();
+    const pushed = !!user && push.send(user, { title, content, payload: { page, id: notice.id } });
+    return { ...outcome, noticeId: notice.id, pushed };
+  }
 
-    fastify.get<{ Querystring: PageQuery & { status?: number } }>(
-      '/page',
-      {
-        config: operator,
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { ...PAGE_FIELDS, status: { type: 'integer', enum: [0, 1, 2] } },
-          },
-        },
-      },
-      async (request) => {
-        const { page, size, status } = request.query;
-        return ok(await pageForReview(db, status, page, size, view(request)));
-      },
-    );
+  serveAdmin(fastify, '/admin/collect/page', async (request) => {
+    const { page, size, status } = request.query;
+    return ok(await pageForReview(db, status, page, size, view(request)));
+  });
 
-    fastify.get<{ Querystring: { id: number } }>(
-      '/info',
-      { config: operator, schema: { querystring: { type: 'object', required: ['id'], properties: { id } } } },
-      async (request) => {
-        const entry = await findForReview(db, request.query.id, view(request));
-        if (!entry) throw new AppError('提交记录不存在', ErrorCode.NotFound);
-        return ok(entry);
-      },
-    );
+  serveAdmin(fastify, '/admin/collect/info', async (request) => {
+    const entry = await entryOf(request.query.id, view(request).origin);
+    const existing = await findGoodsByBarcode(db, entry.barcode);
+    const current = existing ? goodsRecord(existing, undefined, view(request), false) : null;
+    return ok({ ...entry, current });
+  });
 
-    fastify.post<{ Body: { id: number; remark?: string } }>(
-      '/approve',
-      {
-        config: operator,
-        schema: {
-          body: {
-            type: 'object',
-            required: ['id'],
-            properties: { id, remark: { type: 'string', maxLength: 200 } },
-          },
-        },
-      },
-      async (request) => {
-        const remark = request.body.remark?.trim() ?? '';
-        const outcome = await approveContribution(db, request.body.id, remark);
-        return ok(await tellContributor(outcome, remark));
-      },
-    );
+  serveAdmin(
+    fastify,
+    '/admin/collect/ocr',
+    async (request) => {
+      const entry = await entryOf(request.query.id);
+      const { packages, tags, nutritionTable } = entry.info;
+      const own = new Set([...packages, tags, nutritionTable].map((path) => path && uploadName(path)));
+      const name = uploadName(request.query.picture);
+      if (!name || !own.has(name)) throw new AppError('该图片不属于这条提交', ErrorCode.NotFound);
+      let text = read.get(name);
+      if (!text) {
+        text = (async () => {
+          const picture = await loadPicture(
+            { url: `/uploads/${name}` },
+            { maxBytes: settings.upload.maxBytes, uploads: uploads.files, origins: [] },
+          );
+          const image = await prepareImage(picture, { maxSide: settings.ai.ocrMaxSide, format: 'png' });
+          return (await engine.ocr(image, request.log)).text;
+        })();
+        if (read.size >= READ_MAX) read.delete(read.keys().next().value!);
+        read.set(name, text);
+        text.catch(() => read.delete(name));
+      }
+      return ok({ text: await text });
+    },
+    { perMinute: 30 },
+  );
 
-    fastify.post<{ Body: { id: number; reason: string } }>(
-      '/reject',
-      {
-        config: operator,
-        schema: {
-          body: {
-            type: 'object',
-            required: ['id', 'reason'],
-            properties: { id, reason: { type: 'string', minLength: 1, maxLength: 200 } },
-          },
-        },
-      },
-      async (request) => {
-        const reason = request.body.reason.trim();
-        if (!reason) throw new AppError('请填写不通过的原因', ErrorCode.Validation);
-        const outcome = await rejectContribution(db, request.body.id, reason);
-        return ok(await tellContributor(outcome, reason));
-      },
-    );
-  };
-}
+  serveAdmin(
+    fastify,
+    '/admin/collect/approve',
+    async (request) => {
+      const { id, info } = request.body;
+      const remark = request.body.remark?.trim() ?? '';
+      const before = await entryOf(id);
+      // The corrected form is checked as the contributor's was: its barcode, and pictures of the contributor.
+      const edited = info ? await storedForm(db, before.userId, info) : undefined;
+      const outcome = await approveContribution(db, id, remark, edited);
+      noteChange(request, {
+        target: `contribution:${id}`,
+        before: { status: before.status, info: before.info },
+        after: { status: outcome.status, remark, info: edited ?? before.info, goodsId: outcome.goodsId },
+      });
+      return ok(await tellContributor(outcome, remark));
+    },
+    { perMinute: 120 },
+  );
+
+  serveAdmin(
+    fastify,
+    '/admin/collect/reject',
+    async (request) => {
+      const reason = request.body.reason.trim();
+      if (!reason) throw new AppError('请填写不通过的原因', ErrorCode.Validation);
+      const before = await entryOf(request.body.id);
+      const outcome = await rejectContribution(db, request.body.id, reason);
+      noteChange(request, {
+        target: `contribution:${outcome.id}`,
+        before: { status: before.status, remark: before.remark },
+        after: { status: outcome.status, remark: reason },
+      });
+      return ok(await tellContributor(outcome, reason));
+    },
+    { perMinute: 120 },
+  );
+};

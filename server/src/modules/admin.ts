@@ -1,23 +1,12 @@
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { AppError, ErrorCode } from '../errors.js';
 import { ok } from '../http/envelope.js';
 import { noteChange, serveAdmin } from '../http/admin-route.js';
-import { ADMIN_KEY_HEADER, adminKeyMatches } from '../services/admin-key.js';
 import { normalizePhone } from '../services/phone.js';
 import { findUserByPhone } from '../services/users.js';
 
 export function noticePage(id: number): string {
   return `/pages/user/message-detail?id=${id}`;
-}
-
-/** Every route of the plugin answers only requests that carry the admin key. */
-export function guardByAdminKey(fastify: FastifyInstance, adminKey: string): void {
-  // After the rate limit, so wrong keys count against it too.
-  fastify.addHook('preValidation', async (request) => {
-    if (!adminKeyMatches(adminKey, request.headers[ADMIN_KEY_HEADER])) {
-      throw new AppError('管理密钥无效', ErrorCode.Failure, 401);
-    }
-  });
 }
 
 /** Notices sent by an operator or a script (`npm run notify`). */

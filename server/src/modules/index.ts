@@ -80,7 +80,7 @@ export function apiModules(adminKey: string, dev: DevTools | undefined): Modules
     '/api/admin/keys': adminKeys,
     '/api/admin/operators': adminOperators,
     '/api/admin/audit': adminAudit,
-    '/api/admin/collect': adminReviewModule(adminKey),
+    '/api/admin/collect': adminReviewModule,
   };
   if (dev) modules['/api/dev'] = [devModule(dev), devUpdate];
   return modules;

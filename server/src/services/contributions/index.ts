@@ -3,6 +3,8 @@ export {
   ContributionStatus,
   type ContributionForm,
   type ContributionRecord,
+  storedForm,
+  type StoredForm,
 } from './form.js';
 export {
   approveContribution,

@@ -15,6 +15,7 @@ import {
 import {
   contributionRecord,
   ContributionStatus,
+  digest,
   NOT_FOUND_MESSAGE,
   type ContributionRecord,
   type ContributionRow,
@@ -198,11 +199,26 @@ async function decide(trx: Db, id: number, status: number, remark: string): Prom
   );
 }
 
-/** Approves a contribution: its food becomes the goods of its barcode. */
-export async function approveContribution(db: Db, id: number, remark: string): Promise<ReviewOutcome> {
+/**
+ * Approves a contribution: its food becomes the goods of its barcode. `edited` is the form as the reviewer
+ * corrected it, which replaces the contributor's.
+ */
+export async function approveContribution(
+  db: Db,
+  id: number,
+  remark: string,
+  edited?: StoredForm,
+): Promise<ReviewOutcome> {
   return db.transaction().execute(async (trx) => {
     const row = await decide(trx, id, ContributionStatus.Approved, remark);
-    const form = parseJson<StoredForm>(row.info, {} as StoredForm);
+    const form = edited ?? parseJson<StoredForm>(row.info, {} as StoredForm);
+    if (edited) {
+      await trx
+        .updateTable('goods_contributions')
+        .set({ info: JSON.stringify(edited), info_hash: digest(edited), barcode: edited.barcode })
+        .where('id', '=', row.id)
+        .execute();
+    }
     const fields = goodsFieldsOf(
       form,
       await findGoodsByBarcode(trx, form.barcode),
