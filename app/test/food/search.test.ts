@@ -122,5 +122,7 @@ describe('food search', () => {
     expect(searches()).toEqual([]);
     await type('牛奶');
     expect(document.body.textContent).toContain('搜索太频繁');
+    // Not "nothing found": the list stays empty because the search failed.
+    expect(textOf('.van-empty__description')).toBe('搜索太频繁');
   });
 });
