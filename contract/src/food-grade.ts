@@ -94,6 +94,20 @@ function figure(nutrients: Record<string, NutrientLike | null | undefined>, key:
   return undefined;
 }
 
+/** The label lines that state a fruit or vegetable share: "果汁含量：100%". */
+const FVL_LINE = /^(?:果汁|果蔬汁|蔬菜汁|果浆|果肉|水果|果蔬)含量$/;
+
+/** The fruit and vegetable share a label line states, in %; "≥30%" counts as its least, 30. */
+function labelledFvl(otherTags: readonly { title: string; content: string }[]): number | undefined {
+  for (const { title, content } of otherTags) {
+    if (!FVL_LINE.test(title.trim())) continue;
+    const match = /^\s*[≥>]?\s*(\d+(?:\.\d+)?)\s*%\s*$/.exec(content);
+    const share = match ? Number(match[1]) : NaN;
+    if (share >= 0 && share <= 100) return share;
+  }
+  return undefined;
+}
+
 /** How much of the food the figures are for, in g or ml; undefined when not a weight or volume. */
 function reference(nutrients: Record<string, NutrientLike | null | undefined>): number | undefined {
   const held = nutrients['含量'];
@@ -112,13 +126,15 @@ export interface FoodGrade {
 }
 
 /**
- * The grade of a food from its nutrient record and additive list: the figures are scaled to 100 g or ml,
- * a missing one is named and never guessed. A fat or carbohydrate of 0 means none of its parts either.
+ * The grade of a food from its nutrient record, additive list and label lines: the figures are scaled to
+ * 100 g or ml, a missing one is named and never guessed. A fat or carbohydrate of 0 means none of its parts
+ * either; a fruit share is read from a line such as "果汁含量：100%".
  */
 export function foodGrade(
   category: string,
   nutrients: Record<string, NutrientLike | null | undefined>,
   additives: readonly string[],
+  otherTags: readonly { title: string; content: string }[] = [],
 ): FoodGrade {
   if (!isFoodCategory(category)) return { result: null, table: null, note: '未知食品分类，无法评级' };
   const { table, name } = FOOD_CATEGORIES[category];
@@ -153,7 +169,7 @@ export function foodGrade(
     ...(saltFigure ? { salt: saltFigure.value * (saltFigure.unit === 'mg' ? 0.001 : 1) * scale } : {}),
     protein: per100('protein'),
     fibre: per100('fibre'),
-    fvl: figure(nutrients, 'fvl')?.value,
+    fvl: figure(nutrients, 'fvl')?.value ?? labelledFvl(otherTags),
     sweeteners: holdsNonNutritiveSweetener(additives),
   };
   const result = nutriScore(input);

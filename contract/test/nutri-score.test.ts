@@ -356,6 +356,23 @@ describe('the grade of a food record', () => {
     expect(foodGrade('drinks', drink, ['赤藓糖醇']).result).toMatchObject({ grade: 'B', total: 0 });
   });
 
+  it('reads the fruit share from a label line, the least of "≥" figures', () => {
+    const juice = label({
+      含量: ['100', 'ml'],
+      热量: ['190', 'kj'],
+      蛋白质: ['0.7', 'g'],
+      脂肪: ['0', 'g'],
+      糖: ['9.5', 'g'],
+      钠: ['5', 'mg'],
+    });
+    const at = (content: string) =>
+      foodGrade('drinks', juice, [], [{ title: '果汁含量', content }]).result?.points.fvl;
+    expect([at('100%'), at('≥61%'), at('≥30%'), at('约一半')]).toEqual([6, 4, 0, 0]);
+    expect(foodGrade('drinks', juice, [], [{ title: '果汁含量', content: '100%' }]).note).toBe(
+      '未标示膳食纤维，按0分计',
+    );
+  });
+
   it.each([
     ['', { 含量: ['100', 'g'] }, '未知食品分类，无法评级'],
     ['alcohol', { 含量: ['100', 'ml'] }, '酒类不参与营养评级'],

@@ -39,6 +39,11 @@ describe('the grade on the food detail', () => {
       nutriScoreNote: '缺少饱和脂肪数据，无法评级',
     });
     expect((await detail('6944519000103')).nutriScoreNote).toBe('未标示膳食纤维、果蔬豆类含量，按0分计');
+    // "果汁含量：100%" on the label is the fruit share.
+    expect(await detail('6935582000145')).toMatchObject({
+      nutriScore: { grade: 'C', total: 5, table: 'beverage' },
+      nutriScoreNote: '未标示膳食纤维，按0分计',
+    });
   });
 
   it('gives each additive its risk level and reason, and the worst of them', async () => {
@@ -157,11 +162,15 @@ describe('healthier choices', () => {
       '茗川无糖乌龙茶',
       '泉渡无糖可乐味汽水',
       '维澜柠檬味电解质水',
+      '橙汀100%橙汁',
       '茗川茉莉花茶饮料',
     ]);
-    expect(drinks.pagination).toEqual({ page: 1, size: 5, total: 4 });
+    expect(drinks.pagination).toEqual({ page: 1, size: 5, total: 5 });
     const second = (await alternatives('6948870000123', { page: 2, size: 3 })).body.data;
-    expect(second.list.map((item: { name: string }) => item.name)).toEqual(['茗川茉莉花茶饮料']);
+    expect(second.list.map((item: { name: string }) => item.name)).toEqual([
+      '橙汀100%橙汁',
+      '茗川茉莉花茶饮料',
+    ]);
   });
 
   it('has none for the best of its category, an ungraded or unknown food; refuses a bad page', async () => {

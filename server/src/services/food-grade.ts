@@ -112,12 +112,15 @@ export interface GradedFood {
   additiveVerdict: AdditiveVerdict;
 }
 
+type Lines = readonly { title: string; content: string }[];
+
 export function gradeFood(
   category: string,
   nutrients: Record<string, { value?: string | number; unit?: string } | null>,
   additives: readonly string[],
+  otherTags: Lines = [],
 ): GradedFood {
-  const { result, table, note } = foodGrade(category, nutrients, additives);
+  const { result, table, note } = foodGrade(category, nutrients, additives, otherTags);
   return {
     nutriScore: result?.grade && table ? { grade: result.grade, total: result.total, table } : null,
     nutriScoreNote: note,
@@ -129,8 +132,9 @@ export function gradeColumns(
   category: string,
   nutrients: Record<string, { value?: string | number; unit?: string } | null>,
   additives: readonly string[],
+  otherTags: Lines = [],
 ): GradeColumns {
-  const graded = gradeFood(category, nutrients, additives);
+  const graded = gradeFood(category, nutrients, additives, otherTags);
   return {
     category: isFoodCategory(category) ? category : '',
     nutri_grade: graded.nutriScore?.grade ?? null,
@@ -164,11 +168,19 @@ export async function gradeUngraded(db: Db): Promise<number> {
     if (!rows.length) return done;
     await db.transaction().execute(async (trx) => {
       for (const row of rows) {
-        const category = row.category || categoryFromTags(parse(row.other_tags, []));
+        const lines = parse<{ title: string; content: string }[]>(row.other_tags, []);
+        const category = row.category || categoryFromTags(lines);
         const additives = parse<{ additive?: string[] }>(row.ingredients, {}).additive ?? [];
         await trx
           .updateTable('goods')
-          .set(gradeColumns(category, parse(row.nutrients, {}), Array.isArray(additives) ? additives : []))
+          .set(
+            gradeColumns(
+              category,
+              parse(row.nutrients, {}),
+              Array.isArray(additives) ? additives : [],
+              Array.isArray(lines) ? lines : [],
+            ),
+          )
           .where('id', '=', row.id)
           .execute();
       }

@@ -73,7 +73,12 @@ async function seedGoods(trx: Trx, goods: GoodsSeed[]): Promise<void> {
         other_tags: JSON.stringify(item.otherTags ?? []),
         create_time: now,
         update_time: now,
-        ...gradeColumns(item.category ?? '', item.nutrients ?? {}, item.ingredients.additive),
+        ...gradeColumns(
+          item.category ?? '',
+          item.nutrients ?? {},
+          item.ingredients.additive,
+          item.otherTags ?? [],
+        ),
       })
       .onConflict((oc) => oc.column('barcode').doNothing())
       .returning('id')

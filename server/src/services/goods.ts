@@ -1,9 +1,11 @@
 import type { FoodCompany, FoodIngredients, FoodTag, GoodsRecord, NutrientValue } from '@qv/contract';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
+import { BatchLoader } from '../db/batch.js';
 import { andThen, cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
 import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/index.js';
+import { isPostgres } from '../db/migrations/helpers.js';
 import { okBytes } from '../ok-bytes.js';
 import { formatDateTime } from '../time.js';
 import type { GoodsReviewsTable, GoodsTable } from '../db/schema.js';
@@ -125,7 +127,12 @@ export function goodsRecord(
     isCollect,
     ...(row.source ? { source: row.source } : {}),
     category: row.category,
-    ...gradeFood(row.category, parseJson(row.nutrients, {}), ingredientsOf(row).additive),
+    ...gradeFood(
+      row.category,
+      parseJson(row.nutrients, {}),
+      ingredientsOf(row).additive,
+      parseJson(row.other_tags, []),
+    ),
   };
 }
 
@@ -205,6 +212,7 @@ export async function saveGoods(db: Db, fields: GoodsFields): Promise<GoodsRow> 
     fields.category ?? saved.category,
     fields.nutrients,
     fields.ingredients.additive,
+    fields.otherTags,
   );
   await db.updateTable('goods').set(grade).where('id', '=', saved.id).execute();
   return { ...saved, ...grade };
@@ -237,22 +245,26 @@ const GOODS_RECORDS: CacheSpec<SharedGoodsRecord | null> = {
   bytesOf: (shared) => ENTRY_BYTES + (shared?.bytes.length ?? 0),
 };
 
+/** A food's record columns with those of its review. */
+const recordQuery = (db: Db) =>
+  db
+    .selectFrom('goods')
+    .leftJoin('goods_reviews', 'goods_reviews.goods_id', 'goods.id')
+    .select(GOODS_RECORD_COLUMNS.map((name) => `goods.${name}` as const))
+    .select([
+      'goods_reviews.id as review_id',
+      'goods_reviews.title as review_title',
+      'goods_reviews.images as review_images',
+      'goods_reviews.videos as review_videos',
+      'goods_reviews.content as review_content',
+      'goods_reviews.author as review_author',
+      'goods_reviews.create_time as review_time',
+    ]);
+
 /** The lookup of a food by `column` with its review, compiled once for each database. */
 const lookupBy = (column: 'barcode' | 'name') =>
   compiledOnce((db, value: string) =>
-    db
-      .selectFrom('goods')
-      .leftJoin('goods_reviews', 'goods_reviews.goods_id', 'goods.id')
-      .select(GOODS_RECORD_COLUMNS.map((name) => `goods.${name}` as const))
-      .select([
-        'goods_reviews.id as review_id',
-        'goods_reviews.title as review_title',
-        'goods_reviews.images as review_images',
-        'goods_reviews.videos as review_videos',
-        'goods_reviews.content as review_content',
-        'goods_reviews.author as review_author',
-        'goods_reviews.create_time as review_time',
-      ])
+    recordQuery(db)
       .where(`goods.${column}`, '=', value)
       .orderBy('goods.id', 'desc')
       .orderBy('goods_reviews.id')
@@ -261,6 +273,35 @@ const lookupBy = (column: 'barcode' | 'name') =>
 
 const LOOKUPS = { barcode: lookupBy('barcode'), name: lookupBy('name') };
 
+type LookupRow = Awaited<ReturnType<(typeof LOOKUPS)['barcode']>>['rows'][number];
+
+// A barcode is unique, and so is a food's review: one row at most for each barcode.
+const lookupBarcodes = compiledOnce((db, barcodes: string[]) =>
+  recordQuery(db).where('goods.barcode', '=', sql<string>`any(${barcodes})`),
+);
+
+/**
+ * On PostgreSQL the barcodes of foods not held that are asked for at once are looked up together: each
+ * query there costs a round trip and a write to the socket, which at a million foods (most of them not
+ * held) outweighs what the query itself does.
+ */
+const barcodeBatches = new WeakMap<Db, BatchLoader<string, LookupRow | undefined>>();
+
+function lookupRow(db: Db, by: 'barcode' | 'name', value: string): Promise<LookupRow | undefined> {
+  if (by === 'barcode' && !db.isTransaction && isPostgres(db)) {
+    let batches = barcodeBatches.get(db);
+    if (!batches) {
+      batches = new BatchLoader(async (barcodes) => {
+        const { rows } = await lookupBarcodes(db, barcodes);
+        return new Map(rows.map((row) => [row.barcode, row]));
+      }, undefined);
+      barcodeBatches.set(db, batches);
+    }
+    return batches.load(value);
+  }
+  return LOOKUPS[by](db, value).then(({ rows }) => rows[0]);
+}
+
 /** The goods of a barcode or of a name with its review, in one query. */
 async function loadGoods(
   db: Db,
@@ -268,7 +309,7 @@ async function loadGoods(
   value: string,
   view: RecordView,
 ): Promise<SharedGoodsRecord | null> {
-  const [row] = (await LOOKUPS[by](db, value)).rows;
+  const row = await lookupRow(db, by, value);
   if (!row) return null;
   const {
     review_id: reviewId,

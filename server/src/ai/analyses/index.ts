@@ -70,7 +70,12 @@ async function factsOf(db: Db, prompt: FoodPrompt): Promise<FoodFacts> {
   const name = goods?.name ?? prompt.name;
   if (name) facts.name = name;
   if (goods) {
-    const graded = gradeFood(goods.category, parseJson(goods.nutrients, {}), stored?.additive ?? []);
+    const graded = gradeFood(
+      goods.category,
+      parseJson(goods.nutrients, {}),
+      stored?.additive ?? [],
+      parseJson(goods.other_tags, []),
+    );
     facts.grade = { grade: graded.nutriScore?.grade ?? null, note: graded.nutriScoreNote };
   }
   return facts;

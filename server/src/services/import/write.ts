@@ -75,7 +75,12 @@ export async function writeBatch(db: Db, foods: ImportedFood[]): Promise<BatchOu
           source,
           source_time: sourceTime,
           import_locked: 0,
-          ...gradeColumns(fields.category ?? '', fields.nutrients, fields.ingredients.additive),
+          ...gradeColumns(
+            fields.category ?? '',
+            fields.nutrients,
+            fields.ingredients.additive,
+            fields.otherTags,
+          ),
         })),
       )
       .onConflict((oc) =>
