@@ -17,8 +17,10 @@ import {
   click,
   closeApp,
   fail,
+  HttpResponse,
   openApp,
   posted,
+  recordFeedback,
   recordRequests,
   resetApp,
   type Seen,
@@ -317,6 +319,18 @@ describe('Mivo analysis card', () => {
     await settle();
     expect(send).not.toHaveBeenCalled();
     expect(visiblePage().querySelector('.food-analysis__waiting')).not.toBeNull();
+  });
+
+  it('says so and invites again when the template cannot be loaded for want of a network', async () => {
+    answerGoods(goods());
+    server.use(answer('/app/base/comm/param', () => HttpResponse.error()));
+    await openApp(`${DETAIL}?barcode=1`);
+    const feedback = recordFeedback();
+    click('.food-analysis');
+    await settle();
+    expect(visiblePage().querySelector('.food-analysis__waiting')).toBeNull();
+    expect(visiblePage().querySelector('.food-analysis__button')).not.toBeNull();
+    expect(feedback.toasts).toEqual(['网络异常，请稍后重试']);
   });
 });
 
