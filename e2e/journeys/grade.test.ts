@@ -12,11 +12,7 @@ let session: Session | undefined;
 let page: Page;
 
 /** A page of its own at `path` for `user`, with `pressure` saved in the health record before it opened. */
-async function open(
-  user: string,
-  path: string,
-  pressure?: [number, number],
-): Promise<ReturnType<typeof asUser>> {
+async function open(user: string, path: string, pressure?: [number, number]) {
   const pair = await signInByApi(phone.server.url, user);
   const call = asUser(phone.server.url, pair.token);
   if (pressure) {
