@@ -1,8 +1,8 @@
 // Figure: the healthier choices of a food ("/app/goods/info/alternatives") at 1,000,000 generated products
 // (the generator of bench/import.js), imported with the built import command so that category, grade and
 // additive risk are kept as an import keeps them, on SQLite and on PostgreSQL: p50 and p99 of one answer
-// (the first page of 5) for 500 barcodes picked from the imported ones, each asked BENCH_ROUNDS times
-// (default 3) after a warm-up pass. Goal: p99 ≤ 20 ms. BENCH_FOODS sets how many (default 1,000,000),
+// (the first page of 5) for the first 500 imported barcodes that have healthier choices, each asked
+// BENCH_ROUNDS times (default 3) after a warm-up pass. Goal: p99 ≤ 20 ms. BENCH_FOODS sets how many (default 1,000,000),
 // BENCH_DATABASES which (default "sqlite,postgres"). Starts a throw-away PostgreSQL when QV_TEST_PG is not set.
 import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -58,12 +58,16 @@ function services() {
   };
 }
 
+/** Times the answers of the first ASKED barcodes that have healthier choices; those without answer at once. */
 async function measure(db, codes) {
   const page = { page: 1, size: 5 };
-  const asked = codes.slice(0, ASKED);
-  let answered = 0;
-  for (const code of asked)
-    if ((await alternativesOf(db, code, page, 'http://bench')).list.length) answered++;
+  const asked = [];
+  let without = 0;
+  for (const code of codes) {
+    if (asked.length === ASKED) break;
+    if ((await alternativesOf(db, code, page, 'http://bench')).list.length) asked.push(code);
+    else without++;
+  }
   const times = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (const code of asked) {
@@ -72,7 +76,13 @@ async function measure(db, codes) {
       times.push(Number(process.hrtime.bigint() - start) / 1e6);
     }
   }
-  return { p50: percentile(times, 50), p99: percentile(times, 99), max: Math.max(...times), answered };
+  return {
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    max: Math.max(...times),
+    asked: asked.length,
+    without,
+  };
 }
 
 async function run(label, env, file, codes) {
@@ -89,9 +99,9 @@ async function run(label, env, file, codes) {
   await db.destroy();
   console.log(
     `alternatives, ${label}, ${FOODS.toLocaleString('en')} products (imported in ${imported} s, ` +
-      `${Number(graded.n).toLocaleString('en')} graded), ${Math.min(ASKED, codes.length)} barcodes × ${ROUNDS}: ` +
+      `${Number(graded.n).toLocaleString('en')} graded), ${figures.asked} barcodes with healthier choices × ${ROUNDS}: ` +
       `p50 ${figures.p50.toFixed(2)} ms, p99 ${figures.p99.toFixed(2)} ms, max ${figures.max.toFixed(1)} ms ` +
-      `(goal p99 ≤ 20 ms); ${figures.answered} of them have healthier choices`,
+      `(goal p99 ≤ 20 ms); ${figures.without} barcodes passed over had none`,
   );
 }
 
