@@ -397,7 +397,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
   await fastify.register(compress);
 
   await registerOpenApi(fastify);
-  for (const [prefix, modules] of Object.entries(apiModules(adminKey, dev))) {
+  for (const [prefix, modules] of Object.entries(apiModules(dev))) {
     for (const module of [modules].flat()) await fastify.register(module, { prefix });
   }
 

@@ -92,14 +92,7 @@ describe('the server and the catalogue', () => {
 
   it('serve every console operation of the contract under /api/admin, and no other operator route', () => {
     // Served by the automation key alone until they join the contract.
-    const byKeyOnly = [
-      'GET /api/admin/cs/sessions',
-      'GET /api/admin/cs/messages',
-      'POST /api/admin/cs/reply',
-      'POST /api/admin/cs/close',
-      'GET /api/admin/feedback',
-      'POST /api/admin/feedback/reply',
-    ];
+    const byKeyOnly: string[] = [];
     const contract = Object.entries(ADMIN_OPERATION_SCHEMAS).map(
       ([name, schema]) => `${schema.method.toUpperCase()} /api${name}`,
     );

@@ -3,6 +3,7 @@ import { authOperations } from './auth.js';
 import { notifyOperations } from './notify.js';
 import { operatorOperations } from './operators.js';
 import { reviewOperations } from './review.js';
+import { serviceOperations } from './service.js';
 import type { AdminArgumentOf, AdminDataOf, AdminOperationSchema } from './operation.js';
 
 /**
@@ -14,6 +15,7 @@ export const ADMIN_OPERATION_SCHEMAS = {
   ...notifyOperations,
   ...operatorOperations,
   ...reviewOperations,
+  ...serviceOperations,
 } satisfies Record<`/admin/${string}`, AdminOperationSchema>;
 
 export type AdminOperations = typeof ADMIN_OPERATION_SCHEMAS;
@@ -36,3 +38,4 @@ export * from './auth.js';
 export * from './notify.js';
 export * from './operators.js';
 export * from './review.js';
+export * from './service.js';

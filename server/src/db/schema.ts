@@ -489,6 +489,14 @@ export interface OperatorKeysTable {
   revoked_time: number | null;
 }
 
+export interface CsCannedRepliesTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  create_time: number;
+  update_time: number;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   /** null: the automation key or a command on the server. */
@@ -543,6 +551,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   operator_keys: OperatorKeysTable;
   audit_log: AuditLogTable;
+  cs_canned_replies: CsCannedRepliesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -38,7 +38,7 @@ import userRecord from './user-record.js';
 type Modules = Record<`/api${string}`, FastifyPluginAsync | FastifyPluginAsync[]>;
 
 /** The API's modules by the prefix each serves its operations under, in the order they are registered. */
-export function apiModules(adminKey: string, dev: DevTools | undefined): Modules {
+export function apiModules(dev: DevTools | undefined): Modules {
   const modules: Modules = {
     '/api/app/base/comm': baseComm,
     '/api/app/dict/info': dictInfo,
@@ -75,7 +75,7 @@ export function apiModules(adminKey: string, dev: DevTools | undefined): Modules
     '/api/app/cs/msg': csMsg,
     // Every operation of a service not run here, whatever its namespace.
     '/api': notOffered,
-    '/api/admin': [adminModule, adminServiceModule(adminKey)],
+    '/api/admin': [adminModule, adminServiceModule],
     '/api/admin/auth': adminAuth,
     '/api/admin/keys': adminKeys,
     '/api/admin/operators': adminOperators,

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Namespace, Server, Socket } from 'socket.io';
 import {
   ACK_OK,
+  CS_DESK_EVENTS,
   CS_EVENTS,
   CsSendRequestSchema,
   NAMESPACES,
@@ -47,9 +48,15 @@ const SEND_WINDOW_MS = 10_000;
 /** Live delivery of service messages to every connection of a user, across server processes too. */
 export class CsChannel {
   private namespace: CsNamespace | undefined;
+  private desk: Namespace | undefined;
 
   attach(namespace: CsNamespace): void {
     this.namespace = namespace;
+  }
+
+  /** The service desk hears every message and closing too. */
+  attachDesk(namespace: Namespace): void {
+    this.desk = namespace;
   }
 
   /** Sends "msg" with the sender's name and avatar in `user`. */
@@ -59,11 +66,13 @@ export class CsChannel {
         ? { nickName: message.adminUserName, avatarUrl: message.adminUserHeadImg }
         : { nickName: message.nickName, avatarUrl: message.avatarUrl };
     this.namespace?.to(userRoom(userId)).emit(CS_EVENTS.msg, { ...message, user });
+    this.desk?.emit(CS_DESK_EVENTS.msg, { ...message, user });
   }
 
   /** Tells the user's connections that the staff closed the session. */
   closed(userId: number, sessionId: number): void {
     this.namespace?.to(userRoom(userId)).emit(CS_EVENTS.closed, { sessionId });
+    this.desk?.emit(CS_DESK_EVENTS.closed, { sessionId });
   }
 }
 

@@ -6,6 +6,7 @@ import type { RedisLink } from '../services/redis.js';
 import { registerAi } from './ai.js';
 import type { UserLimiter } from './channel.js';
 import { registerCs } from './cs.js';
+import { registerCsDesk } from './cs-desk.js';
 import { registerPush } from './push.js';
 import { registerSession } from './session.js';
 import { chatWriter } from '../ai/chat/writer.js';
@@ -52,4 +53,5 @@ export function registerRealtime(
     limiter,
     log,
   });
+  ctx.csChannel.attachDesk(registerCsDesk(io, ctx.operators, log));
 }

@@ -205,12 +205,16 @@ export class CsService {
     return this.message(row, origin, await this.sender(userId));
   }
 
-  /** A staff answer; answers the message and the user to deliver it to. */
+  /**
+   * A staff answer; answers the message and the user to deliver it to. `picture` is the stored name of a
+   * picture the staff have just uploaded, sent instead of `content`.
+   */
   async fromStaff(
     sessionId: number,
     content: unknown,
     adminName: string,
     origin: string,
+    picture?: string,
   ): Promise<{ userId: number; message: CsMessage }> {
     const session = await this.db
       .selectFrom('cs_sessions')
@@ -218,7 +222,10 @@ export class CsService {
       .where('id', '=', sessionId)
       .executeTakeFirst();
     if (!session) throw new AppError('客服会话不存在', ErrorCode.NotFound);
-    const checked = await checkedContent(this.db, undefined, content);
+    const checked: CsContent =
+      picture !== undefined
+        ? { type: 'image', data: picture }
+        : await checkedContent(this.db, undefined, content);
     const row = await this.store(session, CsSender.Staff, checked, adminName);
     return {
       userId: session.user_id,
