@@ -1,5 +1,6 @@
 import { schemaErrors } from '../operations/index.js';
 import { authOperations } from './auth.js';
+import { dashboardOperations } from './dashboard.js';
 import { notifyOperations } from './notify.js';
 import { operatorOperations } from './operators.js';
 import { reviewOperations } from './review.js';
@@ -12,6 +13,7 @@ import type { AdminArgumentOf, AdminDataOf, AdminOperationSchema } from './opera
  */
 export const ADMIN_OPERATION_SCHEMAS = {
   ...authOperations,
+  ...dashboardOperations,
   ...notifyOperations,
   ...operatorOperations,
   ...reviewOperations,
@@ -35,6 +37,7 @@ export function adminDataErrors(name: AdminName, data: unknown): string[] {
 export * from './operation.js';
 export * from './fields.js';
 export * from './auth.js';
+export * from './dashboard.js';
 export * from './notify.js';
 export * from './operators.js';
 export * from './review.js';

@@ -274,6 +274,24 @@ export interface UserRecordsTable {
   result: string;
   create_time: number;
   update_time: number;
+  /** The scan mode: 1 label, 2 nutrition table, 3 barcode. */
+  mode: ColumnType<number | null, number | null | undefined, number | null>;
+}
+
+/** A dish or fruit picture named: it leaves no history entry. */
+export interface PictureScansTable {
+  id: Generated<number>;
+  user_id: number | null;
+  /** "v" dishes, "fv" fruit and vegetables. */
+  kind: string;
+  create_time: number;
+}
+
+/** A closed day's count of one figure of the console's overview; `day` is "YYYY-MM-DD" in Asia/Shanghai. */
+export interface DashboardDaysTable {
+  day: string;
+  metric: string;
+  count: number;
 }
 
 export interface UserCollectsTable {
@@ -537,6 +555,8 @@ export interface Database {
   knowledge: KnowledgeTable;
   knowledge_reports: KnowledgeReportsTable;
   user_records: UserRecordsTable;
+  picture_scans: PictureScansTable;
+  dashboard_days: DashboardDaysTable;
   user_collects: UserCollectsTable;
   lack_reports: LackReportsTable;
   notices: NoticesTable;

@@ -6,6 +6,7 @@ import { perAddress } from '../http/rate-limit.js';
 import { serve } from '../http/route.js';
 import { loadPicture, pictureBodyLimit, prepareImage } from '../ai/ocr/index.js';
 import { aiEngine, jsonOf, NO_VISION_MESSAGE, type PictureKind } from '../ai/provider.js';
+import { notePictureScan } from '../services/scan-records.js';
 
 export interface PictureItem {
   name: string;
@@ -31,7 +32,7 @@ export function pictureItems(answer: string): PictureItem[] {
 const VISION_SIDE = 1024;
 
 const aiFv: FastifyPluginAsync = async (fastify) => {
-  const { settings, uploads } = fastify.ctx;
+  const { db, settings, uploads } = fastify.ctx;
   const engine = aiEngine(settings.ai);
 
   for (const kind of ['fv', 'v'] as PictureKind[]) {
@@ -47,7 +48,9 @@ const aiFv: FastifyPluginAsync = async (fastify) => {
           origins: [publicOrigin(request, settings.publicUrl)],
         });
         const image = await prepareImage(picture, { maxSide: VISION_SIDE, format: 'jpeg' });
-        return ok({ result: pictureItems(await engine.vision(image, kind, request.log)) });
+        const result = pictureItems(await engine.vision(image, kind, request.log));
+        await notePictureScan(db, request.user?.id ?? null, kind);
+        return ok({ result });
       },
     );
   }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { DevTools } from '../context.js';
 import { adminModule } from './admin.js';
 import { adminAuth, adminKeys } from './admin-auth.js';
+import { adminDashboard } from './admin-dashboard.js';
 import { adminAudit, adminOperators } from './admin-operators.js';
 import { adminReviewModule } from './admin-review.js';
 import { adminServiceModule } from './admin-service.js';
@@ -80,6 +81,7 @@ export function apiModules(dev: DevTools | undefined): Modules {
     '/api/admin/keys': adminKeys,
     '/api/admin/operators': adminOperators,
     '/api/admin/audit': adminAudit,
+    '/api/admin/dashboard': adminDashboard,
     '/api/admin/collect': adminReviewModule,
   };
   if (dev) modules['/api/dev'] = [devModule(dev), devUpdate];

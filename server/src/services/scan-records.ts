@@ -39,6 +39,25 @@ function resultText(result: Record<string, unknown>): string {
   return text;
 }
 
+const filled = (value: unknown) => typeof value === 'string' && value.trim() !== '';
+
+/**
+ * The scan mode of a history entry, for the console's overview: 3 a barcode; a photo entry is a nutrition
+ * table (2) when it holds a nutrition picture and no ingredient read, else a label (1).
+ */
+export function scanMode(type: number, result: Record<string, unknown>): number | null {
+  if (type === 1) return 3;
+  if (type !== 0) return null;
+  const ingredients = result.ingredients as { rawMaterial?: unknown } | undefined;
+  const raw = Array.isArray(ingredients?.rawMaterial) ? ingredients.rawMaterial : [];
+  return filled(result.nutrients_cover) && !raw.some(filled) ? 2 : 1;
+}
+
+/** Notes a dish or fruit picture named, which leaves no history entry. */
+export async function notePictureScan(db: Db, userId: number | null, kind: string): Promise<void> {
+  await db.insertInto('picture_scans').values({ user_id: userId, kind, create_time: Date.now() }).execute();
+}
+
 export async function submitRecord(
   db: Db,
   userId: number,
@@ -53,6 +72,7 @@ export async function submitRecord(
       type: entry.type,
       images: JSON.stringify(entry.images),
       result: resultText(entry.result),
+      mode: scanMode(entry.type, entry.result),
       create_time: now,
       update_time: now,
     })
