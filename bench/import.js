@@ -2,11 +2,14 @@
 // JSONL form (mixed languages, missing fields, additives, repeated codes, a few bad rows), which the built
 // command imports into SQLite and into PostgreSQL (QV_TEST_PG, else one started with scripts/test-services.sh):
 // time, rows per second, peak memory of the importing process, database size. Then the barcode lookup of the
-// imported database against the 43-food seeded one, each served by the built server in a process of its own
-// (autocannon, 50 connections, BENCH_SECONDS each, default 5): seeded barcodes on both, and imported barcodes
-// picked at random from 20,000, most of them not in the server's cache.
+// imported database against a 43-food seeded one, each served by the built server in a process of its own
+// (autocannon, 50 connections, BENCH_SECONDS each, default 5). Both servers run side by side, get the same
+// warm-up, and are measured in BENCH_ROUNDS interleaved rounds (default 5), each round's order the other way
+// round, so that a drift of the machine's speed falls on both: seeded barcodes on both, and on the imported
+// database 20,000 imported barcodes picked at random, a new set each round, so none is in the server's cache
+// when its round begins. Ratios are taken within a round; the figures are medians over the rounds.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -18,6 +21,10 @@ import { generate, pick } from './products.js';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const N = Number(process.env.BENCH_IMPORT_N ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
+/** Imported barcodes asked in each round, and in the warm-up. */
+const ROUND_CODES = 20_000;
+const WARM_CODES = 2_000;
 const work = mkdtempSync(join(tmpdir(), 'qv-bench-import-'));
 
 /** Runs the built import command; answers its time and peak memory. */
@@ -112,8 +119,8 @@ function postgres() {
   };
 }
 
-async function freshPgDatabase(base) {
-  const name = `qv_bench_import_${process.pid}`;
+async function freshPgDatabase(base, kind) {
+  const name = `qv_bench_import_${kind}_${process.pid}`;
   const client = new pg.Client({ connectionString: base });
   await client.connect();
   await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
@@ -139,26 +146,82 @@ async function freshPgDatabase(base) {
   };
 }
 
-async function measure(label, env, size, imported) {
-  const server = await serve(env);
+/** Barcodes of products in the file to ask for: 13 digits, one line in five, each once. */
+async function askedCodes(path, wanted) {
+  const codes = new Set();
+  let line = 0;
+  for await (const text of createInterface({ input: createReadStream(path) })) {
+    if (line++ % 5 !== 3) continue;
+    const code = /"code":"(\d{13})"/.exec(text)?.[1];
+    if (code) codes.add(code);
+    if (codes.size >= wanted) break;
+  }
+  return [...codes];
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/**
+ * The 43-food server and the imported one, side by side: the same warm-up, then interleaved rounds. Each
+ * round asks the imported server for barcodes it has not been asked for before.
+ */
+async function compare(label, baseEnv, loadedEnv, size, codes) {
+  const perRound = Math.min(ROUND_CODES, Math.floor((codes.length - WARM_CODES) / ROUNDS));
+  if (perRound < 1) throw new Error(`only ${codes.length} imported barcodes to ask for`);
+  const base = await serve(baseEnv);
+  const loaded = await serve(loadedEnv);
   try {
-    const seeded = await lookups(server, SEEDED);
-    const mixed = imported ? await lookups(server, imported) : undefined;
-    return { label, seeded, mixed, size: await size() };
+    await lookups(base, SEEDED);
+    await lookups(loaded, SEEDED);
+    await lookups(loaded, codes.slice(0, WARM_CODES));
+    const rounds = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const own = codes.slice(WARM_CODES + round * perRound, WARM_CODES + (round + 1) * perRound);
+      const steps = [
+        ['base', () => lookups(base, SEEDED)],
+        ['seeded', () => lookups(loaded, SEEDED)],
+        ['imported', () => lookups(loaded, own)],
+      ];
+      if (round % 2) steps.reverse();
+      const figures = {};
+      for (const [name, run] of steps) figures[name] = await run();
+      rounds.push(figures);
+    }
+    const of = (name, field) => median(rounds.map((round) => round[name][field]));
+    const ratios = (name) => rounds.map((round) => round[name].rps / round.base.rps);
+    const summary = (name) => ({
+      rps: Math.round(of(name, 'rps')),
+      p50: of(name, 'p50'),
+      p99: of(name, 'p99'),
+      maxP99: Math.max(...rounds.map((round) => round[name].p99)),
+    });
+    return {
+      label,
+      perRound,
+      base: summary('base'),
+      seeded: { ...summary('seeded'), ratio: median(ratios('seeded')), ratios: ratios('seeded') },
+      imported: { ...summary('imported'), ratio: median(ratios('imported')), ratios: ratios('imported') },
+      size: await size(),
+    };
   } finally {
-    await server.stop();
+    await Promise.all([base.stop(), loaded.stop()]);
   }
 }
 
 const file = join(work, 'products.jsonl');
 try {
-  let started = Date.now();
-  const codes = await generate(file, N);
+  const started = Date.now();
+  await generate(file, N);
+  const codes = await askedCodes(file, WARM_CODES + ROUNDS * ROUND_CODES);
   console.log(
     `generated ${N.toLocaleString('en')} products, ${mb(statSync(file).size)}, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
 
-  // SQLite: the seeded database first, then the same folder with the file imported.
+  // SQLite: a folder with the seeded foods only, and one with the file imported.
   const sqliteDir = join(work, 'sqlite');
   const sqliteEnv = { QV_DATA_DIR: sqliteDir, DATABASE_URL: '' };
   const sqliteSize = () =>
@@ -169,21 +232,30 @@ try {
         return sum;
       }
     }, 0);
-  const baseline = await measure('SQLite, 43 foods', sqliteEnv, sqliteSize);
   const sqliteRun = await runImport(file, sqliteEnv);
-  const sqlite = await measure(`SQLite, ${N.toLocaleString('en')} products`, sqliteEnv, sqliteSize, codes);
+  const sqlite = await compare(
+    'SQLite',
+    { QV_DATA_DIR: join(work, 'sqlite-43'), DATABASE_URL: '' },
+    sqliteEnv,
+    sqliteSize,
+    codes,
+  );
 
   const pgServer = postgres();
   let pgRun;
-  let pgBaseline;
   let pgLoaded;
   try {
-    const database = await freshPgDatabase(pgServer.url);
-    const pgEnv = { DATABASE_URL: database.url, QV_DATA_DIR: join(work, 'pg-data') };
-    pgBaseline = await measure('PostgreSQL, 43 foods', pgEnv, database.size);
-    started = Date.now();
-    pgRun = await runImport(file, pgEnv);
-    pgLoaded = await measure(`PostgreSQL, ${N.toLocaleString('en')} products`, pgEnv, database.size, codes);
+    const seededOnly = await freshPgDatabase(pgServer.url, 'seeded');
+    const database = await freshPgDatabase(pgServer.url, 'loaded');
+    pgRun = await runImport(file, { DATABASE_URL: database.url, QV_DATA_DIR: join(work, 'pg-data') });
+    pgLoaded = await compare(
+      'PostgreSQL',
+      { DATABASE_URL: seededOnly.url, QV_DATA_DIR: join(work, 'pg-data-43') },
+      { DATABASE_URL: database.url, QV_DATA_DIR: join(work, 'pg-data') },
+      database.size,
+      codes,
+    );
+    await seededOnly.drop();
     await database.drop();
   } finally {
     pgServer.stop();
@@ -198,20 +270,20 @@ try {
       `  ${label.padEnd(11)} ${run.seconds.toFixed(1)} s, ${Math.round(N / run.seconds).toLocaleString('en')} rows/s, peak memory ${mb(run.maxRss)}\n    ${run.summary}`,
     );
   }
-  console.log('\nbarcode lookup (requests/s, p50 / p99 ms) and database size');
-  for (const row of [baseline, sqlite, pgBaseline, pgLoaded]) {
-    const mixed = row.mixed
-      ? `; imported codes ${row.mixed.rps} rps, ${row.mixed.p50} / ${row.mixed.p99} ms`
-      : '';
+  const ms = (row) => `${row.p50} / ${row.p99} ms (p99 at most ${row.maxP99})`;
+  const ratios = (row) => `${row.ratio.toFixed(2)}× (${row.ratios.map((r) => r.toFixed(2)).join(', ')})`;
+  console.log(
+    `\nbarcode lookup, medians of ${ROUNDS} interleaved rounds of ${SECONDS} s (requests/s, p50 / p99), ` +
+      'ratio to the 43-food database in the same round (goal ≥ 0.9×, p99 ≤ 5 ms)',
+  );
+  for (const row of [sqlite, pgLoaded]) {
     console.log(
-      `  ${row.label.padEnd(30)} seeded codes ${row.seeded.rps} rps, ${row.seeded.p50} / ${row.seeded.p99} ms${mixed}; ${mb(row.size)}`,
+      `  ${row.label}: 43 foods ${row.base.rps} rps, ${ms(row.base)}; ${N.toLocaleString('en')} products, ${mb(row.size)}:\n` +
+        `    seeded codes   ${row.seeded.rps} rps, ${ms(row.seeded)}, ${ratios(row.seeded)}\n` +
+        `    imported codes ${row.imported.rps} rps, ${ms(row.imported)}, ${ratios(row.imported)}; ` +
+        `${row.perRound.toLocaleString('en')} new codes a round`,
     );
   }
-  const ratio = (loaded, base) => (loaded.rps / base.rps).toFixed(2);
-  console.log(
-    `  ratio to 43 foods, seeded codes: SQLite ${ratio(sqlite.seeded, baseline.seeded)}×, PostgreSQL ${ratio(pgLoaded.seeded, pgBaseline.seeded)}×; ` +
-      `imported codes: SQLite ${ratio(sqlite.mixed, baseline.seeded)}×, PostgreSQL ${ratio(pgLoaded.mixed, pgBaseline.seeded)}× (goal ≥ 0.9×, p99 ≤ 5 ms)`,
-  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
