@@ -75,7 +75,7 @@ describe('the service desk', () => {
     });
     expect((await picture).content.data).toBe(sent.content.data);
     expect(sent.content.data).toMatch(/\/uploads\/[\w.-]+\.png$/);
-    expect((await fetch(sent.content.data)).status).toBe(200);
+    expect((await fetch(`${url}${new URL(sent.content.data).pathname}`)).status).toBe(200);
     // Reading the session marks the user's message seen.
     await support.data('/admin/cs/messages', { query: { sessionId: String(sessionId) } });
     expect((await support.data('/admin/cs/sessions')).list[0].unread).toBe(0);
