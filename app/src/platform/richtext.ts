@@ -1,6 +1,2 @@
-import DOMPurify from 'dompurify';
-
-/** HTML from the server, cleaned of scripts, handlers and script URLs before it is shown. */
-export function sanitizeHtml(html: string): string {
-  return DOMPurify.sanitize(html, { USE_PROFILES: { html: true }, FORBID_TAGS: ['style', 'form', 'input'] });
-}
+// Shared with the console, whose article preview must be what the app shows.
+export { sanitizeHtml } from '@qv/contract/richtext';

@@ -1,5 +1,8 @@
 import { schemaErrors } from '../operations/index.js';
+import { articleOperations } from './articles.js';
 import { authOperations } from './auth.js';
+import { companyAdminOperations } from './companies.js';
+import { knowledgeOperations } from './knowledge.js';
 import { dashboardOperations } from './dashboard.js';
 import { notifyOperations } from './notify.js';
 import { operatorOperations } from './operators.js';
@@ -13,6 +16,9 @@ import type { AdminArgumentOf, AdminDataOf, AdminOperationSchema } from './opera
  */
 export const ADMIN_OPERATION_SCHEMAS = {
   ...authOperations,
+  ...knowledgeOperations,
+  ...articleOperations,
+  ...companyAdminOperations,
   ...dashboardOperations,
   ...notifyOperations,
   ...operatorOperations,
@@ -42,3 +48,6 @@ export * from './notify.js';
 export * from './operators.js';
 export * from './review.js';
 export * from './service.js';
+export * from './knowledge.js';
+export * from './articles.js';
+export * from './companies.js';

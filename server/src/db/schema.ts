@@ -147,12 +147,19 @@ export interface NewsTable {
   source: string;
   /** A path of this server ("/media/…") or a full URL; empty for none. */
   cover: string;
-  /** HTML written by the operators. */
+  /** HTML written by the operators: the Markdown rendered. */
   content: string;
   views: number;
   create_time: number;
   update_time: number;
+  /** What the operators wrote; for an article from before the console, its HTML. */
+  markdown: Generated<string>;
+  /** Only a published article is found and read in the app. */
+  state: ColumnType<NewsState, NewsState | undefined, NewsState>;
+  publish_time: ColumnType<number | null, number | null | undefined, number | null>;
 }
+
+export type NewsState = 'draft' | 'published' | 'withdrawn';
 
 // Customer service
 
@@ -261,7 +268,13 @@ export interface KnowledgeReportsTable {
   remark: string;
   create_time: number;
   update_time: number;
+  status: ColumnType<KnowledgeReportStatus, KnowledgeReportStatus | undefined, KnowledgeReportStatus>;
+  review_time: ColumnType<number | null, number | null | undefined, number | null>;
+  /** The operator who accepted or dismissed it. */
+  reviewed_by: ColumnType<number | null, number | null | undefined, number | null>;
 }
+
+export type KnowledgeReportStatus = 'pending' | 'accepted' | 'dismissed';
 
 export interface UserRecordsTable {
   id: Generated<number>;

@@ -1,6 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DevTools } from '../context.js';
 import { adminModule } from './admin.js';
+import { adminArticles } from './admin-articles.js';
+import { adminCompanies } from './admin-companies.js';
+import { adminKnowledge } from './admin-knowledge.js';
 import { adminAuth, adminKeys } from './admin-auth.js';
 import { adminDashboard } from './admin-dashboard.js';
 import { adminAudit, adminOperators } from './admin-operators.js';
@@ -81,6 +84,9 @@ export function apiModules(dev: DevTools | undefined): Modules {
     '/api/admin/keys': adminKeys,
     '/api/admin/operators': adminOperators,
     '/api/admin/audit': adminAudit,
+    '/api/admin/knowledge': adminKnowledge,
+    '/api/admin/articles': adminArticles,
+    '/api/admin/companies': adminCompanies,
     '/api/admin/dashboard': adminDashboard,
     '/api/admin/collect': adminReviewModule,
   };

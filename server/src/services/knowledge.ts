@@ -1,7 +1,8 @@
 import type { KnowledgeRecord, ReportedNote } from '@qv/contract';
+import { sql } from 'kysely';
 import { cachedMany, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
-import type { KnowledgeKind } from '../db/schema.js';
+import type { KnowledgeKind, KnowledgeReportStatus } from '../db/schema.js';
 import { parseJson } from './goods.js';
 
 const TRAILING_NOTE = /\([^()]*\)$/;
@@ -164,7 +165,13 @@ export async function reportNotes(
       .insertInto('knowledge_reports')
       .values({ kind, key, user_id: userId, name, remark, create_time: now, update_time: now })
       .onConflict((oc) =>
-        oc.columns(['user_id', 'kind', 'key']).doUpdateSet({ name, remark, update_time: now }),
+        oc.columns(['user_id', 'kind', 'key']).doUpdateSet({
+          name,
+          remark,
+          update_time: now,
+          // A changed note goes to the operators again.
+          status: sql<KnowledgeReportStatus>`case when knowledge_reports.remark = ${remark} then knowledge_reports.status else 'pending' end`,
+        }),
       )
       .executeTakeFirst();
     stored += Number(result.numInsertedOrUpdatedRows ?? 0n);

@@ -1,4 +1,4 @@
-import { type Transaction } from 'kysely';
+import { type Selectable, type Transaction } from 'kysely';
 import type { ArticleDetail, ArticleRecord } from '@qv/contract';
 import type { Database, Db, NewsTable } from '../db/schema.js';
 import { like, likePattern } from '../db/like.js';
@@ -19,8 +19,17 @@ export interface NewsQuery {
   keyWord?: string;
 }
 
-const LIST_COLUMNS = ['id', 'type_dict', 'title', 'source', 'views', 'cover', 'create_time'] as const;
-type NewsRow = Pick<NewsTable, Exclude<(typeof LIST_COLUMNS)[number], 'id'>> & { id: number };
+const LIST_COLUMNS = [
+  'id',
+  'type_dict',
+  'title',
+  'source',
+  'views',
+  'cover',
+  'create_time',
+  'publish_time',
+] as const;
+type NewsRow = Pick<Selectable<NewsTable>, Exclude<(typeof LIST_COLUMNS)[number], 'id'>> & { id: number };
 
 function item(row: NewsRow, view: RecordView): NewsItem {
   return {
@@ -30,13 +39,16 @@ function item(row: NewsRow, view: RecordView): NewsItem {
     source: row.source,
     views: row.views,
     ...(row.cover ? { cover: absoluteUrl(view.origin, row.cover) } : {}),
-    createTime: formatDateTime(row.create_time, view.timeZone),
+    createTime: formatDateTime(row.publish_time ?? row.create_time, view.timeZone),
   };
 }
 
-/** One page of articles, newest first, of one type and with the keyword in the title or source. */
+/**
+ * One page of the published articles, newest first, of one type and with the keyword in the title or
+ * source.
+ */
 export async function pageNews(db: Db, query: NewsQuery, view: RecordView) {
-  let found = db.selectFrom('news');
+  let found = db.selectFrom('news').where('state', '=', 'published');
   if (query.typeDict) found = found.where('type_dict', '=', query.typeDict);
   const keyWord = query.keyWord?.trim();
   if (keyWord) {
@@ -44,18 +56,19 @@ export async function pageNews(db: Db, query: NewsQuery, view: RecordView) {
     found = found.where((eb) => eb.or([like(eb.ref('title'), pattern), like(eb.ref('source'), pattern)]));
   }
   const page = await paginate(
-    found.select(LIST_COLUMNS).orderBy('create_time', 'desc').orderBy('id', 'desc'),
+    found.select(LIST_COLUMNS).orderBy('publish_time', 'desc').orderBy('id', 'desc'),
     query,
   );
   return mapPage(page, (row) => item(row, view));
 }
 
-/** The article with its body, counted as one more view. */
+/** The published article with its body, counted as one more view. */
 export async function readNews(db: Db, id: number, userId: number, view: RecordView): Promise<ArticleDetail> {
   const row = await db
     .updateTable('news')
     .set((eb) => ({ views: eb('views', '+', 1) }))
     .where('id', '=', id)
+    .where('state', '=', 'published')
     .returning([...LIST_COLUMNS, 'content'])
     .executeTakeFirst();
   if (!row) throw new AppError('资讯不存在或已下架', ErrorCode.NotFound);
@@ -72,7 +85,12 @@ export async function readNews(db: Db, id: number, userId: number, view: RecordV
 const articleKind: CollectKind = {
   async existing(db, ids) {
     if (!ids.length) return new Set();
-    const rows = await db.selectFrom('news').select('id').where('id', 'in', ids).execute();
+    const rows = await db
+      .selectFrom('news')
+      .select('id')
+      .where('id', 'in', ids)
+      .where('state', '=', 'published')
+      .execute();
     return new Set(rows.map((row) => row.id));
   },
   async entries(db, ids, view) {
@@ -130,9 +148,11 @@ async function seedNews(trx: Transaction<Database>, articles: NewsSeed[]): Promi
         source: article.source ?? '',
         cover: article.cover ?? '',
         content: articleHtml(article.paragraphs),
+        markdown: articleHtml(article.paragraphs),
         views: article.views ?? 0,
         create_time: time,
         update_time: time,
+        publish_time: time,
       })
       .execute();
   }
