@@ -70,6 +70,8 @@ export interface Settings {
     /** Content types accepted, keys of UPLOAD_TYPES. */
     allowedTypes: string[];
   };
+  /** Bytes of a food file the console may upload for an import. */
+  importMaxBytes: number;
   /** The built app served at "/". */
   appDir: string;
   /** Origin put in front of upload URLs; unset: taken from the request. */
@@ -315,6 +317,7 @@ export function readSettings(source: Env = process.env): Settings {
       maxBytes: env.UPLOAD_MAX_BYTES,
       allowedTypes: env.UPLOAD_TYPES?.split(',').map((type) => type.trim()) ?? Object.keys(UPLOAD_TYPES),
     },
+    importMaxBytes: env.IMPORT_MAX_BYTES,
     appDir: resolve(env.QV_APP_DIR ?? resolve(packageRoot, '..', 'app', 'dist')),
     publicUrl: env.PUBLIC_URL?.replace(/\/+$/, ''),
     imageHosts: env.IMAGE_HOSTS.split(',')

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/index.js';
 import { readBarcode, storedBarcode } from '../src/services/barcodes.js';
 import { saveGoods } from '../src/services/goods.js';
+import { readSettings } from '../src/settings.js';
 import { ADDITIVES, additiveOf } from '../src/services/import/additives.js';
 import { importFile, newStats, type ImportOptions } from '../src/services/import/index.js';
 import { csvProduct, ingredientItems, mapOffProduct } from '../src/services/import/off.js';
@@ -605,6 +606,16 @@ describe('importing a file into a running server', () => {
 const run = promisify(execFile);
 const CLI = join(import.meta.dirname, '../src/cli/import.ts');
 
+/** The runs `npm run import` recorded in the database of the data folder. */
+async function recordedRuns(dataDir: string) {
+  const db = openDatabase(readSettings({ QV_DATA_DIR: dataDir }));
+  try {
+    return await db.selectFrom('import_runs').selectAll().orderBy('id').execute();
+  } finally {
+    await db.destroy();
+  }
+}
+
 describe.skipIf(!!process.env.QV_TEST_DATABASE_URL)('npm run import', () => {
   const cli = (args: string[], dataDir: string) =>
     run(process.execPath, ['--import', 'tsx', CLI, ...args], {
@@ -625,6 +636,16 @@ describe.skipIf(!!process.env.QV_TEST_DATABASE_URL)('npm run import', () => {
     expect(readFileSync(errors, 'utf8').trim().split('\n')).toEqual(
       JSONL_BAD.map(([line, reason]) => `第 ${line} 行：${reason}`),
     );
+    const runs = await recordedRuns(dataDir);
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatchObject({
+      file: 'off-products.jsonl.gz',
+      via: 'command',
+      status: 'done',
+      rows_read: 11,
+    });
+    expect(runs[0]!.added).toBe(4);
+    expect(JSON.parse(runs[0]!.skipped)).toEqual(JSONL_BAD.map(([line, reason]) => ({ line, reason })));
   });
 
   it('fails with a message on a wrong source, a missing file or a file that is cut short', async () => {
@@ -640,6 +661,7 @@ describe.skipIf(!!process.env.QV_TEST_DATABASE_URL)('npm run import', () => {
     const broken = await cli([cut], dataDir);
     expect(broken.code).toBe(1);
     expect(broken.stderr).toContain('导入中断');
+    expect((await recordedRuns(dataDir)).at(-1)).toMatchObject({ file: 'cut.jsonl.gz', status: 'failed' });
   });
 });
 

@@ -1,6 +1,7 @@
 import { schemaErrors } from '../operations/index.js';
 import { articleOperations } from './articles.js';
 import { authOperations } from './auth.js';
+import { foodOperations } from './foods.js';
 import { companyAdminOperations } from './companies.js';
 import { knowledgeOperations } from './knowledge.js';
 import { dashboardOperations } from './dashboard.js';
@@ -16,6 +17,7 @@ import type { AdminArgumentOf, AdminDataOf, AdminOperationSchema } from './opera
  */
 export const ADMIN_OPERATION_SCHEMAS = {
   ...authOperations,
+  ...foodOperations,
   ...knowledgeOperations,
   ...articleOperations,
   ...companyAdminOperations,
@@ -43,6 +45,7 @@ export function adminDataErrors(name: AdminName, data: unknown): string[] {
 export * from './operation.js';
 export * from './fields.js';
 export * from './auth.js';
+export * from './foods.js';
 export * from './dashboard.js';
 export * from './notify.js';
 export * from './operators.js';

@@ -3,6 +3,7 @@
 // The file is .jsonl, .jsonl.gz, .csv or .csv.gz (the export's tab-separated CSV); the database is the
 // server's: the SQLite file in QV_DATA_DIR, or DATABASE_URL.
 import { createWriteStream, existsSync, type WriteStream } from 'node:fs';
+import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import cliProgress from 'cli-progress';
 import { migrateToLatest, openDatabase, waitForDatabase } from '../db/index.js';
@@ -15,6 +16,7 @@ import {
   type ImportSource,
   type ImportStats,
 } from '../services/import/index.js';
+import { RecordedRun } from '../services/import/runs.js';
 
 const USAGE = [
   '用法：npm run import -- <文件> [--source off|qv] [--format jsonl|csv] [--errors <文件>]',
@@ -119,11 +121,14 @@ async function main(argv: string[]): Promise<void> {
   };
   const tick = setInterval(() => bar.update(stats.bytesRead, payload()), 200);
   let failure: unknown;
+  let run: RecordedRun | undefined;
   try {
     await migrateToLatest(db);
+    // Recorded for the console's list of imports.
+    run = await RecordedRun.start(db, { file: basename(path), source, format, via: 'command' }, stats);
     bar.start(1, 0, payload());
     const known = (total: number) => bar.setTotal(Math.max(total, 1));
-    const run = importFile(
+    const importing = importFile(
       db,
       path,
       {
@@ -134,19 +139,23 @@ async function main(argv: string[]): Promise<void> {
         onBad: (line, reason) => {
           const text = `第 ${line} 行：${reason}`;
           if (listed.length < LISTED) listed.push(text);
+          run?.noteBad(line, reason);
           errorFile?.write(`${text}\n`);
         },
       },
       stats,
     );
     known(stats.bytesTotal);
-    await run;
+    await importing;
     bar.update(stats.bytesTotal, payload());
   } catch (error) {
     failure = error;
   } finally {
     clearInterval(tick);
     bar.stop();
+    await run?.finish(failure).catch((error: unknown) => {
+      console.error(`导入记录未能保存：${error instanceof Error ? error.message : String(error)}`);
+    });
     await new Promise<void>((resolve) => (errorFile ? errorFile.end(resolve) : resolve()));
     // Closing tells the other server processes (PostgreSQL) of the last writes.
     await db.destroy();

@@ -225,6 +225,8 @@ export interface GoodsTable {
   additive_risk: Generated<number>;
   /** 0: the derived columns are still to be worked out. */
   graded: Generated<number>;
+  /** 1: hidden by an operator; the app's lookup and search do not find it. */
+  hidden: Generated<number>;
 }
 
 export interface GoodsReviewsTable {
@@ -528,6 +530,36 @@ export interface CsCannedRepliesTable {
   update_time: number;
 }
 
+/** One food import; `status` running, done or failed. */
+export interface ImportRunsTable {
+  id: Generated<number>;
+  file: string;
+  source: string;
+  format: string;
+  /** command (`npm run import`) or console. */
+  via: string;
+  operator_id: number | null;
+  operator_name: Generated<string>;
+  status: string;
+  rows_read: Generated<number>;
+  added: Generated<number>;
+  updated: Generated<number>;
+  locked: Generated<number>;
+  older: Generated<number>;
+  bad: Generated<number>;
+  bytes_read: Generated<number>;
+  bytes_total: Generated<number>;
+  /** JSON: bad rows by reason. */
+  reasons: Generated<string>;
+  /** JSON: the first bad rows, { line, reason }. */
+  skipped: Generated<string>;
+  error: Generated<string>;
+  start_time: number;
+  /** Last sign of life of the process running it. */
+  seen_time: number;
+  end_time: number | null;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   /** null: the automation key or a command on the server. */
@@ -584,6 +616,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   operator_keys: OperatorKeysTable;
   audit_log: AuditLogTable;
+  import_runs: ImportRunsTable;
   cs_canned_replies: CsCannedRepliesTable;
 }
 

@@ -176,6 +176,8 @@ export interface AdminServeOptions {
   /** Requests per address and minute; 600 unless given. */
   perMinute?: number;
   bodyLimit?: number;
+  /** A POST that takes a form (an upload): only a JSON body is checked by the schema. */
+  multipart?: boolean;
 }
 
 /** Serves an operation of the console at "/api/admin/…", for the operators and keys its access names. */
@@ -194,7 +196,13 @@ export function serveAdmin<N extends AdminName>(
   fastify.withTypeProvider<TypeBoxTypeProvider>().route({
     method: write ? 'POST' : 'GET',
     url: path.slice(fastify.prefix.length),
-    schema: write ? { body: schema.argument } : { querystring: schema.argument },
+    schema: write
+      ? {
+          body: options.multipart
+            ? { content: { 'application/json': { schema: schema.argument } } }
+            : schema.argument,
+        }
+      : { querystring: schema.argument },
     config: { auth: false, ...perAddress(options.perMinute ?? 600, '1 minute') },
     ...(options.bodyLimit ? { bodyLimit: options.bodyLimit } : {}),
     onRequest: guard(name, adminKey),

@@ -1,9 +1,11 @@
-import { ADMIN_OPERATION_SCHEMAS, isAdminName } from '@qv/contract';
+import { ADMIN_OPERATION_SCHEMAS, isAdminName, type AuditEntry } from '@qv/contract';
+import type { Selectable } from 'kysely';
 import type { FastifyPluginAsync } from 'fastify';
 import { AppError, ErrorCode } from '../errors.js';
 import { currentOperator, noteChange, serveAdmin } from '../http/admin-route.js';
 import { ok } from '../http/envelope.js';
 import { mapPage } from '../db/paginate.js';
+import type { AuditLogTable } from '../db/schema.js';
 import { auditActions, auditPage } from '../services/audit.js';
 import {
   createOperator,
@@ -92,6 +94,23 @@ function actionLabel(action: string): string {
   return isAdminName(action) ? ADMIN_OPERATION_SCHEMAS[action].summary : (COMMAND_LABELS[action] ?? action);
 }
 
+/** An entry of the trail as the console shows it. */
+export function auditEntry(row: Selectable<AuditLogTable>): AuditEntry {
+  return {
+    id: row.id,
+    operatorId: row.operator_id,
+    operatorName: row.operator_name,
+    via: row.via,
+    action: row.action,
+    actionLabel: actionLabel(row.action),
+    target: row.target,
+    before: row.before,
+    after: row.after,
+    address: row.address,
+    createTime: Number(row.create_time),
+  };
+}
+
 /** The audit trail: read only, for admins. */
 export const adminAudit: FastifyPluginAsync = async (fastify) => {
   const { db } = fastify.ctx;
@@ -99,21 +118,7 @@ export const adminAudit: FastifyPluginAsync = async (fastify) => {
   serveAdmin(fastify, '/admin/audit/page', async (request) => {
     const { page, size, ...filter } = request.query;
     const found = await auditPage(db, filter, { page, size });
-    return ok(
-      mapPage(found, (row) => ({
-        id: row.id,
-        operatorId: row.operator_id,
-        operatorName: row.operator_name,
-        via: row.via,
-        action: row.action,
-        actionLabel: actionLabel(row.action),
-        target: row.target,
-        before: row.before,
-        after: row.after,
-        address: row.address,
-        createTime: Number(row.create_time),
-      })),
-    );
+    return ok(mapPage(found, auditEntry));
   });
 
   serveAdmin(fastify, '/admin/audit/actions', async () => {

@@ -5,6 +5,7 @@ import { adminArticles } from './admin-articles.js';
 import { adminCompanies } from './admin-companies.js';
 import { adminKnowledge } from './admin-knowledge.js';
 import { adminAuth, adminKeys } from './admin-auth.js';
+import { adminFoods, adminImports } from './admin-foods.js';
 import { adminDashboard } from './admin-dashboard.js';
 import { adminAudit, adminOperators } from './admin-operators.js';
 import { adminReviewModule } from './admin-review.js';
@@ -89,6 +90,8 @@ export function apiModules(dev: DevTools | undefined): Modules {
     '/api/admin/companies': adminCompanies,
     '/api/admin/dashboard': adminDashboard,
     '/api/admin/collect': adminReviewModule,
+    '/api/admin/foods': adminFoods,
+    '/api/admin/imports': adminImports,
   };
   if (dev) modules['/api/dev'] = [devModule(dev), devUpdate];
   return modules;

@@ -61,6 +61,7 @@ export async function alternativesOf(
     ])
     .where('category', '=', food.category)
     .where('nutri_grade', '<', food.nutri_grade)
+    .where('hidden', '=', 0)
     .orderBy('category')
     .orderBy('nutri_grade')
     .orderBy('additive_risk')

@@ -110,11 +110,24 @@ async function startingWith(
   return rows;
 }
 
+/** The foods among `ids` an operator hid. */
+async function hiddenAmong(db: Db, ids: number[]): Promise<Set<number>> {
+  if (!ids.length) return new Set();
+  const rows = await db
+    .selectFrom('goods')
+    .select('id')
+    .where('hidden', '=', 1)
+    .where('id', 'in', ids)
+    .execute();
+  return new Set(rows.map((row) => row.id));
+}
+
 /**
  * The ranked ids of a search: foods named or branded exactly as the keyword first (by id), then those whose
- * name or brand starts with it (by that text, then id), then those holding it anywhere (by id).
+ * name or brand starts with it (by that text, then id), then those holding it anywhere (by id). Hidden foods
+ * are left out unless `withHidden` (the console).
  */
-export async function rankedIds(db: Db, keyWord: string): Promise<number[]> {
+export async function rankedIds(db: Db, keyWord: string, withHidden = false): Promise<number[]> {
   const { phrase, terms } = searchTerms(keyWord, isPostgres(db));
   if (!terms.length) return [];
   const [contains, names, brands] = await Promise.all([
@@ -126,8 +139,12 @@ export async function rankedIds(db: Db, keyWord: string): Promise<number[]> {
     a.key === b.key ? a.id - b.id : a.key < b.key ? -1 : 1,
   );
   const exact = prefixed.filter((entry) => entry.key === phrase).map((entry) => entry.id);
-  const ranked = new Set([...exact.sort((a, b) => a - b), ...prefixed.map((entry) => entry.id), ...contains]);
-  return [...ranked].slice(0, SEARCH_MAX);
+  const ranked = [
+    ...new Set([...exact.sort((a, b) => a - b), ...prefixed.map((entry) => entry.id), ...contains]),
+  ].slice(0, SEARCH_MAX);
+  if (withHidden) return ranked;
+  const hidden = await hiddenAmong(db, ranked);
+  return hidden.size ? ranked.filter((id) => !hidden.has(id)) : ranked;
 }
 
 /** One page of the foods found by name or brand, as the food items of the lists show them. */

@@ -245,11 +245,12 @@ const GOODS_RECORDS: CacheSpec<SharedGoodsRecord | null> = {
   bytesOf: (shared) => ENTRY_BYTES + (shared?.bytes.length ?? 0),
 };
 
-/** A food's record columns with those of its review. */
+/** A food's record columns with those of its review; a hidden food is not found. */
 const recordQuery = (db: Db) =>
   db
     .selectFrom('goods')
     .leftJoin('goods_reviews', 'goods_reviews.goods_id', 'goods.id')
+    .where('goods.hidden', '=', 0)
     .select(GOODS_RECORD_COLUMNS.map((name) => `goods.${name}` as const))
     .select([
       'goods_reviews.id as review_id',

@@ -126,6 +126,7 @@ export const ENV_SCHEMA = Type.Object(
       }),
     ),
     UPLOAD_DIR: optionalText('folder of the uploaded files; unset: <data>/uploads'),
+    IMPORT_MAX_BYTES: integer(1, 512 * 1024 * 1024, 'size limit of a food file imported from the console'),
     S3_BUCKET: optionalText('keep uploads in this S3-compatible bucket instead of the folder'),
     S3_ENDPOINT: optionalText('endpoint of the S3-compatible service'),
     S3_REGION: text('us-east-1', 'region of the bucket'),

@@ -18,6 +18,8 @@ export interface ImportOptions {
   batchSize?: number;
   /** Told each bad row, in file order. */
   onBad?: (line: number, reason: string) => void;
+  /** Stops the import before its next row; what was written stays. */
+  signal?: AbortSignal;
 }
 
 /** The figures of an import, kept up to date while it runs. */
@@ -65,6 +67,7 @@ export async function importFile(
     stats.older += outcome.older;
   };
   for await (const row of source.rows) {
+    options.signal?.throwIfAborted();
     stats.read++;
     stats.bytesRead = source.bytesRead();
     if ('error' in row) {
