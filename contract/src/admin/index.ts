@@ -9,6 +9,7 @@ import { notifyOperations } from './notify.js';
 import { operatorOperations } from './operators.js';
 import { reviewOperations } from './review.js';
 import { serviceOperations } from './service.js';
+import { userOperations } from './users.js';
 import type { AdminArgumentOf, AdminDataOf, AdminOperationSchema } from './operation.js';
 
 /**
@@ -26,6 +27,7 @@ export const ADMIN_OPERATION_SCHEMAS = {
   ...operatorOperations,
   ...reviewOperations,
   ...serviceOperations,
+  ...userOperations,
 } satisfies Record<`/admin/${string}`, AdminOperationSchema>;
 
 export type AdminOperations = typeof ADMIN_OPERATION_SCHEMAS;
@@ -51,6 +53,7 @@ export * from './notify.js';
 export * from './operators.js';
 export * from './review.js';
 export * from './service.js';
+export * from './users.js';
 export * from './knowledge.js';
 export * from './articles.js';
 export * from './companies.js';

@@ -10,6 +10,7 @@ import { adminDashboard } from './admin-dashboard.js';
 import { adminAudit, adminOperators } from './admin-operators.js';
 import { adminReviewModule } from './admin-review.js';
 import { adminServiceModule } from './admin-service.js';
+import { adminUsers } from './admin-users.js';
 import aiAuto from './ai-auto.js';
 import aiFv from './ai-fv.js';
 import aiInvoke, { aiParse } from './ai-invoke.js';
@@ -85,6 +86,7 @@ export function apiModules(dev: DevTools | undefined): Modules {
     '/api/admin/keys': adminKeys,
     '/api/admin/operators': adminOperators,
     '/api/admin/audit': adminAudit,
+    '/api/admin/users': adminUsers,
     '/api/admin/knowledge': adminKnowledge,
     '/api/admin/articles': adminArticles,
     '/api/admin/companies': adminCompanies,

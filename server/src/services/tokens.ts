@@ -277,6 +277,18 @@ export class TokenService {
     this.signedIn(userId, keepFamily);
   }
 
+  /** Ends every sign-in of the user (an operator's "sign out everywhere"); answers how many were live. */
+  async endEverySignIn(userId: number): Promise<number> {
+    const live = await this.db
+      .selectFrom('sign_ins')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('user_id', '=', userId)
+      .where('ended_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    await this.endSignIns(userId, '!=', '');
+    return Number(live.n);
+  }
+
   private async endSignIns(userId: number, op: '=' | '!=', family: string): Promise<void> {
     const now = Date.now();
     await this.db.transaction().execute(async (trx) => {
