@@ -110,5 +110,13 @@ describe('the nutrition grade', () => {
     const water = top(page).locator('.food-item', { hasText: '溪语饮用天然水' });
     await expect.poll(() => active(water)).toBe('A');
     await shot(page, 'grade-favourites');
+
+    // A scan saved with the food's record keeps its grade in the history.
+    const record = await call('/app/goods/info/detail', { query: { barcode: TOAST } });
+    await call('/app/user/record/submit', { method: 'POST', body: { type: 1, images: [], result: record } });
+    await reopen('/#/pages/food/history');
+    const saved = top(page).locator('.food-item', { hasText: '麦芮全麦吐司' });
+    await expect.poll(() => active(saved)).toBe('C');
+    await shot(page, 'grade-history');
   });
 });
