@@ -117,6 +117,14 @@ describe('the grade on the food detail', () => {
       .where('barcode', '=', fields.barcode)
       .executeTakeFirstOrThrow();
     expect(row).toEqual({ category: 'other', nutri_grade: 'D', graded: 1 });
+    // A seeded food of a database seeded before categories were kept gets the seed's.
+    await server.fastify.ctx.db
+      .updateTable('goods')
+      .set({ category: '', graded: 0, nutri_grade: null })
+      .where('barcode', '=', '6937125000421')
+      .execute();
+    expect(await gradeUngraded(server.fastify.ctx.db)).toBe(1);
+    expect(await detail('6937125000421')).toMatchObject({ category: 'cheese', nutriScore: { grade: 'D' } });
   });
 });
 

@@ -154,13 +154,27 @@ const parse = <T>(text: string, fallback: T): T => {
 
 const BATCH = 500;
 
+let seeded: Map<string, string> | undefined;
+
+/** The categories the seed gives its foods, for a database seeded before foods had one. */
+function seedCategories(): Map<string, string> {
+  if (seeded) return seeded;
+  const foods = JSON.parse(readFileSync(new URL('../db/seed/goods.json', import.meta.url), 'utf8')) as {
+    barcode: string;
+    category?: string;
+  }[];
+  return (seeded = new Map(
+    foods.flatMap(({ barcode, category }) => (category ? [[barcode, category]] : [])),
+  ));
+}
+
 /** Grades the foods written before grades were kept, a batch at a time; answers how many. */
 export async function gradeUngraded(db: Db): Promise<number> {
   let done = 0;
   for (;;) {
     const rows = await db
       .selectFrom('goods')
-      .select(['id', 'category', 'nutrients', 'ingredients', 'other_tags'])
+      .select(['id', 'barcode', 'category', 'nutrients', 'ingredients', 'other_tags'])
       .where('graded', '=', 0)
       .orderBy('id')
       .limit(BATCH)
@@ -169,7 +183,7 @@ export async function gradeUngraded(db: Db): Promise<number> {
     await db.transaction().execute(async (trx) => {
       for (const row of rows) {
         const lines = parse<{ title: string; content: string }[]>(row.other_tags, []);
-        const category = row.category || categoryFromTags(lines);
+        const category = row.category || seedCategories().get(row.barcode) || categoryFromTags(lines);
         const additives = parse<{ additive?: string[] }>(row.ingredients, {}).additive ?? [];
         await trx
           .updateTable('goods')
