@@ -6,6 +6,8 @@ import { companyAdminOperations } from './companies.js';
 import { knowledgeOperations } from './knowledge.js';
 import { dashboardOperations } from './dashboard.js';
 import { notifyOperations } from './notify.js';
+import { noticeOperations } from './notices.js';
+import { paramOperations } from './params.js';
 import { operatorOperations } from './operators.js';
 import { reviewOperations } from './review.js';
 import { serviceOperations } from './service.js';
@@ -24,6 +26,8 @@ export const ADMIN_OPERATION_SCHEMAS = {
   ...companyAdminOperations,
   ...dashboardOperations,
   ...notifyOperations,
+  ...noticeOperations,
+  ...paramOperations,
   ...operatorOperations,
   ...reviewOperations,
   ...serviceOperations,
@@ -50,6 +54,8 @@ export * from './auth.js';
 export * from './foods.js';
 export * from './dashboard.js';
 export * from './notify.js';
+export * from './notices.js';
+export * from './params.js';
 export * from './operators.js';
 export * from './review.js';
 export * from './service.js';

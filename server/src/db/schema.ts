@@ -560,6 +560,30 @@ export interface ImportRunsTable {
   end_time: number | null;
 }
 
+/** A notice sent by an operator to many users, written in batches by a background job. */
+export interface NoticeSendsTable {
+  id: Generated<number>;
+  title: string;
+  content: string;
+  page: string | null;
+  /** JSON of the audience: a phone, every user, or a filter. */
+  audience: string;
+  /** queued, running, done or failed. */
+  state: string;
+  targeted: number;
+  sent: Generated<number>;
+  pushed: Generated<number>;
+  /** The last user id written: a send taken up again goes on after it. */
+  last_user_id: Generated<number>;
+  /** A process works on the send until this time, and renews it with each batch. */
+  lease_until: Generated<number>;
+  error: string | null;
+  operator_id: number | null;
+  operator_name: string;
+  create_time: number;
+  finish_time: number | null;
+}
+
 export interface AuditLogTable {
   id: Generated<number>;
   /** null: the automation key or a command on the server. */
@@ -616,6 +640,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable;
   operator_keys: OperatorKeysTable;
   audit_log: AuditLogTable;
+  notice_sends: NoticeSendsTable;
   import_runs: ImportRunsTable;
   cs_canned_replies: CsCannedRepliesTable;
 }

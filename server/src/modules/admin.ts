@@ -1,3 +1,4 @@
+import { isAppPage } from '@qv/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { AppError, ErrorCode } from '../errors.js';
 import { ok } from '../http/envelope.js';
@@ -7,6 +8,13 @@ import { findUserByPhone } from '../services/users.js';
 
 export function noticePage(id: number): string {
   return `/pages/user/message-detail?id=${id}`;
+}
+
+/** A notice opens a page of the app, or none. */
+export function checkNoticePage(page: string | undefined): void {
+  if (page !== undefined && !isAppPage(page)) {
+    throw new AppError('参数错误：打开页面不是应用中的页面', ErrorCode.Validation);
+  }
 }
 
 /** Notices sent by an operator or a script (`npm run notify`). */
@@ -19,6 +27,7 @@ export const adminModule: FastifyPluginAsync = async (fastify) => {
     '/admin/notify',
     async (request) => {
       const { phone, title, content, page } = request.body;
+      checkNoticePage(page);
       const user = await findUserByPhone(db, normalizePhone(phone));
       if (!user) throw new AppError('用户不存在', ErrorCode.NotFound);
       const notice = await notices.create(user.id, title, content, page);

@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { DevTools } from '../context.js';
 import { adminModule } from './admin.js';
+import { adminNotices } from './admin-notices.js';
+import { adminParams } from './admin-params.js';
 import { adminArticles } from './admin-articles.js';
 import { adminCompanies } from './admin-companies.js';
 import { adminKnowledge } from './admin-knowledge.js';
@@ -86,6 +88,8 @@ export function apiModules(dev: DevTools | undefined): Modules {
     '/api/admin/keys': adminKeys,
     '/api/admin/operators': adminOperators,
     '/api/admin/audit': adminAudit,
+    '/api/admin/params': adminParams,
+    '/api/admin/notices': adminNotices,
     '/api/admin/users': adminUsers,
     '/api/admin/knowledge': adminKnowledge,
     '/api/admin/articles': adminArticles,

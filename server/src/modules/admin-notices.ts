@@ -1,0 +1,76 @@
+import type { NoticeAudience } from '@qv/contract';
+import type { FastifyPluginAsync } from 'fastify';
+import { AppError, ErrorCode } from '../errors.js';
+import { currentOperator, noteChange, serveAdmin } from '../http/admin-route.js';
+import { ok } from '../http/envelope.js';
+import { audienceCount, findSend, NoticeSender, sendPage } from '../services/notice-sends.js';
+import { checkNoticePage, noticePage } from './admin.js';
+
+/** Sends taken up by another process when the one that held them stopped answering. */
+const RESUME_EVERY_MS = 30_000;
+
+/** Notices to one user, to all or to those a filter picks, written and pushed by a background job. */
+export const adminNotices: FastifyPluginAsync = async (fastify) => {
+  const { db, push } = fastify.ctx;
+  const sender = new NoticeSender(
+    db,
+    (message, recipients) => {
+      let pushed = 0;
+      for (const user of recipients) {
+        const sent = push.send(user, {
+          title: message.title,
+          content: message.content,
+          payload: { page: message.page ?? noticePage(user.noticeId), id: user.noticeId },
+        });
+        if (sent) pushed += 1;
+      }
+      return pushed;
+    },
+    fastify.log,
+  );
+  let timer: NodeJS.Timeout | undefined;
+  fastify.addHook('onReady', async () => {
+    await sender.resume();
+    timer = setInterval(() => void sender.resume().catch(() => undefined), RESUME_EVERY_MS);
+    timer.unref();
+  });
+  fastify.addHook('onClose', async () => {
+    clearInterval(timer);
+    await sender.stop();
+  });
+
+  serveAdmin(fastify, '/admin/notices/count', async (request) => {
+    const { kind, activeDays, hasHealthRecord } = request.query;
+    const audience: NoticeAudience =
+      kind === 'all'
+        ? { kind }
+        : {
+            kind,
+            ...(activeDays ? { activeDays } : {}),
+            ...(hasHealthRecord !== undefined ? { hasHealthRecord } : {}),
+          };
+    return ok({ targeted: await audienceCount(db, audience) });
+  });
+
+  serveAdmin(
+    fastify,
+    '/admin/notices/send',
+    async (request) => {
+      const { audience, title, content, page } = request.body;
+      const operator = currentOperator(request);
+      // Support answers one user; a send to many is an admin's decision.
+      if (audience.kind !== 'phone' && operator.role !== 'admin') {
+        throw new AppError('当前角色只能给单个用户发送消息', ErrorCode.Failure, 403);
+      }
+      checkNoticePage(page);
+      const send = await sender.create(audience, { title, content, ...(page ? { page } : {}) }, operator);
+      noteChange(request, { target: `notice-send:${send.id}`, before: null, after: send });
+      return ok(send);
+    },
+    { perMinute: 30 },
+  );
+
+  serveAdmin(fastify, '/admin/notices/page', async (request) => ok(await sendPage(db, request.query)));
+
+  serveAdmin(fastify, '/admin/notices/info', async (request) => ok(await findSend(db, request.query.id)));
+};
