@@ -199,7 +199,7 @@ describe('deleting an account', () => {
     const withUser = tables
       .filter((table) => table.columns.some((column) => column.name === 'user_id'))
       .map((table) => table.name);
-    const anonymised = ['knowledge', 'uploads'];
+    const anonymised = ['knowledge', 'uploads', 'picture_scans'];
     const deleted = OWNED.map(([table]) => table);
     expect(withUser.filter((table) => !deleted.includes(table) && !anonymised.includes(table))).toEqual([]);
   });

@@ -210,6 +210,8 @@ export async function deleteAccount(db: Db, userId: number): Promise<string[]> {
     const uploads = await trx.selectFrom('uploads').select('key').where('user_id', '=', userId).execute();
     await trx.deleteFrom('uploads').where('user_id', '=', userId).execute();
     await trx.updateTable('knowledge').set({ user_id: null }).where('user_id', '=', userId).execute();
+    // The overview still counts the dish pictures the account had named, as no one's.
+    await trx.updateTable('picture_scans').set({ user_id: null }).where('user_id', '=', userId).execute();
 
     const sessions = trx.selectFrom('cs_sessions').select('id').where('user_id', '=', userId);
     await trx.deleteFrom('cs_messages').where('session_id', 'in', sessions).execute();
