@@ -46,6 +46,8 @@ async function earlierDays() {
       user_id: user.id,
       type: i % 3 === 0 ? 1 : 0,
       mode: (i % 3) + 1,
+      images: '[]',
+      result: '{}',
       create_time: time + i,
       update_time: time + i,
     }));

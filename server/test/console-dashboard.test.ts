@@ -34,7 +34,15 @@ async function addUser(time: number): Promise<number> {
 async function addScan(userId: number, mode: number, time: number) {
   await server.db
     .insertInto('user_records')
-    .values({ user_id: userId, type: mode === 3 ? 1 : 0, mode, create_time: time, update_time: time })
+    .values({
+      user_id: userId,
+      type: mode === 3 ? 1 : 0,
+      mode,
+      images: '[]',
+      result: '{}',
+      create_time: time,
+      update_time: time,
+    })
     .execute();
 }
 
