@@ -106,7 +106,8 @@ export async function articleTypes(db: Db): Promise<Array<{ value: string; label
     .innerJoin('dict_types', 'dict_types.id', 'dict_entries.type_id')
     .select(['dict_entries.value', 'dict_entries.name'])
     .where('dict_types.key', '=', 'newsType')
-    .orderBy('dict_entries.sort_order')
+    // In the app's order.
+    .orderBy('dict_entries.sort_order', 'desc')
     .orderBy('dict_entries.id')
     .execute();
   return rows.map((row) => ({ value: row.value, label: row.name }));
