@@ -18,11 +18,16 @@ const PASSWORD = 'boss-password-2027';
 let server: RunningServer;
 let browser: Browser;
 let page: Page;
+const refused: string[] = [];
 
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
   page = await (await consoleContext(browser, server.url)).newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy'))
+      refused.push(message.text());
+  });
 });
 afterAll(async () => {
   await browser?.close();
@@ -87,20 +92,37 @@ describe('the first admin', () => {
     );
   });
 
-  it('fits a tablet, held either way', async () => {
+  it('fits a tablet, held either way, on every screen', async () => {
+    const screens: Array<[string, string]> = [
+      ['/', '您好，老板'],
+      ['/review', '审核队列'],
+      ['/service', '选择左侧的会话开始回复'],
+      ['/feedback', '反馈与举报'],
+      ['/canned', '快捷回复'],
+      ['/users', '用户'],
+      ['/operators', '运营账号'],
+      ['/audit', '审计日志'],
+      ['/account', '个人 API 密钥'],
+    ];
     for (const [size, name] of [
       [TABLET_LANDSCAPE, 'tablet-landscape'],
       [TABLET_PORTRAIT, 'tablet-portrait'],
     ] as const) {
       await page.setViewportSize(size);
+      for (const [path, text] of screens) {
+        await page.goto(`/console/#${path}`);
+        await page.locator('.main').getByText(text, { exact: true }).first().waitFor();
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        expect(overflow, `${path} ${name}`).toBeLessThanOrEqual(0);
+      }
       await page.goto('/console/#/');
       await page.getByRole('heading', { name: '您好，老板' }).waitFor();
-      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
-      expect(overflow, name).toBeLessThanOrEqual(0);
       await consoleShot(page, `console-workbench-${name}`);
       await page.goto('/console/#/account');
       await page.getByText('个人 API 密钥').waitFor();
       await consoleShot(page, `console-account-${name}`);
     }
+    // The console runs under its own content policy: nothing of it was refused.
+    expect(refused).toEqual([]);
   });
 });

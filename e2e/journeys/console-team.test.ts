@@ -38,13 +38,20 @@ let chat: Session;
 let admin: Page;
 const oneTime: Record<string, string> = {};
 let secret = '';
+/** What the console's content policy refused, on any of its pages. */
+const refused: string[] = [];
 
 const hash = (page: Page) => decodeURIComponent(new URL(page.url()).hash);
 const go = (page: Page, path: string) => page.evaluate((to) => (location.hash = to), `#${path}`);
 
 /** A console window of its own. */
 async function consolePage(): Promise<Page> {
-  return (await consoleContext(browser, phone.server.url)).newPage();
+  const page = await (await consoleContext(browser, phone.server.url)).newPage();
+  page.on('console', (message) => {
+    if (message.type() === 'error' && message.text().includes('Content Security Policy'))
+      refused.push(message.text());
+  });
+  return page;
 }
 
 beforeAll(async () => {
@@ -194,6 +201,8 @@ describe('the support operator', () => {
     await entry.waitFor();
     await entry.click();
     await support.locator('.message.user').filter({ hasText: QUESTION }).waitFor();
+    // The user's markup is text in the console.
+    await expect(support.locator('.message.user b').count()).resolves.toBe(0);
 
     // A second question arrives while the session is open: it shows without a reload.
     await field.fill('还有，开封后怎么保存？');
@@ -262,5 +271,6 @@ describe('the audit trail', () => {
     await rows.filter({ hasText: '审核通过' }).locator('.el-table__expand-icon').click();
     await admin.getByText(APPROVED_NAME).first().waitFor();
     await consoleShot(admin, 'console-audit');
+    expect(refused).toEqual([]);
   });
 });
