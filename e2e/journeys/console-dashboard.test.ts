@@ -147,5 +147,18 @@ describe('the console overview', () => {
       .evaluateAll((all) => all.map((one) => one.getAttribute('data-figure')).sort());
     expect(linked).toEqual(['contributionsDecided', 'contributionsNew', 'contributionsWaiting']);
     await reviewer.context.close();
+
+    const support = await openConsole(browser, server, {
+      name: 'overview.support',
+      password: await addOperator(server, 'overview.support', 'support'),
+      newPassword: PASSWORD,
+    });
+    await openOverview(support.page);
+    await expect(support.page.locator('[data-figure="contributionsWaiting"].linked').count()).resolves.toBe(
+      0,
+    );
+    await support.page.locator('[data-figure="feedbackUnresolved"]').click();
+    await support.page.waitForURL(/#\/feedback$/);
+    await support.context.close();
   });
 });

@@ -210,6 +210,8 @@ describe('the overview screen', () => {
       'feedbackNew>/feedback',
       'feedbackUnresolved>/feedback',
       'serviceOpen>/service',
+      'usersActive>/users',
+      'usersNew>/users',
     ]);
     expect(await links('editor')).toEqual([]);
     expect(await links('admin')).toHaveLength(8);

@@ -11,7 +11,7 @@ export const DASHBOARD_LISTS = {
   users: {
     path: '/users',
     operation: '/admin/users/page',
-    roles: [] as readonly OperatorRole[],
+    roles: ['support'] as readonly OperatorRole[],
   },
   review: {
     path: '/review',
