@@ -209,6 +209,13 @@ describe('console guard', () => {
       '/admin/keys/create',
       '/admin/keys/revoke',
     ]);
+    // Another operator's key is not theirs to revoke.
+    const other = await signedInOperator(server, 'admin');
+    const kept = await admin.data('/admin/keys/create', { body: { name: '留着' } });
+    expect((await other.call('/admin/keys/revoke', { body: { id: kept.id } })).body.code).toBe(1004);
+    expect(
+      (await adminCall(server, '/admin/keys/list', { headers: { 'x-admin-key': kept.key } })).body.code,
+    ).toBe(1000);
     const revoked = rows[3]!;
     expect(JSON.parse(revoked.before!)).toMatchObject({ name: '<b>导入脚本</b>', revokedTime: null });
     expect(JSON.parse(revoked.after!).revokedTime).toEqual(expect.any(Number));
