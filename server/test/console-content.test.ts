@@ -76,6 +76,24 @@ describe('knowledge notes', () => {
     expect(await notices(alice)).not.toContain('您上报的说明未被采纳');
   });
 
+  it('go back to the editors when a dismissed report is sent again changed, not when sent the same', async () => {
+    const name = '测试色素Y号';
+    const report = (remark: string) =>
+      data(server, '/app/data/additive/report', { token: alice, body: { datas: [{ name, remark }] } });
+    const statusNow = async () =>
+      (await editor.data('/admin/knowledge/reports', { query: { keyWord: '测试色素Y号' } })).list.map(
+        (entry: any) => entry.status,
+      );
+    await report('第一次的说明');
+    const [{ id }] = (await editor.data('/admin/knowledge/reports', { query: { keyWord: '测试色素Y号' } }))
+      .list;
+    await editor.data('/admin/knowledge/dismiss', { body: { id } });
+    await report('第一次的说明');
+    expect(await statusNow()).toEqual(['dismissed']);
+    await report('改过的说明');
+    expect(await statusNow()).toEqual(['pending']);
+  });
+
   it('are edited and added by an editor, audited, and refused on bad input with nothing changed', async () => {
     const { list } = await editor.data('/admin/knowledge/page', {
       query: { kind: 'additive', keyWord: '山梨酸钾' },
