@@ -71,3 +71,38 @@ export function post<N extends PostName>(name: N, body?: AdminArgument<N>): Prom
     body: JSON.stringify(body ?? {}),
   });
 }
+
+/**
+ * A console write that sends a form (an upload), with the sign-in's CSRF token; `onProgress` is told the
+ * share sent, 0 to 1, until the server answers.
+ */
+export function sendForm<N extends PostName>(
+  name: N,
+  form: FormData,
+  onProgress?: (share: number) => void,
+): Promise<AdminData<N>> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', `/api${name}`);
+    request.setRequestHeader('x-csrf-token', csrfToken);
+    request.responseType = 'json';
+    request.upload.onprogress = (event) => {
+      if (event.lengthComputable && event.total > 0) onProgress?.(event.loaded / event.total);
+    };
+    request.onerror = () => reject(new ApiError('网络连接失败，请检查网络后重试', 0, 0));
+    request.onload = () => {
+      const envelope = request.response as { code?: number; data?: AdminData<N>; message?: string } | null;
+      if (!envelope) {
+        reject(new ApiError(`服务器没有正常应答（HTTP ${request.status}）`, 0, request.status));
+        return;
+      }
+      if (envelope.code === 1000) {
+        resolve(envelope.data as AdminData<N>);
+        return;
+      }
+      if (request.status === 401) onSignedOut();
+      reject(new ApiError(envelope.message ?? '操作失败', envelope.code ?? 0, request.status));
+    };
+    request.send(form);
+  });
+}
