@@ -49,7 +49,10 @@ const aiFv: FastifyPluginAsync = async (fastify) => {
         });
         const image = await prepareImage(picture, { maxSide: VISION_SIDE, format: 'jpeg' });
         const result = pictureItems(await engine.vision(image, kind, request.log));
-        await notePictureScan(db, request.user?.id ?? null, kind);
+        // The overview's count is not worth the user's answer.
+        await notePictureScan(db, request.user?.id ?? null, kind).catch((error: unknown) =>
+          request.log.warn({ err: error }, 'picture scan not counted'),
+        );
         return ok({ result });
       },
     );
