@@ -1,4 +1,4 @@
-import { COMPANY_IMPORT_MAX } from '@qv/contract';
+import { COMPANY_IMPORT_MAX, COMPANY_LIST_KEYS } from '@qv/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { noteChange, serveAdmin } from '../http/admin-route.js';
 import { ok } from '../http/envelope.js';
@@ -9,6 +9,17 @@ import {
   parseCompanyImport,
   updateOverview,
 } from '../services/company-admin.js';
+import type { CompanySeed } from '../services/companies.js';
+
+/** Longest import the audit trail keeps in full, in characters of JSON. */
+const AUDIT_IMPORT_MAX = 256 * 1024;
+
+function importSummary(company: CompanySeed) {
+  const counts = Object.fromEntries(
+    COMPANY_LIST_KEYS.filter((key) => company[key]).map((key) => [key, company[key]!.length]),
+  );
+  return { basic: company.basic, records: counts };
+}
 
 /** The companies the app shows: their overview and their sections, imported in the seed's form. */
 export const adminCompanies: FastifyPluginAsync = async (fastify) => {
@@ -41,9 +52,9 @@ export const adminCompanies: FastifyPluginAsync = async (fastify) => {
           .map((company) => `company:${company.id}`)
           .join(',')
           .slice(0, 500),
-        // The overview before, and what was imported.
+        // The overview before, and what was imported: in full unless it is too large for the trail to show.
         before,
-        after: companies,
+        after: request.body.json.length <= AUDIT_IMPORT_MAX ? companies : companies.map(importSummary),
       });
       return ok({ companies: done });
     },
