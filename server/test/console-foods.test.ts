@@ -76,6 +76,14 @@ describe('editing a food in the console', () => {
     await detail(food.barcode); // held in the lookup cache
     const record = await reviewer.data('/admin/foods/info', { query: { id: String(food.id) } });
     expect(record).toMatchObject({ netContent: '250mL', allergens: '本品含有乳制品', hidden: false });
+    const sound = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(200)]);
+    const uploads = () => server.db.selectFrom('uploads').select('key').execute();
+    const held = await uploads();
+    const refused = await postForm(reviewer, '/admin/foods/picture', {
+      file: { file: sound, name: 'a.mp3' },
+    });
+    expect(refused.message).toBe('请上传 JPG、PNG 或 WEBP 图片');
+    expect(await uploads()).toEqual(held);
     const picture = await postForm(reviewer, '/admin/foods/picture', {
       file: { file: PNG, name: 'pack.png' },
     });
@@ -254,6 +262,24 @@ describe('imports from the console', () => {
     expect((await detail('6901234500011')).name).toBe('导入的饼干');
     const listed = await reviewer.data('/admin/imports/page', {});
     expect(listed.list[0].id).toBe(run.id);
+  });
+
+  it('runs one import at a time', async () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => {
+      const first12 = `69099${String(i).padStart(7, '0')}`;
+      let sum = 0;
+      for (let d = 0; d < 12; d++) sum += Number(first12[d]) * (d % 2 === 0 ? 1 : 3);
+      return OFF_ROW(`${first12}${(10 - (sum % 10)) % 10}`, `批量食品${i}`);
+    });
+    const file = { file: gzipSync(rows.join('\n')), name: 'many.jsonl.gz' };
+    const first = await postForm(reviewer, '/admin/imports/start', { source: 'off', file });
+    expect(first.code).toBe(1000);
+    const second = await postForm(reviewer, '/admin/imports/start', { source: 'off', file });
+    expect(second.message).toBe('已有导入正在进行，请等它结束后再开始');
+    const limits = await reviewer.data('/admin/imports/limits', {});
+    expect(limits.running?.id).toBe(first.data.id);
+    expect(await waitForRun(first.data.id)).toMatchObject({ status: 'done', added: 20_000, bad: 0 });
+    expect((await reviewer.data('/admin/imports/limits', {})).running).toBeNull();
   });
 
   it.each([

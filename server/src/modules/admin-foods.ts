@@ -4,6 +4,7 @@ import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
+import { fileTypeFromFile } from 'file-type';
 import { IMPORT_SOURCES } from '@qv/contract';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { mapPage } from '../db/paginate.js';
@@ -76,10 +77,13 @@ async function pictureRoute(fastify: FastifyInstance): Promise<void> {
         throw unreadableForm(error) ?? uploads.tooLarge();
       }
       if (!tmpPath) throw new AppError('请选择要上传的图片', ErrorCode.Validation);
-      const stored = await uploads.store(tmpPath, fileName, null);
-      if (!stored.mime.startsWith('image/')) {
+      // Other kinds the upload store takes (sound, video) are no food pictures: refused before they are kept.
+      const type = await fileTypeFromFile(tmpPath).catch(() => undefined);
+      if (!type?.mime.startsWith('image/')) {
+        await uploads.discard(tmpPath);
         throw new AppError('请上传 JPG、PNG 或 WEBP 图片', ErrorCode.Validation);
       }
+      const stored = await uploads.store(tmpPath, fileName, null);
       noteChange(request, { target: `upload:${stored.name}`, after: stored });
       return ok({ url: uploadUrl(origin(request), stored.name) });
     },
