@@ -93,7 +93,7 @@ export const articleOperations = {
     data: ArticleEditSchema,
   }),
   '/admin/articles/cover': adminPost({
-    summary: '上传资讯封面',
+    summary: '上传资讯图片',
     access: ['editor'],
     body: Type.Object({
       picture: Type.String({ minLength: 1, maxLength: COVER_PICTURE_MAX }),
