@@ -125,15 +125,16 @@ describe('console notices', () => {
     const body = { audience: { kind: 'all' }, title: '标题', content: '内容' };
     for (const [bad, message] of [
       [{ ...body, page: '/pages/nowhere/here' }, '参数错误：打开页面不是应用中的页面'],
-      [{ ...body, page: 'https://evil.example/' }, undefined],
-      [{ ...body, title: '' }, undefined],
-      [{ ...body, audience: { kind: 'filter', activeDays: 0 } }, undefined],
+      [{ ...body, page: 'https://evil.example/' }, '参数错误：打开页面格式不正确'],
+      [{ ...body, title: '' }, '参数错误：标题不能为空'],
+      [{ ...body, audience: { kind: 'filter', activeDays: 0 } }, '参数错误：最近登录天数不能小于 1'],
+      [{ ...body, audience: { kind: 'filter', activeDays: 99999 } }, '参数错误：最近登录天数不能大于 3650'],
+      [{ ...body, audience: { kind: 'phone' } }, '参数错误：手机号不能为空'],
       [{ ...body, audience: { kind: 'phone', phone: '13799999999' } }, '用户不存在'],
     ] as const) {
       const answer = await admin.call('/admin/notices/send', { body: bad });
       expect(answer.body.code, JSON.stringify(bad)).not.toBe(1000);
-      if (message) expect(answer.body.message).toBe(message);
-      else expect(answer.body.message).toMatch(/^参数错误/);
+      expect(answer.body.message).toBe(message);
     }
     const notify = await admin.call('/admin/notify', {
       body: { phone: '13700001001', title: 't', content: 'c', page: '/pages/nowhere/here' },

@@ -81,17 +81,19 @@ export function isAppPage(page: string): boolean {
   return Object.hasOwn(APP_PAGES, page.split('?')[0]!);
 }
 
-/** Who a send reaches: one user by phone, every user, or those the filter picks. */
-export const NoticeAudienceSchema = Type.Union([
-  Type.Object({ kind: Type.Literal('phone'), phone: Type.String({ pattern: PHONE_PATTERN }) }),
-  Type.Object({ kind: Type.Literal('all') }),
-  Type.Object({
-    kind: Type.Literal('filter'),
-    /** Signed in (or kept the sign-in alive) within this many days. */
-    activeDays: Type.Optional(Type.Integer({ minimum: 1, maximum: 3650 })),
-    hasHealthRecord: Type.Optional(Type.Boolean()),
-  }),
-]);
+/**
+ * Who a send reaches: one user by phone, every user, or those the filter picks. Flat rather than a union,
+ * so that a refusal names the field that is wrong.
+ */
+export const NoticeAudienceSchema = Type.Object({
+  kind: Type.Union([Type.Literal('phone'), Type.Literal('all'), Type.Literal('filter')]),
+  /** kind "phone": the user's phone. */
+  phone: Type.Optional(Type.String({ pattern: PHONE_PATTERN })),
+  /** kind "filter": signed in (or kept the sign-in alive) within this many days. */
+  activeDays: Type.Optional(Type.Integer({ minimum: 1, maximum: 3650 })),
+  /** kind "filter": has a health record, or has none. */
+  hasHealthRecord: Type.Optional(Type.Boolean()),
+});
 export type NoticeAudience = Static<typeof NoticeAudienceSchema>;
 
 export const SEND_STATES = { queued: '排队中', running: '发送中', done: '已完成', failed: '失败' } as const;
@@ -104,7 +106,12 @@ export const NoticeSendSchema = Type.Object({
   audience: NoticeAudienceSchema,
   /** The audience in Chinese: "有健康档案、近 7 天登录过的用户". */
   audienceText: Type.String(),
-  state: Type.Union(Object.keys(SEND_STATES).map((state) => Type.Literal(state))),
+  state: Type.Union([
+    Type.Literal('queued'),
+    Type.Literal('running'),
+    Type.Literal('done'),
+    Type.Literal('failed'),
+  ]),
   /** Users the audience held when the send began. */
   targeted: Type.Integer(),
   /** Notices written so far. */

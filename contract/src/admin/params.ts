@@ -290,3 +290,10 @@ export function paramValueError(key: ParamKey, value: unknown): string | undefin
 export function cleanParamValue(key: ParamKey, value: unknown): unknown {
   return Value.Clean(PARAM_FORMS[key].schema, Value.Clone(value));
 }
+
+/** A new entry of a list in the console's form: each field empty or its first choice. */
+export function newEntry(schema: TSchema): unknown {
+  return Value.Create(schema);
+}
+
+export type { TSchema };

@@ -2,9 +2,21 @@ import type { NoticeAudience } from '@qv/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { AppError, ErrorCode } from '../errors.js';
 import { currentOperator, noteChange, serveAdmin } from '../http/admin-route.js';
+import { useFoodFieldLabels } from '../http/field-labels.js';
 import { ok } from '../http/envelope.js';
 import { audienceCount, findSend, NoticeSender, sendPage } from '../services/notice-sends.js';
 import { checkNoticePage, noticePage } from './admin.js';
+
+const NOTICE_FIELD_LABELS = {
+  audience: '接收人',
+  kind: '接收人',
+  phone: '手机号',
+  activeDays: '最近登录天数',
+  hasHealthRecord: '健康档案',
+  title: '标题',
+  content: '内容',
+  page: '打开页面',
+};
 
 /** Sends taken up by another process when the one that held them stopped answering. */
 const RESUME_EVERY_MS = 30_000;
@@ -12,6 +24,7 @@ const RESUME_EVERY_MS = 30_000;
 /** Notices to one user, to all or to those a filter picks, written and pushed by a background job. */
 export const adminNotices: FastifyPluginAsync = async (fastify) => {
   const { db, push } = fastify.ctx;
+  useFoodFieldLabels(fastify, NOTICE_FIELD_LABELS);
   const sender = new NoticeSender(
     db,
     (message, recipients) => {

@@ -82,6 +82,7 @@ function audienceQuery(db: Db, audience: StoredAudience) {
 
 async function resolve(db: Db, audience: NoticeAudience, now: number): Promise<StoredAudience> {
   if (audience.kind === 'phone') {
+    if (!audience.phone) throw new AppError('参数错误：手机号不能为空', ErrorCode.Validation);
     const phone = normalizePhone(audience.phone);
     const user = await findUserByPhone(db, phone);
     if (!user || user.disabled_at !== null) throw new AppError('用户不存在', ErrorCode.NotFound);
