@@ -123,8 +123,20 @@ describe('parameters and documents in the console', () => {
     await editor.setViewportSize(DESKTOP);
   });
 
-  it('an out-of-range number is refused with the field named, and nothing changes', async () => {
+  it('draws the nested forms without changing what they show', async () => {
     await editor.getByRole('tab', { name: '编辑' }).click();
+    await openParam('健康问答步骤');
+    await expect(editor.getByLabel('步骤第 1 项的内容').inputValue()).resolves.toContain('Mivo');
+    await expect(editor.getByRole('button', { name: '保存' }).isDisabled()).resolves.toBe(true);
+    await consoleShot(editor, 'console-params-guide');
+    await openParam('版本更新');
+    await expect(editor.getByLabel('版本更新的版本号').inputValue()).resolves.toBe('0.2.8');
+    await editor.getByLabel('版本更新的下载地址的安卓安装包地址').waitFor();
+    await expect(editor.getByRole('button', { name: '保存' }).isDisabled()).resolves.toBe(true);
+    await consoleShot(editor, 'console-params-update');
+  });
+
+  it('an out-of-range number is refused with the field named, and nothing changes', async () => {
     await openParam('助手问题的最大长度');
     const field = editor.getByLabel('助手问题的最大长度');
     await expect(field.inputValue()).resolves.toBe('500');
