@@ -299,6 +299,7 @@ describe('imports from the console', () => {
       '数据来源',
     ],
     ['no file', { source: 'off' }, '请选择'],
+    ['an empty file', { source: 'off', file: { file: Buffer.alloc(0), name: 'a.csv' } }, '文件是空的'],
   ])('refuses %s and records no run', async (_, parts: any, message) => {
     const before = await server.db.selectFrom('import_runs').select('id').execute();
     const answer = await postForm(reviewer, '/admin/imports/start', parts);

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, rm } from 'node:fs/promises';
+import { open, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -196,10 +196,11 @@ async function startRoute(fastify: FastifyInstance, imports: BackgroundImports):
       const named = formatOf(fileName);
       if (!named) return refuse('导入文件应为 .jsonl、.jsonl.gz、.csv 或 .csv.gz');
       if (!isSource(source)) return refuse('数据来源只能是开放食品数据库导出或本系统的食品记录');
+      if ((await stat(tmpPath)).size === 0) return refuse('文件是空的，请选择有内容的文件');
       const packed = await gzipped(tmpPath);
       if (named.gzip && !packed) return refuse('文件名以 .gz 结尾，但文件不是 gzip 压缩文件');
       if (!named.gzip && packed) return refuse('文件是 gzip 压缩的，请用以 .gz 结尾的文件名上传');
-      const file = fileName.replace(/\p{Cc}/gu, '').slice(0, 200);
+      const file = fileName.replace(/\p{Cc}/gu, '').slice(0, 200) || '未命名文件';
       const id = await imports.start({
         path: tmpPath,
         file,

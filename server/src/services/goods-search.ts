@@ -110,15 +110,9 @@ async function startingWith(
   return rows;
 }
 
-/** The foods among `ids` an operator hid. */
-async function hiddenAmong(db: Db, ids: number[]): Promise<Set<number>> {
-  if (!ids.length) return new Set();
-  const rows = await db
-    .selectFrom('goods')
-    .select('id')
-    .where('hidden', '=', 1)
-    .where('id', 'in', ids)
-    .execute();
+/** The foods an operator hid: few, read from their own partial index. */
+async function hiddenIds(db: Db): Promise<Set<number>> {
+  const rows = await db.selectFrom('goods').select('id').where('hidden', '=', 1).execute();
   return new Set(rows.map((row) => row.id));
 }
 
@@ -130,10 +124,11 @@ async function hiddenAmong(db: Db, ids: number[]): Promise<Set<number>> {
 export async function rankedIds(db: Db, keyWord: string, withHidden = false): Promise<number[]> {
   const { phrase, terms } = searchTerms(keyWord, isPostgres(db));
   if (!terms.length) return [];
-  const [contains, names, brands] = await Promise.all([
+  const [contains, names, brands, hidden] = await Promise.all([
     containing(db, terms, SEARCH_MAX),
     startingWith(db, 'name', phrase, SEARCH_MAX),
     startingWith(db, 'brand', phrase, SEARCH_MAX),
+    withHidden ? new Set<number>() : hiddenIds(db),
   ]);
   const prefixed = [...names, ...brands].sort((a, b) =>
     a.key === b.key ? a.id - b.id : a.key < b.key ? -1 : 1,
@@ -142,8 +137,6 @@ export async function rankedIds(db: Db, keyWord: string, withHidden = false): Pr
   const ranked = [
     ...new Set([...exact.sort((a, b) => a - b), ...prefixed.map((entry) => entry.id), ...contains]),
   ].slice(0, SEARCH_MAX);
-  if (withHidden) return ranked;
-  const hidden = await hiddenAmong(db, ranked);
   return hidden.size ? ranked.filter((id) => !hidden.has(id)) : ranked;
 }
 
