@@ -89,7 +89,7 @@ describe('foods looked up by barcode at once', () => {
     });
   const forget = () => server.db.updateTable('goods').set({ update_time: 0 }).where('id', '=', -1).execute();
 
-  it('answers each the bytes it answers alone: with a review or none, a UPC-A, an unknown code', async () => {
+  it('answers each the bytes it answers alone: with a review or none, a UPC-A, unknown codes and texts', async () => {
     // The seeded milk has a review, the chips none; the UPC-A is asked by its 12 digits and its EAN-13 form.
     const barcodes = [
       '6937125000117',
@@ -98,6 +98,10 @@ describe('foods looked up by barcode at once', () => {
       '0036000291452',
       '6901234567892',
       '6937125000117',
+      // Not a barcode, but a text the array of a batched query must carry as it is.
+      'NULL',
+      '6937125000117","6944519000103',
+      '{6937125000117}\\,',
     ];
     const alone: string[] = [];
     for (const barcode of barcodes) {
@@ -106,7 +110,7 @@ describe('foods looked up by barcode at once', () => {
     }
     expect(JSON.parse(alone[0]!).data.evaluateInfo.author).toBe('营养师禾苗');
     expect(JSON.parse(alone[2]!).data.name).toBe('美式花生酱');
-    expect(JSON.parse(alone[4]!)).toEqual({ code: 1000, data: null });
+    for (const at of [4, 6, 7, 8]) expect(JSON.parse(alone[at]!)).toEqual({ code: 1000, data: null });
     await forget();
     const together = await Promise.all(barcodes.map(detail));
     expect(together.map((answer) => answer.body)).toEqual(alone);
