@@ -144,10 +144,36 @@ describe('a reviewer edits a food', () => {
   });
 });
 
+/** `count` rows of the export for foods of made-up EAN-13 codes. */
+function exportRows(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => {
+    const first12 = `69088${String(i).padStart(7, '0')}`;
+    let sum = 0;
+    for (let d = 0; d < 12; d++) sum += Number(first12[d]) * (d % 2 === 0 ? 1 : 3);
+    const code = `${first12}${(10 - (sum % 10)) % 10}`;
+    return JSON.stringify({ code, product_name_zh: `批量饼干${i}`, brands: '批量牌', last_modified_t: 1 });
+  });
+}
+
 describe('food imports in the console', () => {
-  it('uploads a file, shows the run until it ends and lists its skipped rows', async () => {
+  it('shows a long import’s progress while it runs', async () => {
     await reviewer.getByRole('menuitem', { name: '食品导入' }).click();
     await reviewer.getByRole('heading', { name: '食品导入' }).waitFor();
+    await reviewer.locator('input[name="import-file"]').setInputFiles({
+      name: 'many.jsonl.gz',
+      mimeType: 'application/gzip',
+      buffer: gzipSync(exportRows(200_000).join('\n')),
+    });
+    await reviewer.getByRole('button', { name: '开始导入' }).click();
+    const running = reviewer.locator('.running');
+    await running.getByText('正在导入：').waitFor();
+    await expect.poll(() => running.locator('.figures').textContent()).not.toContain('读取 0 行');
+    await consoleShot(reviewer, 'console-imports-running');
+    await running.waitFor({ state: 'hidden', timeout: 120_000 });
+    await reviewer.getByText('导入完成：many.jsonl.gz').waitFor();
+  }, 180_000);
+
+  it('uploads a file, shows the run until it ends and lists its skipped rows', async () => {
     const rows = [
       JSON.stringify({
         code: '6901234500011',
