@@ -1,7 +1,7 @@
 import { generate } from 'otplib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createOperator } from '../src/services/operators/index.js';
-import { startServer, type TestServer } from './helpers.js';
+import { startServer, travel, type TestServer } from './helpers.js';
 import { adminCall, consoleSignIn, NEW_PASSWORD, signedInOperator } from './console-helpers.js';
 
 let server: TestServer;
@@ -60,6 +60,21 @@ describe('console sign-in', () => {
       );
     } finally {
       await proxied.stop();
+    }
+  });
+
+  it('ends a sign-in left unused for two hours', async () => {
+    const session = await signedInOperator(server, 'editor');
+    try {
+      travel(60 * 60 * 1000);
+      expect((await session.call('/admin/auth/me')).body.code).toBe(1000);
+      travel(2 * 60 * 60 * 1000 + 1000);
+      expect(await session.call('/admin/auth/me')).toMatchObject({
+        status: 401,
+        body: { message: '登录已失效，请重新登录' },
+      });
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -47,6 +47,8 @@ export class OperatorSessions {
   async create(operatorId: number, stage: SignInStage, address: string): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = Date.now();
+    // Sign-ins left to expire are not kept.
+    await this.db.deleteFrom('operator_sessions').where('expires_at', '<=', now).execute();
     await this.db
       .insertInto('operator_sessions')
       .values({
