@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { data, signIn, startServer, type TestServer } from './helpers.js';
+import { buildServer } from '../src/app.js';
+import { data, sharedDatabase, signIn, startServer, testSettings, type TestServer } from './helpers.js';
 import { signedInOperator, type Console } from './console-helpers.js';
 import { collect, connect, listen } from './sockets.js';
 
@@ -162,5 +163,70 @@ describe('console notices', () => {
       body: { ...body, audience: { kind: 'phone', phone: '+8613700001002' } },
     });
     expect(await finished(one.id)).toMatchObject({ sent: 1, targeted: 1, audienceText: '用户 13700001002' });
+  });
+
+  it('takes up a send a stopped process left, after the last user it wrote', async () => {
+    const env = sharedDatabase();
+    const first = await startServer(env);
+    const now = Date.now();
+    const users = await first.db
+      .insertInto('users')
+      .values(
+        Array.from({ length: 700 }, (_, index) => ({
+          phone: `1580000${String(index).padStart(4, '0')}`,
+          nick_name: '',
+          avatar_url: '',
+          create_time: now,
+          update_time: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    const half = users[349]!.id;
+    // Left by a process that wrote the first half and stopped.
+    const { id } = await first.db
+      .insertInto('notice_sends')
+      .values({
+        title: '续发',
+        content: '接着发送',
+        page: null,
+        audience: JSON.stringify({ kind: 'all' }),
+        state: 'running',
+        targeted: 700,
+        sent: 350,
+        last_user_id: half,
+        lease_until: 0,
+        operator_id: null,
+        operator_name: 'test',
+        create_time: now,
+        finish_time: null,
+        error: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const second = await buildServer(testSettings(env, first.dataDir));
+    try {
+      let row;
+      for (let tries = 0; tries < 200; tries++) {
+        row = await first.db
+          .selectFrom('notice_sends')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        if (row.state === 'done') break;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(row).toMatchObject({ state: 'done', sent: 700 });
+      const written = await first.db
+        .selectFrom('notices')
+        .select('user_id')
+        .where('title', '=', '续发')
+        .orderBy('user_id')
+        .execute();
+      expect(written.map((notice) => notice.user_id)).toEqual(users.slice(350).map((user) => user.id));
+    } finally {
+      await second.close();
+      await first.stop();
+    }
   });
 });
