@@ -1,6 +1,9 @@
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, data, signIn, startServer, type TestServer, uploadPng } from './helpers.js';
 import { adminCall, signedInOperator, type Console } from './console-helpers.js';
+import { listen } from './sockets.js';
 
 // Valid EAN-13 codes the seed does not hold.
 const NEW_FOOD = '6901234567892';
@@ -151,4 +154,33 @@ describe('the review queue', () => {
     expect(byKey.body.code).toBe(1000);
     expect((await call(server, '/admin/collect/page', { token: owner })).status).toBe(401);
   });
+
+  it("takes a reviewer's personal key in `npm run review`, acting as the reviewer, until it is revoked", async () => {
+    const url = await listen(server);
+    const { id, key } = await reviewer.data('/admin/keys/create', { body: { name: '审核脚本' } });
+    const review = (args: string[]) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/cli/review.ts', ...args, '--url', url], {
+        cwd: fileURLToPath(new URL('..', import.meta.url)),
+        env: { ...process.env, ADMIN_KEY: key },
+      });
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      return new Promise<{ code: number | null; output: string }>((resolve) =>
+        child.on('close', (code) => resolve({ code, output })),
+      );
+    };
+    const listed = await review(['list', '--status', 'all']);
+    expect(listed.code).toBe(0);
+    expect(listed.output).toContain(EDITED_FOOD);
+    const [keyed] = await server.db
+      .selectFrom('operator_keys')
+      .select('last_used_time')
+      .where('id', '=', id)
+      .execute();
+    expect(keyed!.last_used_time).not.toBeNull();
+    await reviewer.data('/admin/keys/revoke', { body: { id } });
+    const refused = await review(['list']);
+    expect(refused).toMatchObject({ code: 1, output: expect.stringContaining('管理密钥无效') });
+  }, 60_000);
 });
