@@ -2,6 +2,7 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes, randomUUID }
 import { createSigner, createVerifier } from 'fast-jwt';
 import type { TokenPair } from '@qv/contract';
 import { andThen, cachedNow, type CacheSpec, type MaybePromise } from '../db/cache.js';
+import { compiledOnce } from '../db/compiled-once.js';
 import type { Db } from '../db/index.js';
 import { AppError, ErrorCode } from '../errors.js';
 
@@ -64,6 +65,16 @@ function liveKey(userId: number, family: string): string {
   return `${userId}\n${family}`;
 }
 
+// Asked by every request on PostgreSQL, where it is not kept: building it each time cost more than running it.
+const liveSignIn = compiledOnce((db, family: string, userId: number) =>
+  db
+    .selectFrom('sign_ins')
+    .innerJoin('users', 'users.id', 'sign_ins.user_id')
+    .select(['sign_ins.ended_at', 'users.disabled_at'])
+    .where('sign_ins.family', '=', family)
+    .where('sign_ins.user_id', '=', userId),
+);
+
 const LIVE_SIGN_INS: CacheSpec = { tables: ['sign_ins', 'users'], max: 10_000, exact: true };
 
 export class TokenService {
@@ -123,13 +134,7 @@ export class TokenService {
   }
 
   private async readLive(userId: number, family: string): Promise<boolean> {
-    const row = await this.db
-      .selectFrom('sign_ins')
-      .innerJoin('users', 'users.id', 'sign_ins.user_id')
-      .select(['sign_ins.ended_at', 'users.disabled_at'])
-      .where('sign_ins.family', '=', family)
-      .where('sign_ins.user_id', '=', userId)
-      .executeTakeFirst();
+    const [row] = (await liveSignIn(this.db, family, userId)).rows;
     return row !== undefined && row.ended_at === null && row.disabled_at === null;
   }
 
