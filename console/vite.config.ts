@@ -23,7 +23,15 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: false,
     // The contract's TypeBox schemas only type the console's calls.
-    rollupOptions: { treeshake: { manualPureFunctions: ['Type'] } },
+    rollupOptions: {
+      treeshake: { manualPureFunctions: ['Type'] },
+      // The component library changes with an upgrade, not with each screen: it is cached apart.
+      output: {
+        codeSplitting: {
+          groups: [{ name: 'element-plus', test: /[\\/]node_modules[\\/](element-plus|@element-plus)[\\/]/ }],
+        },
+      },
+    },
     chunkSizeWarningLimit: 1500,
   },
 });
