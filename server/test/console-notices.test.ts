@@ -137,6 +137,10 @@ describe('console notices', () => {
       expect(answer.body.code, JSON.stringify(bad)).not.toBe(1000);
       expect(answer.body.message).toBe(message);
     }
+    expect((await admin.call('/admin/notices/info', { query: { id: '999999' } })).body).toEqual({
+      code: 1004,
+      message: '发送记录不存在',
+    });
     const notify = await admin.call('/admin/notify', {
       body: { phone: '13700001001', title: 't', content: 'c', page: '/pages/nowhere/here' },
     });

@@ -92,8 +92,13 @@ describe('console parameters', () => {
       const answer = await editor.call('/admin/params/save', { body: { key, value } });
       expect({ key, body: answer.body }).toEqual({ key, body: { code: 1002, message } });
     }
-    const unknown = await editor.call('/admin/params/save', { body: { key: 'admin_secret', value: 'x' } });
-    expect(unknown.body.code).toBe(1002);
+    for (const [path, options] of [
+      ['/admin/params/save', { body: { key: 'admin_secret', value: 'x' } }],
+      ['/admin/params/info', { query: { key: 'admin_secret' } }],
+      ['/admin/params/history', { query: { key: '__proto__' } }],
+    ] as const) {
+      expect((await editor.call(path, options)).body.code, path).toBe(1002);
+    }
     expect(await Promise.all(PARAM_KEYS.map((key) => appParam(key)))).toEqual(before);
   });
 
