@@ -118,6 +118,8 @@ async function run(label, env) {
       `i * 2, 170, 65, ${now}, ${now}`,
       Math.floor(USERS / 2),
     );
+    // The statistics a running database has.
+    await sql.raw('ANALYZE').execute(filling);
   } finally {
     await filling.destroy();
   }
