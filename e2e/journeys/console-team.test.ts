@@ -21,6 +21,7 @@ const APPROVED_NAME = '燕麦牛奶饼干（200克）';
 const QUESTION = '你好，<b>饼干</b>的保质期是多久？';
 const ANSWER = '您好，保质期为12个月，请放在阴凉干燥处。';
 const FEEDBACK = '扫码后把牛奶认成了饼干';
+const CANNED = '感谢您的咨询，祝您生活愉快！';
 const FEEDBACK_REPLY = '感谢反馈，识别已更正。';
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8/5+hHgAHggJ/PchI7wAAAABJRU5ErkJggg==',
@@ -116,6 +117,15 @@ describe('the operators of the console', () => {
       await admin.locator('.el-table__row').filter({ hasText: name }).waitFor();
     }
     await consoleShot(admin, 'console-operators');
+
+    // A canned reply for the service desk.
+    await go(admin, '/canned');
+    await admin.getByRole('button', { name: '新增' }).click();
+    const dialog = admin.getByRole('dialog', { name: '新增快捷回复' });
+    await dialog.getByLabel('标题').fill('结束语');
+    await dialog.getByLabel('内容').fill(CANNED);
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await admin.locator('.el-table__row').filter({ hasText: '结束语' }).waitFor();
   });
 });
 
@@ -217,6 +227,28 @@ describe('the support operator', () => {
     const answer = top(page).locator('.cs-message').filter({ hasText: ANSWER });
     await answer.waitFor();
     await expect(answer.locator('.cs-message__name').textContent()).resolves.toBe('客服小李');
+
+    // An emoji, a picture and the canned reply, then the session is closed: the phone shows each at once.
+    await support.getByRole('button', { name: '表情' }).click();
+    await support.getByRole('button', { name: 'thinking-face.png' }).click();
+    await top(page).locator('.cs-message__emoji').last().waitFor();
+    await support
+      .locator('input[type=file]')
+      .setInputFiles({ name: 'shelf.png', mimeType: 'image/png', buffer: PNG });
+    await support.locator('.message.staff .picture').waitFor();
+    await top(page).locator('.cs-message__image').waitFor();
+    await support.getByRole('button', { name: '快捷回复' }).click();
+    await support.getByRole('menuitem', { name: '结束语' }).click();
+    await expect(support.getByPlaceholder('输入回复内容，Ctrl+Enter 发送').inputValue()).resolves.toBe(
+      CANNED,
+    );
+    await support.getByRole('button', { name: '发送' }).click();
+    await top(page).locator('.cs-message').filter({ hasText: CANNED }).waitFor();
+    await support.getByRole('button', { name: '结束会话' }).click();
+    await support.locator('.el-message-box').getByRole('button', { name: '结束会话' }).click();
+    await support.getByText('会话已结束').first().waitFor();
+    await top(page).getByText('本次服务已结束，如有新的问题，发送消息即可再次咨询').waitFor();
+    await shot(page, 'console-chat-on-phone');
   });
 
   it('replies to a feedback, which reaches the phone as a notice', async () => {
@@ -258,9 +290,8 @@ describe('the audit trail', () => {
         .poll(() => rows.filter({ hasText: who }).filter({ hasText: what }).count())
         .toBeGreaterThan(0);
     }
-    // Two added in the console, the first on the command line.
-    await expect(rows.filter({ hasText: '新增运营账号' }).count()).resolves.toBe(3);
-    await expect(rows.filter({ hasText: '命令行新增运营账号' }).count()).resolves.toBe(1);
+    // The two operators added in the console (the first admin was added on the command line).
+    await expect(rows.filter({ hasText: '新增运营账号', hasNotText: '命令行' }).count()).resolves.toBe(2);
     // Filtered by operator: only the reviewer's.
     await admin.locator('.filters .el-select').first().click();
     await admin.getByRole('option', { name: 'rev.wang' }).click();
