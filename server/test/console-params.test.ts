@@ -56,6 +56,13 @@ describe('console parameters', () => {
     const page = await server.fastify.inject({ url: '/api/app/base/comm/html?key=user_aboutUs' });
     expect(page.body).toContain('<p>新的介绍</p>');
 
+    // A save from a copy older than the stored value would undo a colleague's change.
+    const stale = await editor.call('/admin/params/save', {
+      body: { key: 'user_scanConfig', value: before, since: saved.summary.updateTime - 1 },
+    });
+    expect(stale.body).toEqual({ code: 1001, message: '该参数已被他人修改，请刷新后在最新内容上修改' });
+    await expect(appParam('user_scanConfig')).resolves.toEqual({ code: 1000, data: stored });
+
     const history = await editor.data('/admin/params/history', {
       query: { key: 'user_scanConfig', page: '1', size: '10' },
     });

@@ -213,7 +213,12 @@ export const paramOperations = {
     summary: '修改参数',
     access: ['editor'],
     // The value is checked with the parameter's own schema, which names the field that is wrong.
-    body: Type.Object({ key: ParamKeySchema, value: Type.Unknown() }),
+    body: Type.Object({
+      key: ParamKeySchema,
+      value: Type.Unknown(),
+      /** The `updateTime` of the value the editor started from: a save over a newer one is refused. */
+      since: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }))),
+    }),
     data: Type.Object({ summary: ParamSummarySchema, value: Type.Unknown() }),
   }),
   '/admin/params/history': adminGet({

@@ -22,11 +22,14 @@ export const adminParams: FastifyPluginAsync = async (fastify) => {
     fastify,
     '/admin/params/save',
     async (request) => {
-      const { key, value } = request.body;
+      const { key, value, since } = request.body;
       const problem = paramValueError(key, value);
       if (problem) throw new AppError(problem, ErrorCode.Validation);
       const form = PARAM_FORMS[key];
       const before = await storedParam(db, key);
+      if (since !== undefined && since !== before.summary.updateTime) {
+        throw new AppError('该参数已被他人修改，请刷新后在最新内容上修改', ErrorCode.Failure);
+      }
       const cleaned = cleanParamValue(key, value);
       // The parameter store's write empties every process's cache of it: the app reads the new value at once.
       await params.set(key, cleaned, form.stored, before.remark || form.label);
