@@ -103,7 +103,8 @@ export const NoticeSendSchema = Type.Object({
   title: Type.String(),
   content: Type.String(),
   page: Nullable(Type.String()),
-  audience: NoticeAudienceSchema,
+  /** The phone masked except to admins. */
+  audience: Type.Object({ ...NoticeAudienceSchema.properties, phone: Type.Optional(Type.String()) }),
   /** The audience in Chinese: "有健康档案、近 7 天登录过的用户". */
   audienceText: Type.String(),
   state: Type.Union([

@@ -1,11 +1,12 @@
-import type { NoticeAudience } from '@qv/contract';
+import type { NoticeAudience, NoticeSend } from '@qv/contract';
+import type { FastifyRequest } from 'fastify';
 import type { FastifyPluginAsync } from 'fastify';
 import { AppError, ErrorCode } from '../errors.js';
 import { currentOperator, noteChange, serveAdmin } from '../http/admin-route.js';
 import { useFoodFieldLabels } from '../http/field-labels.js';
 import { ok } from '../http/envelope.js';
 import { audienceCount, findSend, NoticeSender, sendPage } from '../services/notice-sends.js';
-import { checkNoticePage, noticePage } from './admin.js';
+import { checkNoticePage, maskPhone, noticePage } from './admin.js';
 
 const NOTICE_FIELD_LABELS = {
   audience: '接收人',
@@ -17,6 +18,17 @@ const NOTICE_FIELD_LABELS = {
   content: '内容',
   page: '打开页面',
 };
+
+/** A send as the caller may see it: the user's phone masked except to admins. */
+function seen(request: FastifyRequest, send: NoticeSend): NoticeSend {
+  const { phone } = send.audience;
+  if (currentOperator(request).role === 'admin' || !phone) return send;
+  return {
+    ...send,
+    audience: { ...send.audience, phone: maskPhone(phone) },
+    audienceText: send.audienceText.replaceAll(phone, maskPhone(phone)),
+  };
+}
 
 /** Sends taken up by another process when the one that held them stopped answering. */
 const RESUME_EVERY_MS = 30_000;
@@ -78,12 +90,17 @@ export const adminNotices: FastifyPluginAsync = async (fastify) => {
       checkNoticePage(page);
       const send = await sender.create(audience, { title, content, ...(page ? { page } : {}) }, operator);
       noteChange(request, { target: `notice-send:${send.id}`, before: null, after: send });
-      return ok(send);
+      return ok(seen(request, send));
     },
     { perMinute: 30 },
   );
 
-  serveAdmin(fastify, '/admin/notices/page', async (request) => ok(await sendPage(db, request.query)));
+  serveAdmin(fastify, '/admin/notices/page', async (request) => {
+    const found = await sendPage(db, request.query);
+    return ok({ ...found, list: found.list.map((send) => seen(request, send)) });
+  });
 
-  serveAdmin(fastify, '/admin/notices/info', async (request) => ok(await findSend(db, request.query.id)));
+  serveAdmin(fastify, '/admin/notices/info', async (request) =>
+    ok(seen(request, await findSend(db, request.query.id))),
+  );
 };

@@ -10,6 +10,11 @@ export function noticePage(id: number): string {
   return `/pages/user/message-detail?id=${id}`;
 }
 
+/** A user's phone as an operator other than an admin sees it: 138****8000. */
+export function maskPhone(phone: string): string {
+  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : phone;
+}
+
 /** A notice opens a page of the app, or none. */
 export function checkNoticePage(page: string | undefined): void {
   if (page !== undefined && !isAppPage(page)) {
