@@ -1,12 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createOperator } from '../src/services/operators/index.js';
 import { signIn, startServer, type TestServer } from './helpers.js';
-import { signedInOperator } from './console-helpers.js';
+import { consoleSignIn, NEW_PASSWORD, signedInOperator } from './console-helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.stop());
+
+const signInFrom = (name: string, password: string, address: string) =>
+  server.fastify
+    .inject({
+      method: 'POST',
+      url: '/api/admin/auth/signIn',
+      payload: { name, password },
+      remoteAddress: address,
+    })
+    .then((response) => (response.json().code === 1000 ? '成功' : (response.json().message as string)));
 
 describe('the console against a hostile caller', () => {
   it('masks the phone of every notice send to a support operator', async () => {
@@ -25,5 +36,19 @@ describe('the console against a hostile caller', () => {
     expect(
       JSON.stringify(await admin.data('/admin/notices/info', { query: { id: String(send.id) } })),
     ).toContain('13900139001');
+  });
+
+  it('lets an operator sign in again and again, and still holds up guesses', async () => {
+    const { password } = await createOperator(server.db, { name: 'often.in', role: 'editor' });
+    const session = await consoleSignIn(server, 'often.in', password);
+    await session.data('/admin/auth/password', {
+      body: { oldPassword: password, newPassword: NEW_PASSWORD },
+    });
+    const answers = [];
+    for (let i = 0; i < 12; i += 1) answers.push(await signInFrom('often.in', NEW_PASSWORD, '10.1.0.1'));
+    expect(answers).toEqual(Array(12).fill('成功'));
+    for (let i = 0; i < 5; i += 1)
+      expect(await signInFrom('often.in', 'wrong', '10.1.0.1')).toBe('账号或密码错误');
+    expect(await signInFrom('often.in', 'wrong', '10.1.0.1')).toBe('尝试次数过多，请 1 分钟后再试');
   });
 });

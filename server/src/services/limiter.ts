@@ -50,6 +50,18 @@ export class WindowLimiter {
     return this.takeLocal(key);
   }
 
+  /** Forgets the events counted for the key. */
+  async forget(key: string): Promise<void> {
+    this.local.delete(key);
+    const { redis } = this.options;
+    if (!redis?.link.ready) return;
+    try {
+      await redis.link.client.del(`${redis.key}:${key}`);
+    } catch (error) {
+      redis.link.failed(error);
+    }
+  }
+
   private takeLocal(key: string): boolean {
     const { max, windowMs } = this.options;
     const now = Date.now();

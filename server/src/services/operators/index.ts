@@ -59,6 +59,7 @@ export class OperatorService {
     const operator = await findOperatorByName(this.db, name);
     const matches = await verifyPassword(operator?.password_hash ?? null, password);
     if (!operator || !matches) throw new AppError(WRONG, ErrorCode.Failure);
+    await this.limits.succeeded(name.toLowerCase(), address);
     if (operator.disabled_at !== null) throw new AppError('该账号已停用', ErrorCode.Failure);
     const stage = operator.totp_secret !== null ? 'totp' : stageAfterChecks(operator);
     const token = await this.sessions.create(operator.id, stage, address);
@@ -96,6 +97,7 @@ export class OperatorService {
       operator.totp_last_step === null ? null : Number(operator.totp_last_step),
     );
     if (step === undefined) throw new AppError('验证码错误或已使用', ErrorCode.Failure);
+    await this.limits.succeeded(`totp:${operator.id}`, address);
     return step;
   }
 
@@ -123,6 +125,7 @@ export class OperatorService {
     if (!(await verifyPassword(session.operator.password_hash, oldPassword))) {
       throw new AppError('原密码错误', ErrorCode.Failure);
     }
+    await this.limits.succeeded(`password:${session.operator.id}`, address);
     if (oldPassword === newPassword) throw new AppError('新密码不能与原密码相同', ErrorCode.Validation);
     const hash = await hashPassword(newPassword);
     await this.db

@@ -41,4 +41,10 @@ export class SignInLimits {
     }
     return undefined;
   }
+
+  /** A right password or code: the account's count at the address starts again, so normal use never waits. */
+  async succeeded(account: string, address: string): Promise<void> {
+    const key = `${account}|${address}`;
+    for (const tier of this.tiers) await tier.limiter.forget(key);
+  }
 }
