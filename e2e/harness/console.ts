@@ -109,6 +109,15 @@ export async function openConsole(
   return { context, page };
 }
 
+/** Waits for the console's passing message that reads exactly `text` (a tag or filter of the same words is not it). */
+export async function consoleMessage(page: Page, text: string): Promise<void> {
+  await page
+    .locator('.el-message__content')
+    .filter({ hasText: new RegExp(`^${text}$`) })
+    .last()
+    .waitFor();
+}
+
 /** Saves what the console shows once its transitions and loading masks are done. */
 export async function consoleShot(page: Page, name: string): Promise<string> {
   await page

@@ -2,7 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, shot } from '../harness/browser';
 import { openSession, top } from '../harness/app';
-import { addOperator, consoleShot, DESKTOP, openConsole, TABLET_LANDSCAPE } from '../harness/console';
+import {
+  addOperator,
+  consoleMessage,
+  consoleShot,
+  DESKTOP,
+  openConsole,
+  TABLET_LANDSCAPE,
+} from '../harness/console';
 import { encodePng } from '../harness/media';
 import { startServer, type RunningServer } from '../harness/server';
 
@@ -130,7 +137,7 @@ describe('articles in the console', () => {
     await editor.setViewportSize(DESKTOP);
     await row.getByRole('button', { name: '撤回' }).click();
     await editor.locator('.el-message-box').getByRole('button', { name: '撤回' }).click();
-    await editor.getByText('已撤回', { exact: true }).waitFor();
+    await consoleMessage(editor, '已撤回');
     await row.locator('.el-tag', { hasText: '已撤回' }).waitFor();
     expect(await pwned(editor)).toBeUndefined();
 

@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../harness/browser';
-import { addOperator, consoleShot, DESKTOP, openConsole, TABLET_LANDSCAPE } from '../harness/console';
+import {
+  addOperator,
+  consoleMessage,
+  consoleShot,
+  DESKTOP,
+  openConsole,
+  TABLET_LANDSCAPE,
+} from '../harness/console';
 import { asUser, signInByApi, startServer, type RunningServer } from '../harness/server';
 
 const PASSWORD = 'knowledge-pass-2027';
@@ -66,7 +73,7 @@ describe('knowledge in the console', () => {
     await row.getByRole('button', { name: '编辑' }).click();
     await editor.locator('textarea[name="note-remark"]').fill('山梨酸的钾盐，<b>编辑</b>核对过的说明。');
     await editor.getByRole('button', { name: '保存' }).click();
-    await editor.getByText('已保存', { exact: true }).waitFor();
+    await consoleMessage(editor, '已保存');
     // Markup an operator types stays text.
     await expect(row.textContent()).resolves.toContain('<b>编辑</b>核对过的说明');
   });
@@ -90,7 +97,7 @@ describe('knowledge in the console', () => {
     await rows.getByRole('button', { name: '驳回' }).click();
     await editor.locator('.el-message-box input').fill('说明不准确');
     await editor.locator('.el-message-box').getByRole('button', { name: '驳回' }).click();
-    await editor.getByText('已驳回', { exact: true }).waitFor();
+    await consoleMessage(editor, '已驳回');
     await expect.poll(() => rows.count()).toBe(0);
     expect(await noteOf(tokens[1]!)).toBe('一种增稠剂，常见于果冻。');
 
@@ -133,7 +140,7 @@ describe('companies in the console', () => {
     await editor.locator('textarea[name="company-intro"]').fill('一家做杂粮和燕麦的企业。');
     await shots('console-company-edit');
     await editor.locator('.el-dialog').getByRole('button', { name: '保存' }).click();
-    await editor.getByText('已保存', { exact: true }).waitFor();
+    await consoleMessage(editor, '已保存');
     const token = tokens[0]!;
     const basic = await asUser(server.url, token)<{ intro: string }>('/app/info/company/detail', {
       query: { name, type: 'basicInfo' },
