@@ -5,6 +5,7 @@ import { createOperator } from '../src/services/operators/index.js';
 import type { Answer } from './helpers.js';
 
 export const NEW_PASSWORD = 'a-new-password-42';
+const SESSION_PREFIX = 'qv_console=';
 
 /** A console sign-in in a test: its cookie and CSRF token, sent with each call. */
 export interface Console {
@@ -64,8 +65,20 @@ export async function consoleSignIn(server: QvServer, name: string, password: st
     name,
     cookie: cookieOf(answer.setCookie),
     csrf: answer.body.data.csrfToken,
-    call: (path, options = {}) =>
-      adminCall(server, path, { ...options, cookie: session.cookie, csrfToken: session.csrf }),
+    async call(path, options = {}) {
+      const result = await adminCall(server, path, {
+        ...options,
+        cookie: session.cookie,
+        csrfToken: session.csrf,
+      });
+      // A password change goes on under a new sign-in.
+      const cookie = cookieOf(result.setCookie);
+      if (result.body.code === 1000 && cookie.length > SESSION_PREFIX.length && result.body.data?.csrfToken) {
+        session.cookie = cookie;
+        session.csrf = result.body.data.csrfToken;
+      }
+      return result;
+    },
     async data(path, options) {
       const result = await session.call(path, options);
       if (result.body.code !== 1000) throw new Error(`${path}: ${result.body.message ?? result.body.code}`);

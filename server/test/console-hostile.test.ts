@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperator } from '../src/services/operators/index.js';
 import { signIn, startServer, type TestServer } from './helpers.js';
-import { consoleSignIn, NEW_PASSWORD, signedInOperator } from './console-helpers.js';
+import { adminCall, consoleSignIn, cookieOf, NEW_PASSWORD, signedInOperator } from './console-helpers.js';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -50,5 +50,22 @@ describe('the console against a hostile caller', () => {
     for (let i = 0; i < 5; i += 1)
       expect(await signInFrom('often.in', 'wrong', '10.1.0.1')).toBe('账号或密码错误');
     expect(await signInFrom('often.in', 'wrong', '10.1.0.1')).toBe('尝试次数过多，请 1 分钟后再试');
+  });
+
+  it('gives the sign-in a new cookie when the password changes', async () => {
+    const { password } = await createOperator(server.db, { name: 'fixed', role: 'editor' });
+    const session = await consoleSignIn(server, 'fixed', password);
+    const first = session.cookie;
+    const changed = await session.call('/admin/auth/password', {
+      body: { oldPassword: password, newPassword: NEW_PASSWORD },
+    });
+    expect(changed.body.code).toBe(1000);
+    const next = cookieOf(changed.setCookie);
+    expect(next).toMatch(/^qv_console=[\w-]{43}$/);
+    expect(next).not.toBe(first);
+    expect((await adminCall(server, '/admin/auth/me', { cookie: first })).status).toBe(401);
+    const me = await adminCall(server, '/admin/auth/me', { cookie: next });
+    expect(me.body.data.stage).toBe('ready');
+    expect(me.body.data.csrfToken).toBe(changed.body.data.csrfToken);
   });
 });

@@ -44,7 +44,7 @@ export const adminAuth: FastifyPluginAsync = async (fastify) => {
     return answer(session);
   });
 
-  serveAdmin(fastify, '/admin/auth/password', async (request) => {
+  serveAdmin(fastify, '/admin/auth/password', async (request, reply) => {
     const { oldPassword, newPassword } = request.body;
     const session = await operators.changePassword(
       currentSession(request),
@@ -52,6 +52,7 @@ export const adminAuth: FastifyPluginAsync = async (fastify) => {
       newPassword,
       request.ip,
     );
+    reply.header('set-cookie', sessionCookie(request, session.token));
     noteChange(request, { target: `operator:${session.operator.id}`, after: { passwordChanged: true } });
     return answer(session);
   });

@@ -113,7 +113,7 @@ export class OperatorService {
     return this.moveOn(session);
   }
 
-  /** A new password; every other sign-in of the operator ends. */
+  /** A new password; every sign-in of the operator ends and this one goes on as a new one. */
   async changePassword(
     session: OperatorSession,
     oldPassword: string,
@@ -133,8 +133,11 @@ export class OperatorService {
       .set({ password_hash: hash, must_change_password: 0, update_time: Date.now() })
       .where('id', '=', session.operator.id)
       .execute();
-    await this.sessions.endAll(session.operator.id, session.id);
-    return this.moveOn(session);
+    // The sign-in goes on under a new token, so that one taken before the change is worth nothing.
+    await this.sessions.endAll(session.operator.id);
+    const operator = (await findOperatorByName(this.db, session.operator.name))!;
+    const token = await this.sessions.create(operator.id, stageAfterChecks(operator), address);
+    return (await this.sessions.find(token))!;
   }
 
   /** Offers a new authenticator secret, kept until a code from it confirms it. */
