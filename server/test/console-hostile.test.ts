@@ -1,3 +1,4 @@
+import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOperator } from '../src/services/operators/index.js';
 import { signIn, startServer, type TestServer } from './helpers.js';
@@ -67,5 +68,16 @@ describe('the console against a hostile caller', () => {
     const me = await adminCall(server, '/admin/auth/me', { cookie: next });
     expect(me.body.data.stage).toBe('ready');
     expect(me.body.data.csrfToken).toBe(changed.body.data.csrfToken);
+  });
+
+  it('takes an authenticator code once, even twice at the same moment', async () => {
+    const session = await signedInOperator(server, 'reviewer', 'race.totp');
+    const { secret } = await session.data('/admin/auth/totpSetup', { body: {} });
+    await session.data('/admin/auth/totpEnable', { body: { code: await generate({ secret }) } });
+    const a = await consoleSignIn(server, 'race.totp', NEW_PASSWORD);
+    const b = await consoleSignIn(server, 'race.totp', NEW_PASSWORD);
+    const code = await generate({ secret, epoch: Math.floor(Date.now() / 1000) + 30 });
+    const answers = await Promise.all([a, b].map((one) => one.call('/admin/auth/totp', { body: { code } })));
+    expect(answers.map((one) => one.body.code).sort()).toEqual([1000, 1001]);
   });
 });

@@ -104,11 +104,14 @@ export class OperatorService {
   async secondStep(session: OperatorSession, code: string, address: string): Promise<OperatorSession> {
     if (session.stage !== 'totp') throw new AppError('当前无需两步验证', ErrorCode.Failure);
     const step = await this.codeAccepted(session.operator, session.operator.totp_secret, code, address);
-    await this.db
+    // Two requests with one code at once: only the one that moves the last step on is taken.
+    const taken = await this.db
       .updateTable('operators')
       .set({ totp_last_step: step })
       .where('id', '=', session.operator.id)
-      .execute();
+      .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) === 0) throw new AppError('验证码错误或已使用', ErrorCode.Failure);
     await this.signedIn(session.operator.id);
     return this.moveOn(session);
   }
