@@ -80,4 +80,19 @@ describe('the console against a hostile caller', () => {
     const answers = await Promise.all([a, b].map((one) => one.call('/admin/auth/totp', { body: { code } })));
     expect(answers.map((one) => one.body.code).sort()).toEqual([1000, 1001]);
   });
+
+  it('lets no key make or revoke a key, so revoking a leaked one ends it', async () => {
+    const admin = await signedInOperator(server, 'admin');
+    const { id, key } = await admin.data('/admin/keys/create', { body: { name: '脚本' } });
+    const byKey = (path: string, body: unknown) =>
+      adminCall(server, path, { body, headers: { 'x-admin-key': key } });
+    expect(await byKey('/admin/keys/create', { name: '另一个' })).toMatchObject({
+      status: 403,
+      body: { message: '请在运营后台登录后操作' },
+    });
+    expect((await byKey('/admin/keys/revoke', { id })).status).toBe(403);
+    expect(
+      (await admin.data('/admin/keys/list')).map((one: { revokedTime: number | null }) => one.revokedTime),
+    ).toEqual([null]);
+  });
 });

@@ -91,8 +91,11 @@ export const adminKeys: FastifyPluginAsync = async (fastify) => {
 
   serveAdmin(fastify, '/admin/keys/list', async (request) => ok(await listKeys(db, own(request))));
 
+  // Keys are made and revoked in the console only: a leaked key must not make itself a successor.
+  const signedInOwn = (request: FastifyRequest) => currentSession(request).operator.id;
+
   serveAdmin(fastify, '/admin/keys/create', async (request) => {
-    const operatorId = own(request);
+    const operatorId = signedInOwn(request);
     const existing = await listKeys(db, operatorId);
     if (existing.filter((key) => key.revokedTime === null).length >= 20) {
       throw new AppError('有效的 API 密钥最多 20 个，请先吊销不用的', ErrorCode.Failure);
@@ -103,7 +106,7 @@ export const adminKeys: FastifyPluginAsync = async (fastify) => {
   });
 
   serveAdmin(fastify, '/admin/keys/revoke', async (request) => {
-    const operatorId = own(request);
+    const operatorId = signedInOwn(request);
     const before = (await listKeys(db, operatorId)).find((key) => key.id === request.body.id);
     if (!before || !(await revokeKey(db, operatorId, request.body.id))) {
       throw new AppError('API 密钥不存在或已吊销', ErrorCode.NotFound);
