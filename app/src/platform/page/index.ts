@@ -11,6 +11,7 @@ export {
   setNavigationBarTitle,
   stopPullDownRefresh,
   pageScrollTo,
+  topPageUnderSystemBar,
 } from './stack';
 export {
   onLoad,

@@ -41,6 +41,11 @@ export const pageKey: InjectionKey<PageRecord> = Symbol('page');
 
 let lastId = 0;
 
+/** Whether the page's content lies below an opaque system bar; else the page draws its own top. */
+export function underSystemBar(style: PageStyle): boolean {
+  return style.navigationStyle !== 'custom' && !style.transparentTitle;
+}
+
 export function titleOf(style: PageStyle): string {
   return 'navigationBarTitleText' in style
     ? (style.navigationBarTitleText ?? '')

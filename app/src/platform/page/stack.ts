@@ -10,7 +10,7 @@ import {
   type UserMove,
 } from './history';
 import { loadPage } from './loader';
-import { callSafely, createRecord, emitHook, type PageRecord } from './record';
+import { callSafely, createRecord, emitHook, underSystemBar, type PageRecord } from './record';
 import type {
   NavigateBackOptions,
   NavigateOptions,
@@ -36,6 +36,9 @@ const stack = shallowReactive<PageRecord[]>([]);
 const tabPages = new Map<string, PageRecord>();
 
 export const topPage = computed<PageRecord | undefined>(() => stack[stack.length - 1]);
+
+/** Whether the page on top lies below the system bar, rather than drawing its own top. */
+export const topPageUnderSystemBar = computed(() => !!topPage.value && underSystemBar(topPage.value.style));
 
 export function isBottomPage(record: PageRecord): boolean {
   return stack[0] === record;
