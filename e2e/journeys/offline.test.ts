@@ -30,6 +30,17 @@ const go = (route: string) =>
   }, route);
 const counts = async () =>
   (await top(page).locator('.detail__count').allTextContents()).map((text) => text.replace(/\s+/g, ''));
+/** Where the top of what the page on top shows of `selector` lies below the offline bar's bottom edge. */
+const belowBar = async (selector: string) => {
+  const bar = await page.getByRole('status').filter({ hasText: OFFLINE_BAR }).boundingBox();
+  const first = await top(page).locator(selector).first().boundingBox();
+  return !!bar && !!first && first.height > 0 && first.y >= bar.y + bar.height;
+};
+/** Toasts in the page's frames, shown or on their way, a frame after what raised one has run. */
+const toasts = async () => {
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  return page.locator('.toast').allTextContents();
+};
 const keptKeys = () =>
   page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('qv:offline.')));
 
@@ -75,20 +86,28 @@ describe('offline', () => {
 
     await session.context.setOffline(true);
     await go('/pages/index/home');
+    // The home tab looks for a new version shortly after it opens; offline that fails, and the bar says so.
+    const updateCheck = page.waitForEvent('requestfailed', (request) => request.url().includes('key=update'));
     await page.reload();
     await top(page).waitFor();
     await page.getByText(OFFLINE_BAR).waitFor();
     // Still signed in: the home tab, not the login screen.
     await top(page).getByText('开启健康之旅').waitFor();
+    expect(await belowBar('.home__header')).toBe(true);
     await shot(page, 'offline-home');
 
     await go('/pages/food/history');
     await top(page).getByText(BISCUIT).waitFor();
+    await updateCheck;
+    expect(await toasts()).toEqual([]);
+    expect(await belowBar('.history__intro')).toBe(true);
     await shot(page, 'offline-history');
     await page.goto(historyDetail);
     await expect.poll(counts).toEqual(BISCUIT_COUNTS);
     await go(`/pages/food/detail?barcode=${MILK}`);
     await expect.poll(counts).toEqual(MILK_COUNTS);
+    expect(await belowBar('.qv-system-bar__button')).toBe(true);
+    expect(await toasts()).toEqual([]);
     await shot(page, 'offline-detail');
 
     // What was never kept says so.

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { AppConfig } from '@/config';
+import { NetworkError } from '@/core/error';
 import { onNetworkStatusChange } from '@/platform/network';
 
 /**
@@ -10,6 +11,14 @@ export const network = reactive({ online: navigator.onLine, reachable: true });
 
 export function isOffline(): boolean {
   return !network.online || !network.reachable;
+}
+
+/**
+ * Whether `error` is a request that did not reach the server while the offline bar says so already: a failure
+ * of work the user did not ask for just then (a background load) need not be shown as well.
+ */
+export function toldByOfflineBar(error: unknown): boolean {
+  return error instanceof NetworkError && isOffline();
 }
 
 /** The service client tells of each request whether it reached the server. */

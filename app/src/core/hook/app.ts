@@ -5,6 +5,7 @@ import { messageOf } from '@/core/error';
 import { AppConfig } from '@/config';
 import { logger } from '@/config/log';
 import { readParam } from '@/core/bootstrap/service-tree';
+import { toldByOfflineBar } from '@/core/network';
 import { downloadFile } from '@/platform/http';
 import {
   getAppVersion,
@@ -90,7 +91,7 @@ export const useVersionStore = defineStore('version', () => {
       updateInfo.value = record;
       isUpgrade.value = !!record && compareVersion(record.version, num.value) === 1;
     } catch (err) {
-      UiFeedback.showToast(messageOf(err));
+      if (!toldByOfflineBar(err)) UiFeedback.showToast(messageOf(err));
     }
   }
 
