@@ -1,5 +1,10 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LINE_MAX, openSource } from '../src/services/import/read.js';
 import { createOperator } from '../src/services/operators/index.js';
 import { signIn, startServer, type TestServer } from './helpers.js';
 import { adminCall, consoleSignIn, cookieOf, NEW_PASSWORD, signedInOperator } from './console-helpers.js';
@@ -95,4 +100,31 @@ describe('the console against a hostile caller', () => {
       (await admin.data('/admin/keys/list')).map((one: { revokedTime: number | null }) => one.revokedTime),
     ).toEqual([null]);
   });
+
+  it.each([
+    ['jsonl', '{"code":"1"}', '{"code":"2"}'],
+    ['csv', 'code\tproduct_name\n1\ta', '2\tb'],
+  ] as const)(
+    'reads a %s import past a line too long to hold, without holding it',
+    async (format, head, tail) => {
+      const path = join(mkdtempSync(join(tmpdir(), 'qv-long-')), `long.${format}.gz`);
+      const long = Buffer.alloc(LINE_MAX + 1024, 'a');
+      writeFileSync(
+        path,
+        gzipSync(Buffer.concat([Buffer.from(`${head}\n`), long, Buffer.from(`\n${tail}\n`)])),
+      );
+      const rows = [];
+      try {
+        for await (const row of openSource(path, format, true).rows)
+          rows.push('error' in row ? row.error : row.value);
+      } catch (error) {
+        rows.push((error as Error).message);
+      }
+      expect(rows).toEqual(
+        format === 'jsonl'
+          ? [{ code: '1' }, '这一行超过 16 MB', { code: '2' }]
+          : [{ code: '1', product_name: 'a' }, '文件中有一行超过 16 MB'],
+      );
+    },
+  );
 });

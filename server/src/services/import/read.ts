@@ -23,12 +23,21 @@ export interface SourceFile {
   bytesRead(): number;
 }
 
+/** Longest line (or CSV record) read, in characters: a longer one is skipped without being held whole. */
+export const LINE_MAX = 16 * 1024 * 1024;
+const TOO_LONG = `这一行超过 ${LINE_MAX / 1024 / 1024} MB`;
+
 async function* jsonLines(input: NodeJS.ReadableStream): AsyncGenerator<SourceRow> {
   const decoder = new StringDecoder('utf8');
   let rest = '';
+  let skipping = false;
   let line = 0;
   const row = (text: string): SourceRow | undefined => {
     line++;
+    if (skipping || text.length > LINE_MAX) {
+      skipping = false;
+      return { line, error: TOO_LONG };
+    }
     const trimmed = text.trim();
     if (!trimmed) return undefined;
     let value: unknown;
@@ -41,18 +50,28 @@ async function* jsonLines(input: NodeJS.ReadableStream): AsyncGenerator<SourceRo
       return { line, error: '不是一个 JSON 对象' };
     return { line, value: value as Record<string, unknown> };
   };
-  for await (const chunk of input) {
-    const text = rest + decoder.write(chunk as Buffer);
+  const take = function* (text: string): Generator<SourceRow> {
+    // Only the new text is searched for the line's end: a long line is not scanned again with each chunk.
     let start = 0;
     for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
-      const found = row(text.slice(start, end));
+      const found = row(rest + text.slice(start, end));
+      rest = '';
       start = end + 1;
       if (found) yield found;
     }
-    rest = text.slice(start);
+    if (skipping) return;
+    rest += text.slice(start);
+    if (rest.length > LINE_MAX) {
+      rest = '';
+      skipping = true;
+    }
+  };
+  for await (const chunk of input) yield* take(decoder.write(chunk as Buffer));
+  yield* take(decoder.end());
+  if (rest || skipping) {
+    const last = row(rest);
+    if (last) yield last;
   }
-  const last = row(rest + decoder.end());
-  if (last) yield last;
 }
 
 async function* csvRows(input: NodeJS.ReadableStream): AsyncGenerator<SourceRow> {
@@ -66,13 +85,21 @@ async function* csvRows(input: NodeJS.ReadableStream): AsyncGenerator<SourceRow>
       skip_empty_lines: true,
       bom: true,
       info: true,
+      max_record_size: LINE_MAX,
     }),
   );
-  for await (const { record, info } of parser as AsyncIterable<{
-    record: Record<string, string>;
-    info: { lines: number };
-  }>) {
-    yield { line: info.lines, value: record };
+  try {
+    for await (const { record, info } of parser as AsyncIterable<{
+      record: Record<string, string>;
+      info: { lines: number };
+    }>) {
+      yield { line: info.lines, value: record };
+    }
+  } catch (error) {
+    // Without quotes a record is a line: one this long is no export's, and the rest cannot be trusted.
+    if ((error as { code?: string }).code === 'CSV_MAX_RECORD_SIZE')
+      throw new Error(`文件中有${TOO_LONG.slice(1)}`, { cause: error });
+    throw error;
   }
 }
 
