@@ -127,4 +127,18 @@ describe('the console against a hostile caller', () => {
       );
     },
   );
+
+  it('refuses a company import with prototype keys in plain words, polluting nothing', async () => {
+    const editor = await signedInOperator(server, 'editor');
+    const json = JSON.stringify({ basic: { name: '原型测试公司' } }).replace(
+      '{"basic"',
+      '{"__proto__":{"polluted":1},"basic"',
+    );
+    const answer = await editor.call('/admin/companies/import', { body: { json } });
+    expect(answer.body).toEqual({ code: 1002, message: '企业的 __proto__：不认识的字段' });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(
+      await server.db.selectFrom('companies').select('id').where('name', '=', '原型测试公司').execute(),
+    ).toEqual([]);
+  });
 });

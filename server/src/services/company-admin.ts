@@ -122,7 +122,9 @@ function where(path: string): string {
 
 function sectionName(path: string): string {
   const section = path.split('/')[1] as CompanyListKey | undefined;
-  return section && section in COMPANY_SECTION_LABELS ? `（${COMPANY_SECTION_LABELS[section]}）` : '';
+  return section && Object.hasOwn(COMPANY_SECTION_LABELS, section)
+    ? `（${COMPANY_SECTION_LABELS[section]}）`
+    : '';
 }
 
 const KINDS: Record<string, string> = {
