@@ -27,7 +27,7 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; unset means SQLite in the data folder. */
   databaseUrl: string | undefined;
-  /** How the server talks to PostgreSQL; unused on SQLite. */
+  /** How the server talks to PostgreSQL; on SQLite only `busyTimeout` applies. */
   database: DatabaseSettings;
   redisUrl: string | undefined;
   /** Prefix of every Redis key and channel, so that deployments can share one Redis. */
@@ -145,6 +145,8 @@ export interface DatabaseSettings {
   queryTimeout: number;
   /** Seconds a starting server waits for the database to be reachable. */
   wait: number;
+  /** Milliseconds a SQLite statement waits for another process's write lock; the whole process waits with it. */
+  busyTimeout: number;
 }
 
 export interface S3Settings {
@@ -289,6 +291,7 @@ export function readSettings(source: Env = process.env): Settings {
       statementTimeout: env.DATABASE_STATEMENT_TIMEOUT,
       queryTimeout: env.DATABASE_QUERY_TIMEOUT,
       wait: env.DATABASE_WAIT,
+      busyTimeout: env.DATABASE_BUSY_TIMEOUT,
     },
     redisUrl: env.REDIS_URL,
     redisPrefix: env.REDIS_PREFIX,

@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { openDatabase } from '../src/db/index.js';
 import { databaseAway, markDatabaseError } from '../src/db/outage.js';
 import { postgresBin, startOwnPostgres, type OwnPostgres } from './own-postgres.js';
+import { call, logLines, signIn, startServer, type TestServer } from './helpers.js';
 import { fetchApi, startProcess, type ServerProcess } from './processes.js';
 import { connect, next, refusal } from './sockets.js';
 
@@ -137,6 +139,11 @@ describe('which errors tell that the database is away or too slow', () => {
       'timeout exceeded when trying to connect',
     ],
     ['no answer', new Error('Query read timeout'), 'Query read timeout'],
+    ['SQLite file locked by another process', coded('SQLITE_BUSY'), 'SQLITE_BUSY'],
+    ['SQLite snapshot taken over', coded('SQLITE_BUSY_SNAPSHOT'), 'SQLITE_BUSY_SNAPSHOT'],
+    ['SQLite table locked', coded('SQLITE_LOCKED'), 'SQLITE_LOCKED'],
+    ['SQLite unique violation', coded('SQLITE_CONSTRAINT_UNIQUE'), undefined],
+    ['SQLite BUSYish but not', coded('SQLITE_BUSYNESS'), undefined],
     ['unique violation', coded('23505'), undefined],
     ['bad input', coded('22P02'), undefined],
     ['a plain failure', new Error('boom'), undefined],
@@ -152,6 +159,48 @@ describe('which errors tell that the database is away or too slow', () => {
     expect(databaseAway(new TypeError('fetch failed', { cause: coded('ECONNREFUSED') }))).toBeUndefined();
   });
 });
+
+describe.skipIf(Boolean(process.env.QV_TEST_DATABASE_URL))(
+  'a SQLite write while another process holds the write lock',
+  () => {
+    let server: TestServer;
+    let other: SQLite.Database;
+    const log = logLines();
+
+    beforeAll(async () => {
+      server = await startServer({ DATABASE_BUSY_TIMEOUT: '100', LOG_LEVEL: 'warn' }, log);
+      other = new SQLite(join(server.dataDir, 'qv.sqlite'));
+    });
+    afterAll(async () => {
+      other.close();
+      await server.stop();
+    });
+
+    it('answers busy with a warn line naming the file, and writes again once the lock is let go', async () => {
+      const { token } = await signIn(server);
+      const rename = (nickName: string) =>
+        call(server, '/app/user/info/updatePerson', { token, body: { nickName } });
+      // What an import does between its batches of foods.
+      other.exec('BEGIN IMMEDIATE');
+      try {
+        const answer = await rename('被锁住时');
+        expect(answer).toEqual({ status: 503, body: BUSY });
+      } finally {
+        other.exec('ROLLBACK');
+      }
+      expect(log.lines).toContainEqual(
+        expect.objectContaining({
+          level: 40,
+          msg: 'database unavailable, answered busy',
+          database: join(server.dataDir, 'qv.sqlite'),
+          reason: 'SQLITE_BUSY',
+        }),
+      );
+      expect(log.lines.filter((line) => line.level >= 50)).toEqual([]);
+      expect((await rename('锁放开后')).body).toMatchObject({ code: 1000, data: { nickName: '锁放开后' } });
+    });
+  },
+);
 
 interface FaultRow {
   fault: string;
@@ -355,7 +404,14 @@ describe.skipIf(!postgresBin || Boolean(process.env.QV_TEST_DATABASE_URL))(
 
     it('closes a connection that did not answer in time rather than handing it on', async () => {
       await pg.psql('create table outage_probe (id integer)');
-      const database = { poolSize: 1, connectTimeout: 1000, statementTimeout: 0, queryTimeout: 300, wait: 0 };
+      const database = {
+        poolSize: 1,
+        connectTimeout: 1000,
+        statementTimeout: 0,
+        queryTimeout: 300,
+        wait: 0,
+        busyTimeout: 0,
+      };
       const db = openDatabase({ databaseUrl: pg.url, dataDir, database });
       try {
         await expect(sql`select pg_sleep(2)`.execute(db)).rejects.toThrow('Query read timeout');

@@ -26,6 +26,7 @@ describe('readSettings', () => {
         statementTimeout: 10_000,
         queryTimeout: 12_000,
         wait: 60,
+        busyTimeout: 5000,
       },
     });
     expect(settings.upload.allowedTypes).toEqual([

@@ -123,12 +123,11 @@ function postgresPool(config: pg.ClientConfig, options: DatabaseSettings, holder
   return { pool, dialectPool: { connect, end: () => pool.end() } };
 }
 
-function sqliteHandle(dataDir: string): SQLite.Database {
+function sqliteHandle(dataDir: string, busyTimeout: number): SQLite.Database {
   mkdirSync(dataDir, { recursive: true });
-  const database = new SQLite(join(dataDir, 'qv.sqlite'));
+  const database = new SQLite(join(dataDir, 'qv.sqlite'), { timeout: busyTimeout });
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
-  database.pragma('busy_timeout = 5000');
   return database;
 }
 
@@ -154,7 +153,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir' 
     writes.peer = peer;
     policy = { ttl: SHARED_CACHE_TTL, exact: false, usable: () => peer.listening };
   } else {
-    const database = sqliteHandle(settings.dataDir);
+    const database = sqliteHandle(settings.dataDir, settings.database.busyTimeout);
     const others = otherWrites(database);
     dialect = new CachingSqliteDialect(database, () => others.close());
     // Another process's writes are looked for once per turn of the event loop: a request sent after another

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pg from 'pg';
 
-/** Errors the PostgreSQL driver raised, with the database they came from ("host:port/db"). */
+/** Errors a database driver raised, with the database they came from ("host:port/db", or the SQLite file). */
 const fromDatabase = new WeakMap<object, string>();
 
 /** Notes that `error` came from the driver of `database`, so that it is not taken for another client's. */
@@ -40,6 +40,8 @@ const AWAY_SYSTEM = new Set([
   // The socket file of a local server that is not running.
   'ENOENT',
 ]);
+/** SQLite's: another connection held the lock past the busy timeout (extended codes too). */
+const SQLITE_BUSY = /^SQLITE_(?:BUSY|LOCKED)(?:_|$)/;
 /** The driver's words for a connection lost, or not made or answered in time. */
 const AWAY_MESSAGES =
   /^(?:Connection terminated|timeout exceeded when trying to connect|timeout expired|Query read timeout|Client has encountered a connection error|Client was closed)/;
@@ -49,7 +51,7 @@ export function awayReason(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   if (
     typeof code === 'string' &&
-    (AWAY_STATES.has(code) || /^08[0-9A-Z]{3}$/.test(code) || AWAY_SYSTEM.has(code))
+    (AWAY_STATES.has(code) || /^08[0-9A-Z]{3}$/.test(code) || AWAY_SYSTEM.has(code) || SQLITE_BUSY.test(code))
   )
     return code;
   if (error instanceof AggregateError) {

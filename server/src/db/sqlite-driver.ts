@@ -8,6 +8,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import { markDatabaseError } from './outage.js';
 
 type Statement = SQLite.Statement<unknown[], unknown>;
 
@@ -81,14 +82,16 @@ export class SqliteDriver implements Driver {
   }
 
   run<R>(compiledQuery: CompiledQuery): QueryResult<R> {
-    const statement = this.statements.prepare(compiledQuery.sql);
     const parameters = compiledQuery.parameters as unknown[];
     const inTransactionBefore = this.database.inTransaction;
     try {
+      const statement = this.statements.prepare(compiledQuery.sql);
       if (statement.reader) return { rows: statement.all(parameters) as R[] };
       const { changes, lastInsertRowid } = statement.run(parameters);
       return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
     } catch (error) {
+      // SQLITE_BUSY (another process holds the write lock) is then answered busy, as PostgreSQL's outages are.
+      markDatabaseError(error, this.database.name);
       if (inTransactionBefore && !this.database.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
       throw error;
     }

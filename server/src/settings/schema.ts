@@ -82,6 +82,12 @@ export const ENV_SCHEMA = Type.Object(
       12_000,
       'ms the server waits for an answer before it drops the connection (longer than DATABASE_STATEMENT_TIMEOUT)',
     ),
+    DATABASE_BUSY_TIMEOUT: integer(
+      0,
+      5000,
+      'ms a SQLite write waits while another process (an import) holds the write lock; longer answers busy (HTTP 503, code 1007). The process waits with it',
+      60_000,
+    ),
     DATABASE_WAIT: integer(
       0,
       60,
