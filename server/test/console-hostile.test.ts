@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { generate } from 'otplib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_OPERATION_SCHEMAS, OPERATOR_ROLES, type OperatorRole } from '@qv/contract';
 import { LINE_MAX, openSource } from '../src/services/import/read.js';
 import { createOperator } from '../src/services/operators/index.js';
 import { signIn, startServer, type TestServer } from './helpers.js';
@@ -140,5 +141,67 @@ describe('the console against a hostile caller', () => {
     expect(
       await server.db.selectFrom('companies').select('id').where('name', '=', '原型测试公司').execute(),
     ).toEqual([]);
+  });
+
+  it('lets each role call exactly the operations of its areas', async () => {
+    // Beside admin: reviewer contributions, foods and imports; support the desk, feedback, users (no health
+    // record), notices to one user; editor articles, knowledge, companies, documents and parameters.
+    const areas: Array<[RegExp, OperatorRole[] | 'all']> = [
+      [/^\/admin\/(auth|keys|dashboard)\//, 'all'],
+      [/^\/admin\/(collect|foods|imports)\//, ['reviewer']],
+      [/^\/admin\/(cs\/|feedback|users\/(page|info|disable|signOut)$|notices\/|canned\/list$)/, ['support']],
+      [/^\/admin\/(articles|knowledge|companies|params)\//, ['editor']],
+      [/^\/admin\/(operators\/|audit\/|notify$|canned\/(save|delete)$|users\/health$)/, []],
+    ];
+    const sessions = Object.fromEntries(
+      await Promise.all(
+        OPERATOR_ROLES.map(async (role) => [role, await signedInOperator(server, role)] as const),
+      ),
+    );
+    const wrong: string[] = [];
+    for (const [name, schema] of Object.entries(ADMIN_OPERATION_SCHEMAS)) {
+      if (name.startsWith('/admin/auth/')) continue;
+      const area = areas.find(([pattern]) => pattern.test(name));
+      if (!area) {
+        wrong.push(`${name}: no area`);
+        continue;
+      }
+      for (const role of OPERATOR_ROLES) {
+        const may = role === 'admin' || area[1] === 'all' || area[1].includes(role);
+        // An empty argument: refused by the schema or the handler at worst, after the role was judged.
+        const answer = await sessions[role]!.call(name, schema.method === 'post' ? { body: {} } : {});
+        const refused = answer.status === 403 && answer.body.message === '当前角色无权进行此操作';
+        if (refused === may) wrong.push(`${name} ${role}: ${answer.status} ${answer.body.message}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('lets a sign-in waiting for its code do nothing but give it', async () => {
+    const ready = await signedInOperator(server, 'admin', 'half.way');
+    const { secret } = await ready.data('/admin/auth/totpSetup', { body: {} });
+    await ready.data('/admin/auth/totpEnable', { body: { code: await generate({ secret }) } });
+    const half = await consoleSignIn(server, 'half.way', NEW_PASSWORD);
+    const answers = await Promise.all(
+      (
+        [
+          ['/admin/auth/password', { oldPassword: NEW_PASSWORD, newPassword: 'another-password-1' }],
+          ['/admin/auth/totpSetup', {}],
+          ['/admin/auth/totpEnable', { code: '123456' }],
+          ['/admin/keys/create', { name: '钥匙' }],
+          ['/admin/operators/add', { name: 'sneaky', role: 'admin' }],
+          ['/admin/operators/list', undefined],
+        ] as const
+      ).map(([path, body]) => half.call(path, body ? { body } : {}).then((one) => one.body.message)),
+    );
+    expect(answers).toEqual([
+      '请先完成两步验证',
+      '请先完成当前登录步骤',
+      '请先完成当前登录步骤',
+      '请先完成登录',
+      '请先完成登录',
+      '请先完成登录',
+    ]);
+    expect((await half.data('/admin/auth/me')).stage).toBe('totp');
   });
 });
