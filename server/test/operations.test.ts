@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -6,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { io as client, type Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { call, logLines, startServer, testSettings, type TestServer } from './helpers.js';
 import { startProcess, type ServerProcess } from './processes.js';
@@ -334,6 +335,35 @@ describe.skipIf(postgres)('stopping a process', () => {
     server.child.kill('SIGTERM');
     expect(await exited).toBe(1);
     expect(server.lines.join('\n')).toContain('cut off');
+  });
+});
+
+describe('a request that comes while a server closes', () => {
+  it('is refused in Chinese with 503, and its connection closed', async () => {
+    const server = await startServer();
+    const port = Number(new URL(await listen(server)).port);
+    const accepted = once(server.fastify.server, 'connection') as Promise<[net.Socket]>;
+    const socket = net.connect(port, '127.0.0.1');
+    let raw = '';
+    socket.on('data', (chunk: Buffer) => (raw += chunk.toString()));
+    const socketClosed = once(socket, 'close');
+    // Begun before the server closes, so the connection is not an idle one that closing ends at once.
+    socket.write('POST /api/app/user/login/password HTTP/1.1\r\nHost: qv.test\r\n');
+    const [serverSide] = await accepted;
+    await vi.waitFor(() => expect(serverSide.bytesRead).toBeGreaterThan(0));
+    const stopped = server.stop();
+    await vi.waitFor(() => expect(server.fastify.server.listening).toBe(false));
+    const body = JSON.stringify({ phone: '13800138000', password: 'not-the-password' });
+    socket.write(
+      `content-type: application/json\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    await socketClosed;
+    await stopped;
+    const [head = '', text = ''] = raw.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 503 /);
+    expect(head).toMatch(/^connection: close$/im);
+    expect(head).toMatch(/^cache-control: no-store$/im);
+    expect(JSON.parse(text)).toEqual({ code: 1007, message: '服务正在重启，请稍后再试' });
   });
 });
 

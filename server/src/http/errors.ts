@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { databaseAway } from '../db/outage.js';
@@ -36,6 +37,34 @@ function clientWentAway(request: FastifyRequest): boolean {
 
 function sendPlain(reply: FastifyReply, status: number, text: string) {
   return reply.status(status).type('text/plain; charset=utf-8').send(text);
+}
+
+const STOPPING_MESSAGE = '服务正在重启，请稍后再试';
+
+type RequestListener = (request: IncomingMessage, response: ServerResponse) => void;
+
+/**
+ * Once the server is closing, an /api request that still comes in (on a connection left open) is refused in
+ * Chinese, in place of Fastify's English 503, and its connection closed; other requests go on as before.
+ */
+function refuseApiWhileClosing(fastify: FastifyInstance): void {
+  const server = fastify.server;
+  const listeners = server.listeners('request') as RequestListener[];
+  server.removeAllListeners('request');
+  const body = JSON.stringify(fail(STOPPING_MESSAGE, ErrorCode.Busy));
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!isApiUrl(request.url ?? '')) {
+      for (const listener of listeners) listener.call(server, request, response);
+      return;
+    }
+    response.writeHead(503, {
+      ...API_HEADERS,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    });
+    response.end(body);
+  });
 }
 
 /**
@@ -84,6 +113,8 @@ export const errorHandling = fp(
       request.log.info({ code: error.code, status }, message);
       return isApi(request) ? reply.status(200).send(fail(message, code)) : sendPlain(reply, status, message);
     });
+
+    fastify.addHook('preClose', async () => refuseApiWhileClosing(fastify));
 
     fastify.setNotFoundHandler((request, reply) => {
       // No route has set them: an answer of no route is data too.
