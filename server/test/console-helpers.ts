@@ -14,10 +14,12 @@ export interface Console {
   cookie: string;
   csrf: string;
   /** A console operation: GET unless a body is given; answers the status and envelope. */
-  call<T = any>(path: string, options?: ConsoleCallOptions): Promise<Answer<T>>;
+  call<T = any>(path: string, options?: ConsoleCallOptions): Promise<ConsoleAnswer<T>>;
   /** A call that must succeed; answers its data. */
   data<T = any>(path: string, options?: ConsoleCallOptions): Promise<T>;
 }
+
+export type ConsoleAnswer<T = any> = Answer<T> & { setCookie: string | string[] | undefined };
 
 export interface ConsoleCallOptions {
   body?: unknown;
@@ -38,7 +40,7 @@ export async function adminCall<T = any>(
   server: QvServer,
   path: string,
   options: ConsoleCallOptions & { cookie?: string; csrfToken?: string } = {},
-): Promise<Answer<T> & { setCookie: string | string[] | undefined }> {
+): Promise<ConsoleAnswer<T>> {
   const headers: Record<string, string> = { ...options.headers };
   if (options.cookie) headers.cookie = options.cookie;
   if (options.body !== undefined && options.csrfToken && options.csrf !== false) {
