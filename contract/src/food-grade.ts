@@ -176,6 +176,25 @@ export function foodGrade(
   return { result, table, note: nutriScoreNote(result) };
 }
 
+/**
+ * The note of a food whose grade is known, as `foodGrade` gives it: with a grade, only the figures counted
+ * as 0 can be named.
+ */
+export function gradedFoodNote(
+  table: NutriTable,
+  nutrients: Record<string, NutrientLike | null | undefined>,
+  otherTags: readonly { title: string; content: string }[] = [],
+): string {
+  if (table === 'water') return '';
+  const amount = reference(nutrients);
+  const fibre = figure(nutrients, 'fibre');
+  const counted0: NutriFigure[] = [];
+  if (!(amount !== undefined && fibre && Number.isFinite(fibre.value * (100 / amount))))
+    counted0.push('fibre');
+  if ((figure(nutrients, 'fvl')?.value ?? labelledFvl(otherTags)) === undefined) counted0.push('fvl');
+  return nutriScoreNote({ missing: [], counted0 });
+}
+
 export type { NutriFigure };
 
 /** An additive's risk level, from none to high. */

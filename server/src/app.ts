@@ -18,6 +18,7 @@ import { AnalysisStreams } from './ai/engine.js';
 import type { AppContext, DevTools } from './context.js';
 import { logDatabaseTo, migrateToLatest, openDatabase, type Db } from './db/index.js';
 import { seedDatabase } from './services/seed.js';
+import { UngradedFoods } from './services/food-grade.js';
 import { apiCompression } from './http/api-compress.js';
 import { operatorRequests } from './http/admin-route.js';
 import { authHook, takesNoBody } from './http/auth.js';
@@ -69,6 +70,8 @@ export interface QvServer {
   dev: DevTools | undefined;
   /** Every route under /api, as "GET /api/app/…". */
   apiRoutes: readonly string[];
+  /** The grading of foods left ungraded, under way in the background. */
+  grading: UngradedFoods;
   close(): Promise<void>;
 }
 
@@ -364,7 +367,9 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     // Ending the connections rather than disconnecting the sockets: the apps connect again, to another process.
     io.engine.close();
   });
+  const grading = new UngradedFoods(db, fastify.log);
   fastify.addHook('onClose', async () => {
+    await grading.stop();
     await redis?.close();
     await db.destroy();
   });
@@ -415,6 +420,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     await fastify.close();
     throw error;
   }
+  grading.start();
 
   return {
     fastify,
@@ -423,6 +429,7 @@ export async function buildServer(settings: Settings, logStream?: LogStream): Pr
     settings,
     dev,
     apiRoutes,
+    grading,
     close: () => fastify.close(),
   };
 }

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import {
   FOOD_CATEGORIES,
   foodGrade,
+  gradedFoodNote,
   isFoodCategory,
   NUTRI_GRADES,
   type AdditiveRisk,
@@ -152,8 +154,6 @@ const parse = <T>(text: string, fallback: T): T => {
   }
 };
 
-const BATCH = 500;
-
 let seeded: Map<string, string> | undefined;
 
 /** The categories the seed gives its foods, for a database seeded before foods had one. */
@@ -168,39 +168,165 @@ function seedCategories(): Map<string, string> {
   ));
 }
 
+/** The category an ungraded food is graded in: its own, else the seed's, else its "食品分类" line's. */
+export function ungradedCategory(row: { category: string; barcode: string }, otherTags: Lines): string {
+  return row.category || seedCategories().get(row.barcode) || categoryFromTags(otherTags);
+}
+
+/**
+ * Grades up to `limit` foods written before grades were kept, those after `afterId`, in one transaction;
+ * answers how many it read and the last id. A food written meanwhile is graded by its writer and left alone.
+ */
+export async function gradeBatch(
+  db: Db,
+  afterId: number,
+  limit: number,
+): Promise<{ read: number; lastId: number }> {
+  const rows = await db
+    .selectFrom('goods')
+    .select(['id', 'barcode', 'category', 'nutrients', 'ingredients', 'other_tags'])
+    .where('graded', '=', 0)
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  if (!rows.length) return { read: 0, lastId: afterId };
+  await db.transaction().execute(async (trx) => {
+    for (const row of rows) {
+      const held = parse<{ title: string; content: string }[]>(row.other_tags, []);
+      const lines = Array.isArray(held) ? held : [];
+      const additives = parse<{ additive?: string[] }>(row.ingredients, {}).additive ?? [];
+      await trx
+        .updateTable('goods')
+        .set(
+          gradeColumns(
+            ungradedCategory(row, lines),
+            parse(row.nutrients, {}),
+            Array.isArray(additives) ? additives : [],
+            lines,
+          ),
+        )
+        .where('id', '=', row.id)
+        .where('graded', '=', 0)
+        .execute();
+    }
+  });
+  return { read: rows.length, lastId: rows[rows.length - 1]!.id };
+}
+
+const BATCH = 500;
+
 /** Grades the foods written before grades were kept, a batch at a time; answers how many. */
 export async function gradeUngraded(db: Db): Promise<number> {
   let done = 0;
-  for (;;) {
-    const rows = await db
-      .selectFrom('goods')
-      .select(['id', 'barcode', 'category', 'nutrients', 'ingredients', 'other_tags'])
-      .where('graded', '=', 0)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
-    if (!rows.length) return done;
-    await db.transaction().execute(async (trx) => {
-      for (const row of rows) {
-        const lines = parse<{ title: string; content: string }[]>(row.other_tags, []);
-        const category = row.category || seedCategories().get(row.barcode) || categoryFromTags(lines);
-        const additives = parse<{ additive?: string[] }>(row.ingredients, {}).additive ?? [];
-        await trx
-          .updateTable('goods')
-          .set(
-            gradeColumns(
-              category,
-              parse(row.nutrients, {}),
-              Array.isArray(additives) ? additives : [],
-              Array.isArray(lines) ? lines : [],
-            ),
-          )
-          .where('id', '=', row.id)
-          .execute();
-      }
-    });
-    done += rows.length;
+  for (let lastId = 0; ;) {
+    const batch = await gradeBatch(db, lastId, BATCH);
+    if (!batch.read) return done;
+    done += batch.read;
+    lastId = batch.lastId;
   }
+}
+
+interface Log {
+  info(fields: object, message: string): void;
+  error(fields: object, message: string): void;
+}
+
+/** How often the background grading says how far it got. */
+const PROGRESS_MS = 10_000;
+
+/**
+ * Grades the foods left ungraded (by a database upgraded to grades, or a stop halfway) in the background, a
+ * batch at a time with a turn of the event loop between batches; a food's detail grades it on the fly until
+ * then. Several processes may do it at once: each food's grade is the same whoever writes it.
+ */
+export class UngradedFoods {
+  private stopped = false;
+  private running: Promise<void> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly log: Log,
+    private readonly batch = BATCH,
+  ) {}
+
+  start(): void {
+    if (this.stopped || this.running) return;
+    this.running = this.run().catch((error: unknown) => {
+      this.log.error({ err: error }, 'grading of ungraded foods stopped by an error; the next start goes on');
+    });
+  }
+
+  /** Lets the batch under way finish and starts no other. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.running;
+  }
+
+  /** Resolves when the grading is over (for tests and the bench). */
+  async idle(): Promise<void> {
+    await this.running;
+  }
+
+  private async run(): Promise<void> {
+    const { left } = await this.db
+      .selectFrom('goods')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('left'))
+      .where('graded', '=', 0)
+      .executeTakeFirstOrThrow();
+    const total = Number(left);
+    if (!total || this.stopped) return;
+    const started = Date.now();
+    this.log.info({ ungraded: total }, 'grading foods written before grades were kept, in the background');
+    let done = 0;
+    let lastId = 0;
+    let told = started;
+    while (!this.stopped) {
+      const batch = await gradeBatch(this.db, lastId, this.batch);
+      if (!batch.read) {
+        const seconds = Number(((Date.now() - started) / 1000).toFixed(1));
+        this.log.info({ graded: done, seconds }, 'grading of ungraded foods done');
+        return;
+      }
+      done += batch.read;
+      lastId = batch.lastId;
+      if (Date.now() - told >= PROGRESS_MS) {
+        told = Date.now();
+        this.log.info({ graded: done, ungraded: Math.max(total - done, 0) }, 'grading ungraded foods');
+      }
+      await nextTurn();
+    }
+    this.log.info(
+      { graded: done, ungraded: Math.max(total - done, 0) },
+      'grading of ungraded foods paused by the stop',
+    );
+  }
+}
+
+/**
+ * The category, grade, note and additive verdict of a food's detail: from the kept grade when the food is
+ * graded, else as the background grading will keep them.
+ */
+export function recordGrade(
+  row: Pick<GradeColumns, 'category' | 'nutri_grade' | 'nutri_total' | 'graded'> & { barcode: string },
+  nutrients: Record<string, { value?: string | number; unit?: string } | null>,
+  additives: readonly string[],
+  otherTags: Lines,
+): GradedFood & { category: string } {
+  const kept = row.graded === 1 ? storedNutriScore(row) : null;
+  if (!kept) {
+    const category = row.graded === 1 ? row.category : ungradedCategory(row, otherTags);
+    return {
+      category: row.graded === 1 || isFoodCategory(category) ? category : '',
+      ...gradeFood(category, nutrients, additives, otherTags),
+    };
+  }
+  return {
+    category: row.category,
+    nutriScore: kept,
+    nutriScoreNote: gradedFoodNote(kept.table, nutrients, otherTags),
+    additiveVerdict: additiveVerdict(additives),
+  };
 }
 
 /** The grade as goods keep it. */

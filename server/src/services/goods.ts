@@ -11,7 +11,7 @@ import { formatDateTime } from '../time.js';
 import type { GoodsReviewsTable, GoodsTable } from '../db/schema.js';
 import { storedBarcode } from './barcodes.js';
 import { CollectType } from './food-schema.js';
-import { gradeColumns, gradeFood } from './food-grade.js';
+import { gradeColumns, recordGrade } from './food-grade.js';
 import { absoluteUrl } from './media.js';
 
 export type GoodsRow = Selectable<GoodsTable>;
@@ -98,6 +98,9 @@ const GOODS_RECORD_COLUMNS = [
   'other_tags',
   'source',
   'category',
+  'nutri_grade',
+  'nutri_total',
+  'graded',
 ] as const satisfies readonly (keyof GoodsRow)[];
 
 type GoodsRecordFields = Pick<GoodsRow, (typeof GOODS_RECORD_COLUMNS)[number]>;
@@ -108,6 +111,12 @@ export function goodsRecord(
   view: RecordView,
   isCollect: boolean,
 ): GoodsRecord {
+  const ingredients = parseJson<Partial<FoodIngredients>>(row.ingredients, {});
+  const nutrients = parseJson<GoodsRecord['nutrients']>(row.nutrients, {});
+  const otherTags = parseJson<GoodsRecord['otherTags']>(row.other_tags, []);
+  const additives = Array.isArray(ingredients?.additive)
+    ? ingredients.additive.filter((name) => typeof name === 'string')
+    : [];
   return {
     id: row.id,
     barcode: row.barcode,
@@ -115,32 +124,19 @@ export function goodsRecord(
     brand: row.brand,
     standard: row.standard,
     packages: goodsPackages(row, view.origin),
-    ingredients: {
-      rawMaterial: [],
-      additive: [],
-      ...parseJson<Partial<FoodIngredients>>(row.ingredients, {}),
-    },
-    nutrients: parseJson(row.nutrients, {}),
+    ingredients: { rawMaterial: [], additive: [], ...ingredients },
+    nutrients,
     companys: parseJson(row.companys, []),
-    otherTags: parseJson(row.other_tags, []),
+    otherTags,
     evaluateInfo: evaluateInfo(review, view),
     isCollect,
     ...(row.source ? { source: row.source } : {}),
-    category: row.category,
-    ...gradeFood(
-      row.category,
-      parseJson(row.nutrients, {}),
-      ingredientsOf(row).additive,
-      parseJson(row.other_tags, []),
+    ...recordGrade(
+      row,
+      nutrients && typeof nutrients === 'object' ? nutrients : {},
+      additives,
+      Array.isArray(otherTags) ? otherTags : [],
     ),
-  };
-}
-
-function ingredientsOf(row: Pick<GoodsRow, 'ingredients'>): FoodIngredients {
-  const held = parseJson<Partial<FoodIngredients>>(row.ingredients, {});
-  return {
-    rawMaterial: Array.isArray(held.rawMaterial) ? held.rawMaterial : [],
-    additive: Array.isArray(held.additive) ? held.additive.filter((name) => typeof name === 'string') : [],
   };
 }
 
@@ -201,6 +197,8 @@ export async function saveGoods(db: Db, fields: GoodsFields): Promise<GoodsRow> 
     other_tags: JSON.stringify(fields.otherTags),
     update_time: now,
     import_locked: 1,
+    // Graded below; until then a detail grades it on the fly.
+    graded: 0,
   };
   const saved = await db
     .insertInto('goods')

@@ -6,7 +6,6 @@ import { brandSeedLoaders } from './brands.js';
 import { chatSeedLoaders } from './chat/index.js';
 import { companySeedLoaders } from './companies.js';
 import { foodSeedLoaders } from './food-seed.js';
-import { gradeUngraded } from './food-grade.js';
 import { newsSeedLoaders } from './news.js';
 import type { Database, Db, ParamType } from '../db/schema.js';
 
@@ -124,5 +123,4 @@ export async function seedDatabase(db: Db, dir = seedDir): Promise<void> {
       if (marked) await load(trx, data);
     });
   }
-  await gradeUngraded(db);
 }
