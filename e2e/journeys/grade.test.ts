@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { shot } from '../harness/browser';
 import { openPhone, openSession, top, type Phone, type Session } from '../harness/app';
 import { asUser, signInByApi } from '../harness/server';
@@ -36,6 +36,38 @@ async function open(user: string, path: string, pressure?: [number, number]) {
 
 const active = (within = top(page)) => within.locator('.nutri-strip__letter--active').first().textContent();
 
+/** The contrast ratio of the active letter's text against its colour. */
+const letterContrast = (within = top(page)) =>
+  within
+    .locator('.nutri-strip__letter--active')
+    .first()
+    .evaluate((element) => {
+      const style = getComputedStyle(element);
+      const luminance = (css: string) => {
+        const [r, g, b] = css
+          .match(/\d+(\.\d+)?/g)!
+          .slice(0, 3)
+          .map(Number)
+          .map((channel) => {
+            const c = channel / 255;
+            return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+          }) as [number, number, number];
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const [light, dark] = [luminance(style.color), luminance(style.backgroundColor)].sort((a, b) => b - a);
+      return (light! + 0.05) / (dark! + 0.05);
+    });
+
+const box = async (locator: Locator) => (await locator.boundingBox())!;
+const overlap = (a: Box, b: Box) =>
+  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+type Box = { x: number; y: number; width: number; height: number };
+/** Smaller than a fingertip in either direction. */
+const underFinger = async (locator: Locator) => {
+  const { width, height } = await box(locator);
+  return Math.min(width, height) < 44;
+};
+
 beforeAll(async () => {
   phone = await openPhone({ phone: '13600007101' });
   await phone.context.close();
@@ -61,7 +93,31 @@ describe('the nutrition grade', () => {
     await expect(top(page).locator('.eater-warnings__text').first().textContent()).resolves.toContain(
       '血压 152/96 mmHg',
     );
+    await expect(letterContrast(grade)).resolves.toBeGreaterThanOrEqual(4.5);
+    for (const target of [
+      top(page).locator('.detail__collect'),
+      top(page).locator('.eater-warnings__ask').first(),
+    ]) {
+      await expect(underFinger(target)).resolves.toBe(false);
+    }
     await shot(page, 'grade-detail');
+
+    // Scrolled, the cards pass under a filled top bar, not under its bare buttons.
+    await top(page)
+      .locator('.food-grade__additives')
+      .evaluate((card) => card.scrollIntoView());
+    const bar = top(page).locator('.detail__bar');
+    await expect
+      .poll(() => bar.evaluate((element) => getComputedStyle(element).backgroundColor))
+      .toBe('rgb(247, 247, 247)');
+    const barBox = await box(bar);
+    for (const button of [
+      top(page).locator('.qv-system-bar__button'),
+      top(page).locator('.detail__collect'),
+    ]) {
+      const { y, height } = await box(button);
+      expect(y >= barBox.y && y + height <= barBox.y + barBox.height).toBe(true);
+    }
 
     await top(page).locator('.eater-warnings__ask').first().click();
     await expect.poll(() => decodeURIComponent(new URL(page.url()).hash)).toContain('#/pages/ai/chat');
@@ -75,6 +131,13 @@ describe('the nutrition grade', () => {
     await choices.scrollIntoViewIfNeeded();
     await expect.poll(() => choices.locator('.food-item__name').allTextContents()).toEqual(['麦芮全麦吐司']);
     await expect.poll(() => active(choices)).toBe('C');
+    await expect(letterContrast(choices)).resolves.toBeGreaterThanOrEqual(4.5);
+    // The floating button leaves the last card clear at the bottom of the page.
+    await top(page)
+      .locator('.detail__body')
+      .evaluate((body) => body.scrollIntoView({ block: 'end' }));
+    await page.waitForTimeout(100);
+    expect(overlap(await box(choices), await box(top(page).locator('.detail__ask')))).toBe(false);
     await shot(page, 'grade-alternatives');
 
     await choices.getByText('麦芮全麦吐司').click();
@@ -82,6 +145,7 @@ describe('the nutrition grade', () => {
       .poll(() => decodeURIComponent(new URL(page.url()).hash))
       .toBe(`#/pages/food/detail?barcode=${TOAST}`);
     await expect.poll(() => active(top(page).locator('.food-grade'))).toBe('C');
+    await expect(underFinger(top(page).getByRole('button', { name: '查看全部 4 项' }))).resolves.toBe(false);
   });
 
   it('warns nobody without such a reading, and shows the grade in search results and favourites', async () => {
@@ -109,6 +173,7 @@ describe('the nutrition grade', () => {
     await top(page).getByRole('tab', { name: '食品' }).click();
     const water = top(page).locator('.food-item', { hasText: '溪语饮用天然水' });
     await expect.poll(() => active(water)).toBe('A');
+    await expect(letterContrast(water)).resolves.toBeGreaterThanOrEqual(4.5);
     await shot(page, 'grade-favourites');
 
     // A scan saved with the food's record keeps its grade in the history.
