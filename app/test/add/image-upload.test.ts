@@ -77,4 +77,21 @@ describe('contribution pictures', () => {
     expect(tiles().querySelector('.upload-progress')).toBeNull();
     expect(useAddFormStore().form.packages).toEqual(['http://api.test/uploads/again.jpg']);
   });
+
+  it('send a failed picture again on a tap anywhere on its tile, once per tap', async () => {
+    server.use(answer('/app/base/comm/upload', () => fail('网络异常')));
+    await openApp('/pages/add/step-2');
+    click('.image-upload__add', tiles());
+    await vi.waitFor(() => expect(tiles().querySelector('.upload-progress__failed')).not.toBeNull());
+
+    let sent = 0;
+    server.use(answer('/app/base/comm/upload', () => (sent++, fail('网络异常'))));
+    click('.upload-progress--cover', tiles());
+    await vi.waitFor(() => expect(sent).toBe(1));
+    await vi.waitFor(() => expect(tiles().querySelector('.upload-progress__failed')).not.toBeNull());
+    click('.upload-progress__retry', tiles());
+    await vi.waitFor(() => expect(sent).toBe(2));
+    await settle();
+    expect(sent).toBe(2);
+  });
 });
