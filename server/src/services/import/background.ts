@@ -63,8 +63,9 @@ export class BackgroundImports {
         } catch (error) {
           failure = abort.signal.aborted ? new Error('服务器停止，导入中断') : readable(error);
         }
-        await run.finish(failure).catch(() => undefined);
         await rm(start.path, { force: true });
+        // No other start may be refused once the run shows as finished.
+        await run.finish(failure).catch(() => undefined);
         this.current = undefined;
       })();
       this.current = { run, done, abort };
