@@ -204,4 +204,33 @@ describe('the console against a hostile caller', () => {
     ]);
     expect((await half.data('/admin/auth/me')).stage).toBe('totp');
   });
+
+  it('holds up code guesses from many addresses, once the password is known', async () => {
+    const ready = await signedInOperator(server, 'admin', 'many.addresses');
+    const { secret } = await ready.data('/admin/auth/totpSetup', { body: {} });
+    await ready.data('/admin/auth/totpEnable', { body: { code: await generate({ secret }) } });
+    const guess = async (address: string, code: string) => {
+      const signedIn = await server.fastify.inject({
+        method: 'POST',
+        url: '/api/admin/auth/signIn',
+        payload: { name: 'many.addresses', password: NEW_PASSWORD },
+        remoteAddress: address,
+      });
+      const answer = await server.fastify.inject({
+        method: 'POST',
+        url: '/api/admin/auth/totp',
+        payload: { code },
+        remoteAddress: address,
+        headers: {
+          cookie: cookieOf(signedIn.headers['set-cookie']),
+          'x-csrf-token': signedIn.json().data.csrfToken,
+        },
+      });
+      return answer.json().message as string | undefined;
+    };
+    const wrong = (await generate({ secret })) === '000000' ? '000001' : '000000';
+    const answers = [];
+    for (let i = 0; i < 6; i += 1) answers.push(await guess(`10.2.0.${i + 1}`, wrong));
+    expect(answers).toEqual([...Array(5).fill('验证码错误或已使用'), '尝试次数过多，请 1 分钟后再试']);
+  });
 });

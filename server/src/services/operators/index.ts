@@ -89,6 +89,9 @@ export class OperatorService {
   /** Takes a code once, within a step of clock drift; counts against the same limits as passwords. */
   private async codeAccepted(operator: OperatorRow, sealed: string | null, code: string, address: string) {
     await this.limited(`totp:${operator.id}`, address);
+    // Codes are few: whoever holds the password is held up over all the addresses they try from.
+    const wait = await this.limits.takeAccount(`totp:${operator.id}`);
+    if (wait) throw new AppError(`尝试次数过多，请 ${wait}后再试`, ErrorCode.RateLimited);
     const secret = sealed === null ? undefined : this.sealer.open(sealed);
     if (secret === undefined) throw new AppError('身份验证器不可用，请联系管理员重置', ErrorCode.Failure);
     const step = await acceptedStep(

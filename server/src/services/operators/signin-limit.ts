@@ -42,9 +42,19 @@ export class SignInLimits {
     return undefined;
   }
 
+  /** Counts an attempt at the account from any address: for a second step, whose password is known already. */
+  async takeAccount(account: string): Promise<string | undefined> {
+    for (const tier of this.tiers) {
+      if (!(await tier.limiter.take(`${account}|*`))) return tier.wait;
+    }
+    return undefined;
+  }
+
   /** A right password or code: the account's count at the address starts again, so normal use never waits. */
   async succeeded(account: string, address: string): Promise<void> {
-    const key = `${account}|${address}`;
-    for (const tier of this.tiers) await tier.limiter.forget(key);
+    for (const tier of this.tiers) {
+      await tier.limiter.forget(`${account}|${address}`);
+      await tier.limiter.forget(`${account}|*`);
+    }
   }
 }
