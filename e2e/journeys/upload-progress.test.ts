@@ -83,6 +83,15 @@ describe('upload progress on a slow line', () => {
     const outgoing = top(page).locator('.cs-chat__outgoing');
     await outgoing.getByRole('progressbar').waitFor();
     await expect.poll(() => outgoing.getByText(/上传中 [1-9]\d?%/).count()).toBe(1);
+    // On a tall picture the percent stays on one line and inside the picture.
+    const percent = outgoing.locator('.upload-progress__text');
+    await expect(
+      percent.evaluate(
+        (text) => text.getBoundingClientRect().height < 1.5 * parseFloat(getComputedStyle(text).lineHeight),
+      ),
+    ).resolves.toBe(true);
+    const [inner, frame] = [(await percent.boundingBox())!, (await outgoing.locator('img').boundingBox())!];
+    expect(inner.x >= frame.x && inner.x + inner.width <= frame.x + frame.width).toBe(true);
     await shot(page, 'upload-chat-progress');
     await top(page).locator('.cs-message__image').waitFor();
     await expect(outgoing.count()).resolves.toBe(0);
