@@ -34,6 +34,17 @@ afterAll(() => phone?.close());
 describe('food search', () => {
   it('finds foods by part of a name from the home screen and opens one', async () => {
     await open();
+    // The field and the bell beside it take a fingertip's tap, though the field is drawn lower.
+    const reach = await top(page)
+      .locator('.home__search')
+      .evaluate((field) => {
+        const { left, right, top: y, bottom } = field.getBoundingClientRect();
+        const x = (left + right) / 2;
+        return [y - 4, bottom + 4].every((at) => field.contains(document.elementFromPoint(x, at)));
+      });
+    expect(reach).toBe(true);
+    const bell = (await top(page).getByRole('button', { name: '消息通知' }).boundingBox())!;
+    expect(Math.min(bell.width, bell.height)).toBeGreaterThanOrEqual(44);
     await top(page).getByText('搜索食品或品牌').click();
     await expect.poll(() => new URL(page.url()).hash).toBe('#/pages/food/search');
     await search('牛奶');
