@@ -3,16 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { generate } from 'otplib';
+import { io } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_OPERATION_SCHEMAS, OPERATOR_ROLES, type OperatorRole } from '@qv/contract';
 import { LINE_MAX, openSource } from '../src/services/import/read.js';
 import { createOperator } from '../src/services/operators/index.js';
 import { signIn, startServer, type TestServer } from './helpers.js';
+import { listen } from './sockets.js';
 import { adminCall, consoleSignIn, cookieOf, NEW_PASSWORD, signedInOperator } from './console-helpers.js';
 
 let server: TestServer;
+let listening: Promise<string>;
 beforeAll(async () => {
   server = await startServer();
+  listening = listen(server);
 });
 afterAll(() => server.stop());
 
@@ -233,4 +237,25 @@ describe('the console against a hostile caller', () => {
     for (let i = 0; i < 6; i += 1) answers.push(await guess(`10.2.0.${i + 1}`, wrong));
     expect(answers).toEqual([...Array(5).fill('验证码错误或已使用'), '尝试次数过多，请 1 分钟后再试']);
   });
+
+  it.each(['disable', 'resetPassword', 'resetTotp'] as const)(
+    "ends the operator's service desk at once on %s",
+    async (action) => {
+      const url = await listening;
+      const admin = await signedInOperator(server, 'admin');
+      const support = await signedInOperator(server, 'support');
+      const desk = io(`${url}/cs-desk`, {
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+        extraHeaders: { cookie: support.cookie },
+      });
+      await new Promise((resolve) => desk.once('connect', resolve));
+      const ended = new Promise((resolve) => desk.once('disconnect', resolve));
+      await admin.data(`/admin/operators/${action}`, {
+        body: action === 'disable' ? { id: support.id, disabled: true } : { id: support.id },
+      });
+      expect(await ended).toBe('io server disconnect');
+    },
+  );
 });

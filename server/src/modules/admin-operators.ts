@@ -63,6 +63,7 @@ export const adminOperators: FastifyPluginAsync = async (fastify) => {
     notSelf(id, currentOperator(request).id, '不能停用自己的账号');
     const row = await existingOperator(db, id);
     const updated = operatorRecord(await setOperatorDisabled(db, row, disabled));
+    if (disabled) fastify.ctx.csChannel.endDesks(id);
     noteChange(request, { target: `operator:${id}`, before: operatorRecord(row), after: updated });
     return ok(updated);
   });
@@ -72,6 +73,7 @@ export const adminOperators: FastifyPluginAsync = async (fastify) => {
     notSelf(id, currentOperator(request).id, '请在“账号安全”中修改自己的密码');
     const row = await existingOperator(db, id);
     const password = await resetPassword(db, id);
+    fastify.ctx.csChannel.endDesks(id);
     const record = operatorRecord(await existingOperator(db, id));
     noteChange(request, { target: `operator:${id}`, before: operatorRecord(row), after: record });
     return ok({ operator: record, password });
@@ -80,6 +82,7 @@ export const adminOperators: FastifyPluginAsync = async (fastify) => {
   serveAdmin(fastify, '/admin/operators/resetTotp', async (request) => {
     const row = await existingOperator(db, request.body.id);
     const updated = operatorRecord(await resetTotp(db, row));
+    fastify.ctx.csChannel.endDesks(row.id);
     noteChange(request, { target: `operator:${row.id}`, before: operatorRecord(row), after: updated });
     return ok(updated);
   });

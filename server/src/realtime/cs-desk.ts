@@ -21,6 +21,11 @@ type DeskSocket = Socket<
   DeskData
 >;
 
+/** The room of an operator's desks: ended at once when an admin ends the operator's sign-ins. */
+export function deskRoom(operatorId: number): string {
+  return `desk-operator:${operatorId}`;
+}
+
 /** Whether the handshake came from a page of this server: a cookie alone does not make a desk. */
 function sameOrigin(socket: Socket): boolean {
   const { origin, host } = socket.handshake.headers;
@@ -52,6 +57,7 @@ export function registerCsDesk(io: Server, operators: OperatorService, log: Fast
       (session) => {
         if (!session) return next(new Error('请先登录运营后台'));
         Object.assign(socket.data, { operatorId: session.operator.id, token: token! });
+        void socket.join(deskRoom(session.operator.id));
         next();
       },
       (error: unknown) => {

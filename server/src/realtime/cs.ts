@@ -26,6 +26,7 @@ import {
   type SignedInData,
   type UserLimiter,
 } from './channel.js';
+import { deskRoom } from './cs-desk.js';
 
 declare module '../context.js' {
   interface AppContext {
@@ -57,6 +58,11 @@ export class CsChannel {
   /** The service desk hears every message and closing too. */
   attachDesk(namespace: Namespace): void {
     this.desk = namespace;
+  }
+
+  /** Ends the operator's desks on every process: its sign-ins were ended. */
+  endDesks(operatorId: number): void {
+    this.desk?.in(deskRoom(operatorId)).disconnectSockets(true);
   }
 
   /** Sends "msg" with the sender's name and avatar in `user`. */
