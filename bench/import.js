@@ -15,6 +15,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { generate, pick } from './products.js';
 
@@ -65,17 +66,32 @@ console.log(JSON.stringify({ url, token }));
 process.on('SIGTERM', () => server.close().then(() => process.exit(0)));
 `;
 
-async function serve(env) {
-  const child = spawn(process.execPath, ['--input-type=module', '-e', SERVE], {
+// The server on a database whose foods are all ungraded: when it listens, and when the background grading
+// has graded them all, both from the start.
+const SERVE_UNGRADED = SERVE.replace(
+  'const server =',
+  'const started = performance.now();\nconst server =',
+).replace(
+  'console.log(JSON.stringify({ url, token }));',
+  `console.log(JSON.stringify({ url, token, listenMs: performance.now() - started }));
+server.grading.idle().then(() => console.log(JSON.stringify({ gradedMs: performance.now() - started })));`,
+);
+
+async function serve(env, script = SERVE) {
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
     env: { ...process.env, QV_APP_DIR: join(work, 'no-app'), ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const first = await new Promise((resolve, reject) => {
-    createInterface({ input: child.stdout }).once('line', resolve);
-    child.once('exit', (code) => reject(new Error(`server stopped with code ${code}`)));
-  });
+  const lines = createInterface({ input: child.stdout });
+  const next = () =>
+    new Promise((resolve, reject) => {
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`server stopped with code ${code}`)));
+    });
+  const first = await next();
   return {
     ...JSON.parse(first),
+    next,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', resolve);
@@ -212,6 +228,36 @@ async function compare(label, baseEnv, loadedEnv, size, codes) {
   }
 }
 
+/**
+ * A start on the imported database with every food ungraded, as after the upgrade that brought grades: how
+ * soon the server listens and answers, lookups of imported codes while the background grading runs, and how
+ * long the grading takes.
+ */
+async function ungradedStart(label, env, ungrade, left, codes) {
+  await ungrade();
+  const server = await serve(env, SERVE_UNGRADED);
+  try {
+    const graded = server.next().then((line) => JSON.parse(line).gradedMs);
+    const asked = performance.now();
+    const first = await fetch(`${server.url}/api/app/goods/info/detail?barcode=${codes[0]}`, {
+      headers: { authorization: server.token },
+    });
+    if (!first.ok) throw new Error(`first lookup answered ${first.status}`);
+    await first.arrayBuffer();
+    const firstMs = performance.now() - asked;
+    let done = false;
+    void graded.then(() => (done = true));
+    const during = await lookups(server, codes);
+    const duringGrading = !done;
+    const gradedMs = await graded;
+    const ungraded = await left();
+    if (ungraded) throw new Error(`${ungraded} foods still ungraded`);
+    return { label, listenMs: server.listenMs, firstMs, during, duringGrading, gradedMs };
+  } finally {
+    await server.stop();
+  }
+}
+
 const file = join(work, 'products.jsonl');
 try {
   const started = Date.now();
@@ -240,10 +286,28 @@ try {
     sqliteSize,
     codes,
   );
+  const sqliteFile = join(sqliteDir, 'qv.sqlite');
+  const sqliteGrading = await ungradedStart(
+    'SQLite',
+    sqliteEnv,
+    () => {
+      const db = new Database(sqliteFile);
+      db.prepare('update goods set graded = 0').run();
+      db.close();
+    },
+    () => {
+      const db = new Database(sqliteFile, { readonly: true });
+      const { n } = db.prepare('select count(*) as n from goods where graded = 0').get();
+      db.close();
+      return n;
+    },
+    codes,
+  );
 
   const pgServer = postgres();
   let pgRun;
   let pgLoaded;
+  let pgGrading;
   try {
     const seededOnly = await freshPgDatabase(pgServer.url, 'seeded');
     const database = await freshPgDatabase(pgServer.url, 'loaded');
@@ -253,6 +317,22 @@ try {
       { DATABASE_URL: seededOnly.url, QV_DATA_DIR: join(work, 'pg-data-43') },
       { DATABASE_URL: database.url, QV_DATA_DIR: join(work, 'pg-data') },
       database.size,
+      codes,
+    );
+    const onLoaded = async (query) => {
+      const client = new pg.Client({ connectionString: database.url });
+      await client.connect();
+      try {
+        return (await client.query(query)).rows;
+      } finally {
+        await client.end();
+      }
+    };
+    pgGrading = await ungradedStart(
+      'PostgreSQL',
+      { DATABASE_URL: database.url, QV_DATA_DIR: join(work, 'pg-data') },
+      () => onLoaded('update goods set graded = 0'),
+      async () => Number((await onLoaded('select count(*) as n from goods where graded = 0'))[0].n),
       codes,
     );
     await seededOnly.drop();
@@ -282,6 +362,18 @@ try {
         `    seeded codes   ${row.seeded.rps} rps, ${ms(row.seeded)}, ${ratios(row.seeded)}\n` +
         `    imported codes ${row.imported.rps} rps, ${ms(row.imported)}, ${ratios(row.imported)}; ` +
         `${row.perRound.toLocaleString('en')} new codes a round`,
+    );
+  }
+  console.log(
+    `\na start with all ${N.toLocaleString('en')} products ungraded (graded in the background): listening, ` +
+      `the first lookup, lookups of imported codes for ${SECONDS} s meanwhile, the grading done`,
+  );
+  for (const row of [sqliteGrading, pgGrading]) {
+    console.log(
+      `  ${row.label}: listening ${(row.listenMs / 1000).toFixed(2)} s after the start, first lookup ` +
+        `${row.firstMs.toFixed(1)} ms; meanwhile ${row.during.rps} rps, p50 / p99 ${row.during.p50} / ` +
+        `${row.during.p99} ms${row.duringGrading ? '' : ' (the grading ended before them)'}; all graded ` +
+        `${(row.gradedMs / 1000).toFixed(1)} s after the start`,
     );
   }
 } finally {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { setTimeout as pause } from 'node:timers/promises';
 import {
   FOOD_CATEGORIES,
   foodGrade,
@@ -11,6 +11,7 @@ import {
   type FoodCategory,
   type NutriScore,
 } from '@qv/contract';
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import { ADDITIVES } from './import/additives.js';
 
@@ -173,58 +174,85 @@ export function ungradedCategory(row: { category: string; barcode: string }, oth
   return row.category || seedCategories().get(row.barcode) || categoryFromTags(otherTags);
 }
 
+/** How many foods are left ungraded, and the last of their ids. */
+export async function ungradedLeft(db: Db): Promise<{ left: number; lastId: number }> {
+  const row = await db
+    .selectFrom('goods')
+    .select((eb) => [eb.fn.countAll<number | string | bigint>().as('left'), eb.fn.max('id').as('lastId')])
+    .where(sql<boolean>`graded = 0`)
+    .executeTakeFirstOrThrow();
+  return { left: Number(row.left), lastId: Number(row.lastId ?? 0) };
+}
+
 /**
- * Grades up to `limit` foods written before grades were kept, those after `afterId`, in one transaction;
- * answers how many it read and the last id. A food written meanwhile is graded by its writer and left alone.
+ * Grades up to `limit` foods written before grades were kept, among the next `limit` × 10 ids after
+ * `afterId`, in one statement; answers how many it read and the id it got to. A food written meanwhile is
+ * graded by its writer and left alone.
  */
 export async function gradeBatch(
   db: Db,
   afterId: number,
   limit: number,
 ): Promise<{ read: number; lastId: number }> {
+  const span = limit * 10;
   const rows = await db
     .selectFrom('goods')
     .select(['id', 'barcode', 'category', 'nutrients', 'ingredients', 'other_tags'])
-    .where('graded', '=', 0)
+    .where(sql<boolean>`graded = 0`)
     .where('id', '>', afterId)
+    // A range of ids, whatever plan the database makes from statistics an upgrade left behind.
+    .where('id', '<=', afterId + span)
     .orderBy('id')
     .limit(limit)
     .execute();
-  if (!rows.length) return { read: 0, lastId: afterId };
-  await db.transaction().execute(async (trx) => {
-    for (const row of rows) {
-      const held = parse<{ title: string; content: string }[]>(row.other_tags, []);
-      const lines = Array.isArray(held) ? held : [];
-      const additives = parse<{ additive?: string[] }>(row.ingredients, {}).additive ?? [];
-      await trx
-        .updateTable('goods')
-        .set(
-          gradeColumns(
-            ungradedCategory(row, lines),
-            parse(row.nutrients, {}),
-            Array.isArray(additives) ? additives : [],
-            lines,
-          ),
-        )
-        .where('id', '=', row.id)
-        .where('graded', '=', 0)
-        .execute();
-    }
+  const reached = rows.length < limit ? afterId + span : rows[rows.length - 1]!.id;
+  if (!rows.length) return { read: 0, lastId: reached };
+  const values = rows.map((row) => {
+    const held = parse<{ title: string; content: string }[]>(row.other_tags, []);
+    const lines = Array.isArray(held) ? held : [];
+    const additives = parse<{ additive?: string[] }>(row.ingredients, {}).additive ?? [];
+    const grade = gradeColumns(
+      ungradedCategory(row, lines),
+      parse(row.nutrients, {}),
+      Array.isArray(additives) ? additives : [],
+      lines,
+    );
+    return sql`(cast(${row.id} as integer), cast(${grade.category} as text), cast(${grade.nutri_grade} as text),
+      cast(${grade.nutri_total} as integer), cast(${grade.additive_risk} as integer))`;
   });
-  return { read: rows.length, lastId: rows[rows.length - 1]!.id };
+  // One statement a batch: on PostgreSQL one round trip rather than one a food.
+  await db
+    .with(
+      'v(id, category, nutri_grade, nutri_total, additive_risk)',
+      () => sql<GradeColumns & { id: number }>`(values ${sql.join(values)})`,
+    )
+    .updateTable('goods')
+    .from('v')
+    .set((eb) => ({
+      category: eb.ref('v.category'),
+      nutri_grade: eb.ref('v.nutri_grade'),
+      nutri_total: eb.ref('v.nutri_total'),
+      additive_risk: eb.ref('v.additive_risk'),
+      graded: 1,
+    }))
+    .whereRef('goods.id', '=', 'v.id')
+    .where(sql<boolean>`goods.graded = 0`)
+    .execute();
+  return { read: rows.length, lastId: reached };
 }
 
-const BATCH = 500;
+const BATCH = 200;
 
 /** Grades the foods written before grades were kept, a batch at a time; answers how many. */
 export async function gradeUngraded(db: Db): Promise<number> {
+  const { lastId: end } = await ungradedLeft(db);
   let done = 0;
-  for (let lastId = 0; ;) {
+  for (let lastId = 0; lastId < end;) {
     const batch = await gradeBatch(db, lastId, BATCH);
-    if (!batch.read) return done;
     done += batch.read;
     lastId = batch.lastId;
   }
+  return done;
 }
 
 interface Log {
@@ -237,8 +265,7 @@ const PROGRESS_MS = 10_000;
 
 /**
  * Grades the foods left ungraded (by a database upgraded to grades, or a stop halfway) in the background, a
- * batch at a time with a turn of the event loop between batches; a food's detail grades it on the fly until
- * then. Several processes may do it at once: each food's grade is the same whoever writes it.
+ * batch at a time, pausing after each as long as it took; a food's detail grades it on the fly until then. Several processes may do it at once: each food's grade is the same whoever writes it.
  */
 export class UngradedFoods {
   private stopped = false;
@@ -269,12 +296,7 @@ export class UngradedFoods {
   }
 
   private async run(): Promise<void> {
-    const { left } = await this.db
-      .selectFrom('goods')
-      .select((eb) => eb.fn.countAll<number | string | bigint>().as('left'))
-      .where('graded', '=', 0)
-      .executeTakeFirstOrThrow();
-    const total = Number(left);
+    const { left: total, lastId: end } = await ungradedLeft(this.db);
     if (!total || this.stopped) return;
     const started = Date.now();
     this.log.info({ ungraded: total }, 'grading foods written before grades were kept, in the background');
@@ -282,19 +304,21 @@ export class UngradedFoods {
     let lastId = 0;
     let told = started;
     while (!this.stopped) {
-      const batch = await gradeBatch(this.db, lastId, this.batch);
-      if (!batch.read) {
+      const begun = Date.now();
+      if (lastId >= end) {
         const seconds = Number(((Date.now() - started) / 1000).toFixed(1));
         this.log.info({ graded: done, seconds }, 'grading of ungraded foods done');
         return;
       }
+      const batch = await gradeBatch(this.db, lastId, this.batch);
       done += batch.read;
       lastId = batch.lastId;
       if (Date.now() - told >= PROGRESS_MS) {
         told = Date.now();
         this.log.info({ graded: done, ungraded: Math.max(total - done, 0) }, 'grading ungraded foods');
       }
-      await nextTurn();
+      // At most half the time: the answers come first.
+      if (batch.read) await pause(Math.min(Date.now() - begun, 100));
     }
     this.log.info(
       { graded: done, ungraded: Math.max(total - done, 0) },
