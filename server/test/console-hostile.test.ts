@@ -250,7 +250,7 @@ describe('the console against a hostile caller', () => {
         forceNew: true,
         extraHeaders: { cookie: support.cookie },
       });
-      await new Promise((resolve) => desk.once('connect', resolve));
+      await new Promise<void>((resolve) => desk.once('connect', () => resolve()));
       const ended = new Promise((resolve) => desk.once('disconnect', resolve));
       await admin.data(`/admin/operators/${action}`, {
         body: action === 'disable' ? { id: support.id, disabled: true } : { id: support.id },
