@@ -265,7 +265,8 @@ const PROGRESS_MS = 10_000;
 
 /**
  * Grades the foods left ungraded (by a database upgraded to grades, or a stop halfway) in the background, a
- * batch at a time, pausing after each as long as it took; a food's detail grades it on the fly until then. Several processes may do it at once: each food's grade is the same whoever writes it.
+ * batch at a time, pausing after each as long as it took; a food's detail grades it on the fly until then.
+ * Several processes may do it at once: each food's grade is the same whoever writes it.
  */
 export class UngradedFoods {
   private stopped = false;
