@@ -4,22 +4,19 @@
 // (the first page of 5) for the first 500 imported barcodes that have healthier choices, each asked
 // BENCH_ROUNDS times (default 3) after a warm-up pass. Goal: p99 ≤ 20 ms. BENCH_FOODS sets how many (default 1,000,000),
 // BENCH_DATABASES which (default "sqlite,postgres"). Starts a throw-away PostgreSQL when QV_TEST_PG is not set.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import { openDatabase } from '../server/dist/db/index.js';
 import { alternativesOf } from '../server/dist/services/alternatives.js';
-import { readSettings } from '../server/dist/settings.js';
 import { percentile } from './chat-client.js';
+import { onEachDatabase, open } from './databases.js';
 import { generate } from './products.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FOODS = Number(process.env.BENCH_FOODS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 const ASKED = 500;
 const work = mkdtempSync(join(tmpdir(), 'qv-bench-alternatives-'));
 
@@ -35,27 +32,6 @@ function runImport(file, env) {
       code === 0 ? resolve() : reject(new Error(`import failed (${code}): ${stderr.slice(-2000)}`)),
     );
   });
-}
-
-function services() {
-  if (process.env.QV_TEST_PG) return { url: process.env.QV_TEST_PG, stop() {} };
-  let printed;
-  try {
-    printed = execFileSync('bash', [join(root, 'scripts', 'test-services.sh')]).toString();
-  } catch {
-    return undefined;
-  }
-  const env = {};
-  for (const [, name, value] of printed.matchAll(/^export (\w+)=(.*)$/gm))
-    env[name] = value.replace(/^'|'$/g, '');
-  return {
-    url: env.QV_TEST_PG,
-    stop() {
-      for (const command of [env.QV_TEST_PG_STOP, env.QV_TEST_REDIS_STOP]) {
-        if (command) execFileSync('bash', ['-c', command], { stdio: 'ignore' });
-      }
-    },
-  };
 }
 
 /** Times the answers of the first ASKED barcodes that have healthier choices; those without answer at once. */
@@ -89,7 +65,7 @@ async function run(label, env, file, codes) {
   const started = Date.now();
   await runImport(file, env);
   const imported = ((Date.now() - started) / 1000).toFixed(0);
-  const db = openDatabase(readSettings({ JWT_SECRET: 'b'.repeat(40), LOG_LEVEL: 'warn', ...env }));
+  const db = open({ LOG_LEVEL: 'warn', ...env });
   const graded = await db
     .selectFrom('goods')
     .select((eb) => eb.fn.countAll().as('n'))
@@ -108,27 +84,7 @@ async function run(label, env, file, codes) {
 try {
   const file = join(work, 'products.jsonl');
   const codes = await generate(file, FOODS);
-  if (DATABASES.includes('sqlite')) {
-    await run('SQLite', { QV_DATA_DIR: join(work, 'sqlite'), DATABASE_URL: '' }, file, codes);
-  }
-  const running = DATABASES.includes('postgres') ? services() : undefined;
-  if (DATABASES.includes('postgres') && !running) {
-    console.log('alternatives, PostgreSQL: skipped (needs PostgreSQL: apt-get install postgresql)');
-  } else if (running) {
-    const admin = new pg.Client({ connectionString: running.url });
-    await admin.connect();
-    const name = `qv_bench_alternatives_${process.pid}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(running.url);
-    url.pathname = `/${name}`;
-    try {
-      await run('PostgreSQL', { QV_DATA_DIR: join(work, 'pg'), DATABASE_URL: url.href }, file, codes);
-    } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-      running.stop();
-    }
-  }
+  await onEachDatabase('alternatives', (label, env) => run(label, env, file, codes));
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

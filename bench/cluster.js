@@ -1,6 +1,6 @@
 // Two server processes on one PostgreSQL and one Redis: barcode lookups spread over both, as a ratio
 // against a bare Fastify route in the same run. Starts throw-away services when none are given.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -8,31 +8,10 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { ask, chatUsers, connectChat, percentile } from './chat-client.js';
+import { services } from './databases.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
-
-function services() {
-  if (process.env.QV_TEST_PG && process.env.QV_TEST_REDIS_URL) return { env: process.env, stop() {} };
-  let printed;
-  try {
-    printed = execFileSync('bash', [join(root, 'scripts', 'test-services.sh')]).toString();
-  } catch {
-    return undefined;
-  }
-  const env = {};
-  for (const [, name, value] of printed.matchAll(/^export (\w+)=(.*)$/gm))
-    env[name] = value.replace(/^'|'$/g, '');
-  if (!env.QV_TEST_PG || !env.QV_TEST_REDIS_URL) return undefined;
-  return {
-    env,
-    stop() {
-      for (const command of [env.QV_TEST_PG_STOP, env.QV_TEST_REDIS_STOP]) {
-        if (command) execFileSync('bash', ['-c', command], { stdio: 'ignore' });
-      }
-    },
-  };
-}
 
 function startProcess(env) {
   const child = spawn(process.execPath, [join(root, 'server', 'dist', 'main.js')], {
@@ -115,15 +94,15 @@ async function chatStreams(servers, users) {
   }
 }
 
-const running = services();
+const running = services({ redis: true });
 if (!running) {
   console.log('two processes: skipped (needs PostgreSQL and Redis: apt-get install postgresql redis-server)');
   process.exit(0);
 }
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-cluster-'));
 const env = {
-  DATABASE_URL: running.env.QV_TEST_PG,
-  REDIS_URL: running.env.QV_TEST_REDIS_URL,
+  DATABASE_URL: running.url,
+  REDIS_URL: running.redisUrl,
   QV_DATA_DIR: dataDir,
   // Signs the bench user in through the development tools.
   QV_DEV_TOOLS: '1',

@@ -6,56 +6,18 @@
 // (default 200), each counting today live. Goal: p99 ≤ 50 ms. BENCH_SCANS and BENCH_FOODS set the sizes,
 // BENCH_DATABASES which databases (default "sqlite,postgres"). Starts a throw-away PostgreSQL when QV_TEST_PG is
 // not set.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import pg from 'pg';
-import { migrateToLatest, openDatabase } from '../server/dist/db/index.js';
+import { migrateToLatest } from '../server/dist/db/index.js';
 import { dashboardCounts } from '../server/dist/services/dashboard.js';
-import { readSettings } from '../server/dist/settings.js';
 import { percentile } from './chat-client.js';
+import { fill, onEachDatabase, open } from './databases.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FOODS = Number(process.env.BENCH_FOODS ?? 1_000_000);
 const SCANS = Number(process.env.BENCH_SCANS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
-const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 const USERS = Math.max(1000, Math.round(SCANS / 10));
 const SESSIONS = Math.round(USERS / 10);
 const SPAN = 60 * 86_400_000;
-const work = mkdtempSync(join(tmpdir(), 'qv-bench-dashboard-'));
-
-function services() {
-  if (process.env.QV_TEST_PG) return { url: process.env.QV_TEST_PG, stop() {} };
-  let printed;
-  try {
-    printed = execFileSync('bash', [join(root, 'scripts', 'test-services.sh')]).toString();
-  } catch {
-    return undefined;
-  }
-  const env = {};
-  for (const [, name, value] of printed.matchAll(/^export (\w+)=(.*)$/gm))
-    env[name] = value.replace(/^'|'$/g, '');
-  return {
-    url: env.QV_TEST_PG,
-    stop() {
-      for (const command of [env.QV_TEST_PG_STOP, env.QV_TEST_REDIS_STOP]) {
-        if (command) execFileSync('bash', ['-c', command], { stdio: 'ignore' });
-      }
-    },
-  };
-}
-
-/** Inserts n rows into `table`: `select` reads the row number i (1…n) as a BIGINT named i. */
-async function fill(db, postgres, table, columns, select, n) {
-  const body = postgres
-    ? `INSERT INTO ${table} (${columns}) SELECT ${select} FROM (SELECT CAST(g AS BIGINT) AS i FROM generate_series(1, ${n}) AS g) AS s`
-    : `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) INSERT INTO ${table} (${columns}) SELECT ${select} FROM s`;
-  await sql.raw(body).execute(db);
-}
 
 async function populate(db, postgres, now) {
   // A time in the last `span` ms, spread over it by a multiplicative hash of the row number (odd primes, so
@@ -139,8 +101,6 @@ async function populate(db, postgres, now) {
   await sql.raw('ANALYZE').execute(db);
 }
 
-const open = (env) => openDatabase(readSettings({ JWT_SECRET: 'b'.repeat(40), LOG_LEVEL: 'error', ...env }));
-
 async function run(label, env) {
   // Filled without the statement limit a server runs under; measured with it.
   const filling = open({ ...env, DATABASE_STATEMENT_TIMEOUT: '0', DATABASE_QUERY_TIMEOUT: '0' });
@@ -178,28 +138,4 @@ async function run(label, env) {
   }
 }
 
-try {
-  if (DATABASES.includes('sqlite')) {
-    await run('SQLite', { QV_DATA_DIR: join(work, 'sqlite'), DATABASE_URL: '' });
-  }
-  const running = DATABASES.includes('postgres') ? services() : undefined;
-  if (DATABASES.includes('postgres') && !running) {
-    console.log('dashboard, PostgreSQL: skipped (needs PostgreSQL: apt-get install postgresql)');
-  } else if (running) {
-    const admin = new pg.Client({ connectionString: running.url });
-    await admin.connect();
-    const name = `qv_bench_dashboard_${process.pid}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(running.url);
-    url.pathname = `/${name}`;
-    try {
-      await run('PostgreSQL', { QV_DATA_DIR: join(work, 'pg'), DATABASE_URL: url.href });
-    } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-      running.stop();
-    }
-  }
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
+await onEachDatabase('dashboard', run);

@@ -4,53 +4,14 @@
 // what the rest of the server sees meanwhile: the event loop's delay (p99, max) and the time of a small read
 // asked every 10 ms (p50, p99). BENCH_DATABASES picks the databases (default "sqlite,postgres"); starts a
 // throw-away PostgreSQL when QV_TEST_PG is not set.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
-import pg from 'pg';
-import { migrateToLatest, openDatabase } from '../server/dist/db/index.js';
+import { migrateToLatest } from '../server/dist/db/index.js';
 import { NoticeSender } from '../server/dist/services/notice-sends.js';
-import { readSettings } from '../server/dist/settings.js';
 import { percentile } from './chat-client.js';
+import { fill, onEachDatabase, open } from './databases.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const USERS = Number(process.env.BENCH_USERS ?? 200_000);
-const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
-const work = mkdtempSync(join(tmpdir(), 'qv-bench-notices-'));
-
-function services() {
-  if (process.env.QV_TEST_PG) return { url: process.env.QV_TEST_PG, stop() {} };
-  let printed;
-  try {
-    printed = execFileSync('bash', [join(root, 'scripts', 'test-services.sh')]).toString();
-  } catch {
-    return undefined;
-  }
-  const env = {};
-  for (const [, name, value] of printed.matchAll(/^export (\w+)=(.*)$/gm))
-    env[name] = value.replace(/^'|'$/g, '');
-  return {
-    url: env.QV_TEST_PG,
-    stop() {
-      for (const command of [env.QV_TEST_PG_STOP, env.QV_TEST_REDIS_STOP]) {
-        if (command) execFileSync('bash', ['-c', command], { stdio: 'ignore' });
-      }
-    },
-  };
-}
-
-async function fill(db, postgres, table, columns, select, n) {
-  const body = postgres
-    ? `INSERT INTO ${table} (${columns}) SELECT ${select} FROM (SELECT CAST(g AS BIGINT) AS i FROM generate_series(1, ${n}) AS g) AS s`
-    : `WITH RECURSIVE s(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM s WHERE i < ${n}) INSERT INTO ${table} (${columns}) SELECT ${select} FROM s`;
-  await sql.raw(body).execute(db);
-}
-
-const open = (env) => openDatabase(readSettings({ JWT_SECRET: 'b'.repeat(40), LOG_LEVEL: 'error', ...env }));
 
 /** Sends to `audience` while the loop's delay and a small read are measured. */
 async function measure(db, audience) {
@@ -134,28 +95,4 @@ async function run(label, env) {
   }
 }
 
-try {
-  if (DATABASES.includes('sqlite')) {
-    await run('SQLite', { QV_DATA_DIR: join(work, 'sqlite'), DATABASE_URL: '' });
-  }
-  const running = DATABASES.includes('postgres') ? services() : undefined;
-  if (DATABASES.includes('postgres') && !running) {
-    console.log('notices, PostgreSQL: skipped (needs PostgreSQL: apt-get install postgresql)');
-  } else if (running) {
-    const admin = new pg.Client({ connectionString: running.url });
-    await admin.connect();
-    const name = `qv_bench_notices_${process.pid}`;
-    await admin.query(`CREATE DATABASE ${name}`);
-    const url = new URL(running.url);
-    url.pathname = `/${name}`;
-    try {
-      await run('PostgreSQL', { QV_DATA_DIR: join(work, 'pg'), DATABASE_URL: url.href });
-    } finally {
-      await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await admin.end();
-      running.stop();
-    }
-  }
-} finally {
-  rmSync(work, { recursive: true, force: true });
-}
+await onEachDatabase('notices', run);

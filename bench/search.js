@@ -4,23 +4,17 @@
 // are written after the migrations, through plain inserts, so the indexes are kept as an import keeps them.
 // BENCH_FOODS sets how many (default 1,000,000), BENCH_DATABASES which (default "sqlite,postgres"). Starts a
 // throw-away PostgreSQL when QV_TEST_PG is not set.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { migrateToLatest, openDatabase } from '../server/dist/db/index.js';
+import { migrateToLatest } from '../server/dist/db/index.js';
 import { searchGoods } from '../server/dist/services/goods-search.js';
-import { readSettings } from '../server/dist/settings.js';
 import { percentile } from './chat-client.js';
+import { onEachDatabase, open } from './databases.js';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const FOODS = Number(process.env.BENCH_FOODS ?? 1_000_000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const BATCH = 5000;
-const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',');
 
 const BRAND_HEADS =
   '岚山谷屿溪语橙汀泉渡茗川豆蔻桃源醒晨维澜脆岛云栖鲜渡果嘉草原蜀椒甜澜麦芮金穗银湾青禾白露';
@@ -241,27 +235,6 @@ const WORDS = [
   '9',
 ];
 
-function services() {
-  if (process.env.QV_TEST_PG) return { url: process.env.QV_TEST_PG, stop() {} };
-  let printed;
-  try {
-    printed = execFileSync('bash', [join(root, 'scripts', 'test-services.sh')]).toString();
-  } catch {
-    return undefined;
-  }
-  const env = {};
-  for (const [, name, value] of printed.matchAll(/^export (\w+)=(.*)$/gm))
-    env[name] = value.replace(/^'|'$/g, '');
-  return {
-    url: env.QV_TEST_PG,
-    stop() {
-      for (const command of [env.QV_TEST_PG_STOP, env.QV_TEST_REDIS_STOP]) {
-        if (command) execFileSync('bash', ['-c', command], { stdio: 'ignore' });
-      }
-    },
-  };
-}
-
 function batches(count) {
   const out = [];
   let batch = [];
@@ -333,12 +306,11 @@ async function measure(db) {
   };
 }
 
-async function run(label, settingsEnv, fill) {
-  const settings = readSettings({ JWT_SECRET: 'b'.repeat(40), LOG_LEVEL: 'warn', ...settingsEnv });
-  const db = openDatabase(settings);
+async function run(label, env) {
+  const db = open({ LOG_LEVEL: 'warn', ...env });
   await migrateToLatest(db);
   const started = Date.now();
-  await fill();
+  await (env.DATABASE_URL ? fillPostgres(env.DATABASE_URL) : fillSqlite(env.QV_DATA_DIR));
   const filled = ((Date.now() - started) / 1000).toFixed(0);
   const figures = await measure(db);
   await db.destroy();
@@ -353,34 +325,4 @@ async function run(label, settingsEnv, fill) {
 if (new Set(WORDS).size !== 100)
   throw new Error(`the bench needs 100 different words, has ${new Set(WORDS).size}`);
 
-if (DATABASES.includes('sqlite')) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-search-'));
-  try {
-    await run('SQLite', { QV_DATA_DIR: dataDir }, () => fillSqlite(dataDir));
-  } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-  }
-}
-
-const running = DATABASES.includes('postgres') ? services() : undefined;
-if (!DATABASES.includes('postgres')) {
-  // Not asked for.
-} else if (!running) {
-  console.log('search, PostgreSQL: skipped (needs PostgreSQL: apt-get install postgresql)');
-} else {
-  const admin = new pg.Client({ connectionString: running.url });
-  await admin.connect();
-  const name = `qv_bench_search_${process.pid}`;
-  await admin.query(`CREATE DATABASE ${name}`);
-  const url = new URL(running.url);
-  url.pathname = `/${name}`;
-  const pgDir = mkdtempSync(join(tmpdir(), 'qv-bench-search-'));
-  try {
-    await run('PostgreSQL', { QV_DATA_DIR: pgDir, DATABASE_URL: url.href }, () => fillPostgres(url.href));
-  } finally {
-    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    await admin.end();
-    rmSync(pgDir, { recursive: true, force: true });
-    running.stop();
-  }
-}
+await onEachDatabase('search', run);
