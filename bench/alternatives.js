@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { alternativesOf } from '../server/dist/services/alternatives.js';
-import { percentile } from './chat-client.js';
+import { spread } from './chat-client.js';
 import { onEachDatabase, open } from './databases.js';
 import { generate } from './products.js';
 
@@ -53,9 +53,7 @@ async function measure(db, codes) {
     }
   }
   return {
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    max: Math.max(...times),
+    spread: spread(times, { max: true }),
     asked: asked.length,
     without,
   };
@@ -76,7 +74,7 @@ async function run(label, env, file, codes) {
   console.log(
     `alternatives, ${label}, ${FOODS.toLocaleString('en')} products (imported in ${imported} s, ` +
       `${Number(graded.n).toLocaleString('en')} graded), ${figures.asked} barcodes with healthier choices × ${ROUNDS}: ` +
-      `p50 ${figures.p50.toFixed(2)} ms, p99 ${figures.p99.toFixed(2)} ms, max ${figures.max.toFixed(1)} ms ` +
+      `${figures.spread} ` +
       `(goal p99 ≤ 20 ms); ${figures.without} barcodes passed over had none`,
   );
 }

@@ -1,4 +1,4 @@
-// What the benches share: a percentile; for the chat benches, bench users with a session each, a "/session"
+// What the benches share: a percentile and the p50 and p99 of times as printed; for the chat benches, bench users with a session each, a "/session"
 // client and one question.
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,12 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** "p50 … ms, p99 … ms" of `times` in ms, then the slowest with `max`. */
+export function spread(times, { max = false } = {}) {
+  const text = `p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms`;
+  return max ? `${text}, max ${Math.max(...times).toFixed(1)} ms` : text;
 }
 
 /** `count` users of the server's database, each with a token and a chat session; phones start with `prefix`. */

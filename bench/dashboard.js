@@ -9,7 +9,7 @@
 import { sql } from 'kysely';
 import { migrateToLatest } from '../server/dist/db/index.js';
 import { dashboardCounts } from '../server/dist/services/dashboard.js';
-import { percentile } from './chat-client.js';
+import { spread } from './chat-client.js';
 import { fill, onEachDatabase, open } from './databases.js';
 
 const FOODS = Number(process.env.BENCH_FOODS ?? 1_000_000);
@@ -130,8 +130,7 @@ async function run(label, env) {
       `dashboard, ${label}, ${FOODS.toLocaleString('en')} foods, ${SCANS.toLocaleString('en')} scans ` +
         `(filled in ${filled} s; ${inWindow.toLocaleString('en')} scans in the 30 days, ${today.toLocaleString('en')} today): ` +
         `first answer ${cold.toFixed(0)} ms (counts and keeps 29 closed days), then × ${ROUNDS}: ` +
-        `p50 ${percentile(times, 50).toFixed(2)} ms, p99 ${percentile(times, 99).toFixed(2)} ms ` +
-        `(goal p99 ≤ 50 ms)`,
+        `${spread(times)} (goal p99 ≤ 50 ms)`,
     );
   } finally {
     await db.destroy();

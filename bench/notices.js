@@ -8,7 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { sql } from 'kysely';
 import { migrateToLatest } from '../server/dist/db/index.js';
 import { NoticeSender } from '../server/dist/services/notice-sends.js';
-import { percentile } from './chat-client.js';
+import { spread } from './chat-client.js';
 import { fill, onEachDatabase, open } from './databases.js';
 
 const USERS = Number(process.env.BENCH_USERS ?? 200_000);
@@ -52,7 +52,7 @@ async function measure(db, audience) {
       `${Number(row.sent).toLocaleString('en')} of ${Number(row.targeted).toLocaleString('en')} in ${seconds.toFixed(1)} s ` +
       `(${Math.round(Number(row.sent) / seconds).toLocaleString('en')} notices/s, state ${row.state}); meanwhile the event loop's delay ` +
       `p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms, max ${(delay.max / 1e6).toFixed(1)} ms, a small read ` +
-      `p50 ${percentile(reads, 50).toFixed(2)} ms, p99 ${percentile(reads, 99).toFixed(2)} ms over ${reads.length}`,
+      `${spread(reads)} over ${reads.length}`,
     handed: pushedTo,
   };
 }

@@ -9,7 +9,7 @@ import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { migrateToLatest } from '../server/dist/db/index.js';
 import { searchGoods } from '../server/dist/services/goods-search.js';
-import { percentile } from './chat-client.js';
+import { spread } from './chat-client.js';
 import { onEachDatabase, open } from './databases.js';
 
 const FOODS = Number(process.env.BENCH_FOODS ?? 1_000_000);
@@ -298,9 +298,7 @@ async function measure(db) {
   const worst = [...slowest].sort((a, b) => b[1] - a[1]).slice(0, 3);
   const found = [...totals.values()];
   return {
-    p50: percentile(times, 50),
-    p99: percentile(times, 99),
-    max: Math.max(...times),
+    spread: spread(times, { max: true }),
     worst: worst.map(([word, ms]) => `${JSON.stringify(word)} ${ms.toFixed(1)} ms`).join(', '),
     found: `${found.filter((n) => n === 0).length} words find nothing, ${found.filter((n) => n >= 1000).length} find 1000+`,
   };
@@ -316,8 +314,7 @@ async function run(label, env) {
   await db.destroy();
   console.log(
     `search, ${label}, ${FOODS.toLocaleString('en')} foods (written in ${filled} s with the indexes kept), ` +
-      `${WORDS.length} words × ${ROUNDS}: p50 ${figures.p50.toFixed(2)} ms, p99 ${figures.p99.toFixed(2)} ms, ` +
-      `max ${figures.max.toFixed(1)} ms; slowest ${figures.worst}; ${figures.found}`,
+      `${WORDS.length} words × ${ROUNDS}: ${figures.spread}; slowest ${figures.worst}; ${figures.found}`,
   );
   return figures;
 }
