@@ -54,14 +54,17 @@ export function services({ redis = false } = {}) {
 }
 
 /**
- * Calls `run(label, env)` on each database of BENCH_DATABASES, `env` the settings that pick it (QV_DATA_DIR in a
- * temporary folder, DATABASE_URL); PostgreSQL's is a database of its own, dropped afterwards.
+ * Calls `run(label, env, others)` on each database of BENCH_DATABASES, `env` the settings that pick it (QV_DATA_DIR
+ * in a temporary folder, DATABASE_URL), and `others` the settings of one more database of the same kind for each
+ * name of `more`; PostgreSQL's are databases of their own, dropped afterwards.
  */
-export async function onEachDatabase(bench, run) {
+export async function onEachDatabase(bench, run, { more = [] } = {}) {
   const work = mkdtempSync(join(tmpdir(), `qv-bench-${bench}-`));
   try {
     if (DATABASES.includes('sqlite')) {
-      await run('SQLite', { QV_DATA_DIR: join(work, 'sqlite'), DATABASE_URL: '' });
+      const sqlite = (name) => ({ QV_DATA_DIR: join(work, name), DATABASE_URL: '' });
+      const others = Object.fromEntries(more.map((name) => [name, sqlite(`sqlite-${name}`)]));
+      await run('SQLite', sqlite('sqlite'), others);
     }
     if (!DATABASES.includes('postgres')) return;
     const running = services();
@@ -72,17 +75,22 @@ export async function onEachDatabase(bench, run) {
     try {
       const admin = new pg.Client({ connectionString: running.url });
       await admin.connect();
-      try {
-        const name = `qv_bench_${bench}_${process.pid}`;
-        await admin.query(`CREATE DATABASE ${name}`);
+      const created = [];
+      const database = async (name) => {
+        const named = `qv_bench_${bench}${name ? `_${name}` : ''}_${process.pid}`;
+        await admin.query(`CREATE DATABASE ${named}`);
+        created.push(named);
         const url = new URL(running.url);
-        url.pathname = `/${name}`;
-        try {
-          await run('PostgreSQL', { QV_DATA_DIR: join(work, 'pg'), DATABASE_URL: url.href });
-        } finally {
-          await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-        }
+        url.pathname = `/${named}`;
+        return { QV_DATA_DIR: join(work, name ? `pg-${name}` : 'pg'), DATABASE_URL: url.href };
+      };
+      try {
+        const env = await database();
+        const others = {};
+        for (const name of more) others[name] = await database(name);
+        await run('PostgreSQL', env, others);
       } finally {
+        for (const name of created) await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
         await admin.end();
       }
     } finally {

@@ -1,14 +1,14 @@
 // Figures of `npm run import`: a generator writes BENCH_IMPORT_N products (default 1,000,000) in the export's
 // JSONL form (mixed languages, missing fields, additives, repeated codes, a few bad rows), which the built
-// command imports into SQLite and into PostgreSQL (QV_TEST_PG, else one started with scripts/test-services.sh):
-// time, rows per second, peak memory of the importing process, database size. Then the barcode lookup of the
+// command imports into SQLite and into PostgreSQL (BENCH_DATABASES, see bench/databases.js): time, rows per
+// second, peak memory of the importing process, database size. Then the barcode lookup of the
 // imported database against a 43-food seeded one, each served by the built server in a process of its own
 // (autocannon, 50 connections, BENCH_SECONDS each, default 5). Both servers run side by side, get the same
 // warm-up, and are measured in BENCH_ROUNDS interleaved rounds (default 5), each round's order the other way
 // round, so that a drift of the machine's speed falls on both: seeded barcodes on both, and on the imported
 // database 20,000 imported barcodes picked at random, a new set each round, so none is in the server's cache
 // when its round begins. Ratios are taken within a round; the figures are medians over the rounds.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { onEachDatabase } from './databases.js';
 import { generate, pick } from './products.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -123,45 +124,6 @@ async function lookups(server, barcodes) {
 const SEEDED = ['6937125000117', '6937125000285', '6937125000353', '6941863000179', '6937125000421'];
 const mb = (bytes) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
-function postgres() {
-  if (process.env.QV_TEST_PG) return { url: process.env.QV_TEST_PG, stop: () => {} };
-  const out = execFileSync('bash', [join(root, 'scripts/test-services.sh')], { encoding: 'utf8' });
-  const env = Object.fromEntries(
-    [...out.matchAll(/export (\w+)=(.*)/g)].map((m) => [m[1], m[2].replace(/^['"]|['"]$/g, '')]),
-  );
-  return {
-    url: env.QV_TEST_PG,
-    stop: () => env.QV_TEST_PG_STOP && execFileSync('bash', ['-c', env.QV_TEST_PG_STOP]),
-  };
-}
-
-async function freshPgDatabase(base, kind) {
-  const name = `qv_bench_import_${kind}_${process.pid}`;
-  const client = new pg.Client({ connectionString: base });
-  await client.connect();
-  await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(base);
-  url.pathname = `/${name}`;
-  return {
-    url: url.href,
-    async size() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      const { rows } = await c.query('select pg_database_size($1) as size', [name]);
-      await c.end();
-      return Number(rows[0].size);
-    },
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
-}
-
 /** Barcodes of products in the file to ask for: 13 digits, one line in five, each once. */
 async function askedCodes(path, wanted) {
   const codes = new Set();
@@ -233,8 +195,8 @@ async function compare(label, baseEnv, loadedEnv, size, codes) {
  * soon the server listens and answers, lookups of imported codes while the background grading runs, and how
  * long the grading takes.
  */
-async function ungradedStart(label, env, ungrade, left, codes) {
-  await ungrade();
+async function ungradedStart(label, env, codes) {
+  await ungrade(env);
   const server = await serve(env, SERVE_UNGRADED);
   try {
     const graded = server.next().then((line) => JSON.parse(line).gradedMs);
@@ -250,12 +212,56 @@ async function ungradedStart(label, env, ungrade, left, codes) {
     const during = await lookups(server, codes);
     const duringGrading = !done;
     const gradedMs = await graded;
-    const ungraded = await left();
+    const ungraded = await ungradedLeft(env);
     if (ungraded) throw new Error(`${ungraded} foods still ungraded`);
     return { label, listenMs: server.listenMs, firstMs, during, duringGrading, gradedMs };
   } finally {
     await server.stop();
   }
+}
+
+/** The size of the database `env` picks: the SQLite file and its log, or PostgreSQL's database. */
+async function databaseSize(env) {
+  if (!env.DATABASE_URL) {
+    return ['qv.sqlite', 'qv.sqlite-wal'].reduce((sum, name) => {
+      try {
+        return sum + statSync(join(env.QV_DATA_DIR, name)).size;
+      } catch {
+        return sum;
+      }
+    }, 0);
+  }
+  const [{ size }] = await pgRows(env, 'select pg_database_size(current_database()) as size');
+  return Number(size);
+}
+
+/** The rows of `query` on the PostgreSQL database `env` picks. */
+async function pgRows(env, query) {
+  const client = new pg.Client({ connectionString: env.DATABASE_URL });
+  await client.connect();
+  try {
+    return (await client.query(query)).rows;
+  } finally {
+    await client.end();
+  }
+}
+
+/** Marks every food ungraded, as after the upgrade that brought grades. */
+async function ungrade(env) {
+  if (env.DATABASE_URL) return void (await pgRows(env, 'update goods set graded = 0'));
+  const db = new Database(join(env.QV_DATA_DIR, 'qv.sqlite'));
+  db.prepare('update goods set graded = 0').run();
+  db.close();
+}
+
+/** How many foods are ungraded. */
+async function ungradedLeft(env) {
+  const query = 'select count(*) as n from goods where graded = 0';
+  if (env.DATABASE_URL) return Number((await pgRows(env, query))[0].n);
+  const db = new Database(join(env.QV_DATA_DIR, 'qv.sqlite'), { readonly: true });
+  const { n } = db.prepare(query).get();
+  db.close();
+  return n;
 }
 
 const file = join(work, 'products.jsonl');
@@ -267,85 +273,22 @@ try {
     `generated ${N.toLocaleString('en')} products, ${mb(statSync(file).size)}, in ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
 
-  // SQLite: a folder with the seeded foods only, and one with the file imported.
-  const sqliteDir = join(work, 'sqlite');
-  const sqliteEnv = { QV_DATA_DIR: sqliteDir, DATABASE_URL: '' };
-  const sqliteSize = () =>
-    ['qv.sqlite', 'qv.sqlite-wal'].reduce((sum, name) => {
-      try {
-        return sum + statSync(join(sqliteDir, name)).size;
-      } catch {
-        return sum;
-      }
-    }, 0);
-  const sqliteRun = await runImport(file, sqliteEnv);
-  const sqlite = await compare(
-    'SQLite',
-    { QV_DATA_DIR: join(work, 'sqlite-43'), DATABASE_URL: '' },
-    sqliteEnv,
-    sqliteSize,
-    codes,
-  );
-  const sqliteFile = join(sqliteDir, 'qv.sqlite');
-  const sqliteGrading = await ungradedStart(
-    'SQLite',
-    sqliteEnv,
-    () => {
-      const db = new Database(sqliteFile);
-      db.prepare('update goods set graded = 0').run();
-      db.close();
+  // On each database: one with the seeded foods only, and one with the file imported.
+  const runs = [];
+  const loaded = [];
+  const gradings = [];
+  await onEachDatabase(
+    'import',
+    async (label, env, { seeded }) => {
+      runs.push([label, await runImport(file, env)]);
+      loaded.push(await compare(label, seeded, env, () => databaseSize(env), codes));
+      gradings.push(await ungradedStart(label, env, codes));
     },
-    () => {
-      const db = new Database(sqliteFile, { readonly: true });
-      const { n } = db.prepare('select count(*) as n from goods where graded = 0').get();
-      db.close();
-      return n;
-    },
-    codes,
+    { more: ['seeded'] },
   );
-
-  const pgServer = postgres();
-  let pgRun;
-  let pgLoaded;
-  let pgGrading;
-  try {
-    const seededOnly = await freshPgDatabase(pgServer.url, 'seeded');
-    const database = await freshPgDatabase(pgServer.url, 'loaded');
-    pgRun = await runImport(file, { DATABASE_URL: database.url, QV_DATA_DIR: join(work, 'pg-data') });
-    pgLoaded = await compare(
-      'PostgreSQL',
-      { DATABASE_URL: seededOnly.url, QV_DATA_DIR: join(work, 'pg-data-43') },
-      { DATABASE_URL: database.url, QV_DATA_DIR: join(work, 'pg-data') },
-      database.size,
-      codes,
-    );
-    const onLoaded = async (query) => {
-      const client = new pg.Client({ connectionString: database.url });
-      await client.connect();
-      try {
-        return (await client.query(query)).rows;
-      } finally {
-        await client.end();
-      }
-    };
-    pgGrading = await ungradedStart(
-      'PostgreSQL',
-      { DATABASE_URL: database.url, QV_DATA_DIR: join(work, 'pg-data') },
-      () => onLoaded('update goods set graded = 0'),
-      async () => Number((await onLoaded('select count(*) as n from goods where graded = 0'))[0].n),
-      codes,
-    );
-    await seededOnly.drop();
-    await database.drop();
-  } finally {
-    pgServer.stop();
-  }
 
   console.log(`\nimport of ${N.toLocaleString('en')} products`);
-  for (const [label, run] of [
-    ['SQLite', sqliteRun],
-    ['PostgreSQL', pgRun],
-  ]) {
+  for (const [label, run] of runs) {
     console.log(
       `  ${label.padEnd(11)} ${run.seconds.toFixed(1)} s, ${Math.round(N / run.seconds).toLocaleString('en')} rows/s, peak memory ${mb(run.maxRss)}\n    ${run.summary}`,
     );
@@ -356,7 +299,7 @@ try {
     `\nbarcode lookup, medians of ${ROUNDS} interleaved rounds of ${SECONDS} s (requests/s, p50 / p99), ` +
       'ratio to the 43-food database in the same round (goal ≥ 0.9×, p99 ≤ 5 ms)',
   );
-  for (const row of [sqlite, pgLoaded]) {
+  for (const row of loaded) {
     console.log(
       `  ${row.label}: 43 foods ${row.base.rps} rps, ${ms(row.base)}; ${N.toLocaleString('en')} products, ${mb(row.size)}:\n` +
         `    seeded codes   ${row.seeded.rps} rps, ${ms(row.seeded)}, ${ratios(row.seeded)}\n` +
@@ -368,7 +311,7 @@ try {
     `\na start with all ${N.toLocaleString('en')} products ungraded (graded in the background): listening, ` +
       `the first lookup, lookups of imported codes for ${SECONDS} s meanwhile, the grading done`,
   );
-  for (const row of [sqliteGrading, pgGrading]) {
+  for (const row of gradings) {
     console.log(
       `  ${row.label}: listening ${(row.listenMs / 1000).toFixed(2)} s after the start, first lookup ` +
         `${row.firstMs.toFixed(1)} ms; meanwhile ${row.during.rps} rps, p50 / p99 ${row.during.p50} / ` +
