@@ -5,6 +5,9 @@ import { shot } from '../harness/browser';
 import {
   consoleContext,
   consoleShot,
+  DESKTOP,
+  TABLET_LANDSCAPE,
+  TABLET_PORTRAIT,
   contributeFood,
   oneTimePasswordIn,
   operatorCommand,
@@ -53,6 +56,34 @@ async function consolePage(): Promise<Page> {
       refused.push(message.text());
   });
   return page;
+}
+
+/**
+ * Where the review detail's action bar sits in the area that scrolls the form: at the form's first
+ * field, then scrolled to the end.
+ */
+async function reviewBar(page: Page) {
+  await page.getByLabel('名称').scrollIntoViewIfNeeded();
+  return page.locator('.actions').evaluate((bar) => {
+    let scroller = bar.parentElement!;
+    while (!['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY))
+      scroller = scroller.parentElement!;
+    const measure = () => {
+      const box = bar.getBoundingClientRect();
+      const beneath = document.elementFromPoint(box.left + box.width / 2, box.bottom + 1);
+      return {
+        barBottom: Math.round(box.bottom),
+        barTop: Math.round(box.top),
+        areaBottom: Math.round(scroller.getBoundingClientRect().bottom),
+        formBeneath: !!beneath?.closest('.fields'),
+      };
+    };
+    const atField = { ...measure(), overflows: scroller.scrollHeight > scroller.clientHeight };
+    scroller.scrollTop = scroller.scrollHeight;
+    const rows = scroller.querySelectorAll('.fields .el-table__row');
+    const last = rows[rows.length - 1]!.getBoundingClientRect();
+    return { atField, atEnd: { ...measure(), lastRowBottom: Math.round(last.bottom) } };
+  });
 }
 
 beforeAll(async () => {
@@ -154,6 +185,20 @@ describe('the reviewer', () => {
     await reviewer.getByLabel('名称').fill(APPROVED_NAME);
     await reviewer.getByText('已修改').waitFor();
     await consoleShot(reviewer, 'console-review-detail');
+    // The action bar stays at the bottom of the form's area, and the form's end comes out above it.
+    for (const viewport of [DESKTOP, TABLET_LANDSCAPE, TABLET_PORTRAIT]) {
+      await reviewer.setViewportSize(viewport);
+      const { atField, atEnd } = await reviewBar(reviewer);
+      expect(atField.overflows).toBe(true);
+      for (const at of [atField, atEnd]) {
+        expect(at.barBottom).toBe(at.areaBottom);
+        expect(at.barBottom).toBeLessThanOrEqual(viewport.height);
+        expect(at.formBeneath).toBe(false);
+      }
+      expect(atEnd.lastRowBottom).toBeLessThanOrEqual(atEnd.barTop);
+      await consoleShot(reviewer, `console-review-detail-${viewport.width}x${viewport.height}`);
+    }
+    await reviewer.setViewportSize(DESKTOP);
     await reviewer.getByRole('button', { name: '通过', exact: true }).click();
     await reviewer.getByText('已通过，已通知提交人').waitFor();
     await expect.poll(() => hash(reviewer)).toBe('#/review');
