@@ -29,8 +29,16 @@ export function registerWorker(): void {
       },
     });
   };
+  let reloading = false;
   const update = registerSW({
     onNeedRefresh: ask,
+    // Called once for each time the new worker was announced (it can be twice, as installed and as
+    // waiting): the second reload would cancel the first.
+    onNeedReload: () => {
+      if (reloading) return;
+      reloading = true;
+      location.reload();
+    },
     onRegisteredSW(_url, registration) {
       if (!registration) return;
       const check = () => {

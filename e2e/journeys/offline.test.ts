@@ -41,6 +41,11 @@ const toasts = async () => {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
   return page.locator('.toast').allTextContents();
 };
+/**
+ * Starts the app again on its first page. Loads "/" rather than reloading after a typed hash: the app
+ * follows a hash by moving in the history, and such a move cancels a reload made meanwhile.
+ */
+const startAgain = () => page.goto('/');
 const keptKeys = () =>
   page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('qv:offline.')));
 
@@ -85,10 +90,9 @@ describe('offline', () => {
     await expect.poll(counts).toEqual(MILK_COUNTS);
 
     await session.context.setOffline(true);
-    await go('/pages/index/home');
     // The home tab looks for a new version shortly after it opens; offline that fails, and the bar says so.
     const updateCheck = page.waitForEvent('requestfailed', (request) => request.url().includes('key=update'));
-    await page.reload();
+    await startAgain();
     await top(page).waitFor();
     await page.getByText(OFFLINE_BAR).waitFor();
     // Still signed in: the home tab, not the login screen.
@@ -133,15 +137,13 @@ describe('offline', () => {
     );
     const build = () => page.evaluate(() => document.querySelector('meta[name="qv-build"]') !== null);
 
-    await page.goto('/#/pages/index/home');
-    await page.reload();
+    await startAgain();
     await page.getByText('发现新版本，是否立即更新？').waitFor();
     expect(await build()).toBe(false);
     await shot(page, 'update-prompt');
-    const reloaded = page.waitForEvent('load');
     await page.getByRole('button', { name: '立即更新' }).click();
-    await reloaded;
-    await expect.poll(build).toBe(true);
+    // The app reloads itself once the new worker has taken over.
+    await page.locator('meta[name="qv-build"]').waitFor({ state: 'attached' });
     await top(page).getByText('开启健康之旅').waitFor();
   });
 
