@@ -1,5 +1,6 @@
 import type { FoodSearchItem, PageResult } from '@qv/contract';
 import { sql } from 'kysely';
+import { cached, type CacheSpec } from '../db/cache.js';
 import type { Db } from '../db/index.js';
 import { isPostgres } from '../db/migrations/helpers.js';
 import { like, likePattern } from '../db/like.js';
@@ -110,10 +111,14 @@ async function startingWith(
   return rows;
 }
 
-/** The foods an operator hid: few, read from their own partial index. */
-async function hiddenIds(db: Db): Promise<Set<number>> {
-  const rows = await db.selectFrom('goods').select('id').where('hidden', '=', 1).execute();
-  return new Set(rows.map((row) => row.id));
+const HIDDEN_FOODS: CacheSpec<Set<number>> = { tables: ['goods'], max: 1 };
+
+/** The foods an operator hid: few, read from their own partial index once for every search until a write. */
+function hiddenIds(db: Db): Promise<Set<number>> {
+  return cached(db, HIDDEN_FOODS, 'ids', async () => {
+    const rows = await db.selectFrom('goods').select('id').where('hidden', '=', 1).execute();
+    return new Set(rows.map((row) => row.id));
+  });
 }
 
 /**
